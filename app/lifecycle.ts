@@ -1,0 +1,324 @@
+// Start-up, the main window and shutdown of the host, on any shell.
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { createAppProtocol, resolveLoadAddress } from './src/appProtocol';
+import { type Connection, createDb } from './src/db';
+import { createIpc, type Ipc } from './src/ipc';
+import { registerCoreOperations } from './src/ipc/core';
+import { createMirror, type Mirror } from './src/mirror';
+import { readMode } from './src/mode';
+import type { PushChannel } from './bridge';
+import type { Shell, ShellWindow, Unsubscribe } from './shells/types';
+
+export const CLOSE_FLUSH_MS = 4000;
+export const DATA_FOLDER_NAME = 'varnel-desktop';
+export const ALREADY_RUNNING_MESSAGE = 'Tarv Varnel is already running. Quit the other copy first, then try again.';
+
+export interface Clock {
+  now(): number;
+}
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** Timers that never keep the process alive. */
+export const realTimers: Timers = {
+  setTimeout(callback, ms) {
+    const handle = setTimeout(callback, ms);
+    handle.unref?.();
+    return handle;
+  },
+  clearTimeout(handle) {
+    clearTimeout(handle as NodeJS.Timeout);
+  },
+};
+
+export const systemClock: Clock = { now: () => Date.now() };
+
+export interface HostOptions {
+  shell: Shell;
+  clock?: Clock;
+  timers?: Timers;
+  /** Overrides where the development bundle is looked for. */
+  bundleDir?: string;
+}
+
+/** A module event source forwarded to the page while the main window exists. */
+export interface Forwarder {
+  channel: PushChannel;
+  subscribe(listener: (payload: unknown) => void): Unsubscribe;
+}
+
+/** What the modules of the host share; later modules join it at their ready step. */
+export interface HostContext {
+  shell: Shell;
+  clock: Clock;
+  timers: Timers;
+  dataDir: string;
+  connection: Connection;
+  mirror: Mirror;
+  ipc: Ipc;
+  /** Sources whose events reach the page while the window exists. */
+  forwarders: Forwarder[];
+  /** Records a telemetry event once telemetry exists. */
+  track(name: string, props?: Record<string, unknown>): void;
+  /** Whether an update is being installed (the page has saved already). */
+  isUpdateInstalling(): boolean;
+  mainWindow(): ShellWindow | null;
+  /** Whether a quit was requested; crash recovery does not reload then. */
+  isQuitting(): boolean;
+  /** Stop actions of the modules, run at quit in STOP_ORDER. */
+  stops: Array<{ name: StopName; stop: () => void }>;
+}
+
+/** The order in which modules stop at quit. */
+export const STOP_ORDER = ['telemetry.recordQuit', 'telemetry', 'updater', 'deviceCard', 'syncEngine', 'connectivity'] as const;
+export type StopName = (typeof STOP_ORDER)[number];
+
+export interface HostHandle {
+  /** Settles when the ready sequence has finished (or the instance gave up). */
+  ready: Promise<'running' | 'already-running'>;
+  context(): HostContext | null;
+  /** Settles once the stop sequence has run. */
+  stopped: Promise<void>;
+}
+
+function projectRoot(): string {
+  let dir = __dirname;
+  while (!existsSync(join(dir, 'package.json'))) {
+    const parent = dirname(dir);
+    if (parent === dir) return resolve(__dirname, '..');
+    dir = parent;
+  }
+  return dir;
+}
+
+/** The data folder: fixed by name, or the development override. */
+export function dataFolderFor(app: Shell['app']): string {
+  const override = app.isPackaged ? '' : (app.env.VARNEL_USER_DATA_DIR ?? '');
+  return override !== '' ? resolve(override) : join(app.getPath('appData'), DATA_FOLDER_NAME);
+}
+
+export function bundleFolderFor(app: Shell['app'], override?: string): string {
+  if (app.isPackaged) return join(app.getResourcesPath(), 'app', 'dist');
+  return override ?? join(projectRoot(), 'TARVWA', 'dist');
+}
+
+export function startHost(options: HostOptions): HostHandle {
+  const { shell } = options;
+  const { app } = shell;
+  const clock = options.clock ?? systemClock;
+  const timers = options.timers ?? realTimers;
+  const appProtocol = createAppProtocol(shell.protocol);
+
+  let context: HostContext | null = null;
+  let mainWindow: ShellWindow | null = null;
+  let quitting = false;
+  let flushedForClose = false;
+  let modulesStopped = false;
+  let resolveStopped!: () => void;
+  const stopped = new Promise<void>((done) => (resolveStopped = done));
+
+  // Before the shell is ready, in this order.
+  const dataDir = dataFolderFor(app);
+  app.setDataDir(dataDir);
+  if (app.platform === 'linux') app.enableWaylandInputMethods();
+  appProtocol.registerScheme();
+
+  const ready = (async (): Promise<'running' | 'already-running'> => {
+    const hasLock = await app.requestSingleInstanceLock();
+    if (!hasLock) {
+      shell.system.writeError(ALREADY_RUNNING_MESSAGE + '\n');
+      app.quit();
+      resolveStopped();
+      return 'already-running';
+    }
+    app.onSecondInstance(() => {
+      if (!mainWindow || mainWindow.isDestroyed()) return;
+      if (mainWindow.isMinimized()) mainWindow.restore();
+      mainWindow.focus();
+    });
+    app.onWindowAllClosed(() => {
+      if (app.platform !== 'darwin') app.quit();
+    });
+    app.onBeforeQuit((event) => {
+      quitting = true;
+      const win = mainWindow;
+      if (!flushedForClose && win && !win.isDestroyed() && !isUpdateInstalling()) {
+        event.preventDefault();
+        flushRendererThen(() => queueMicrotask(() => app.quit()));
+        return;
+      }
+      stopModules();
+    });
+    await new Promise<void>((readyNow, failed) => {
+      app.onReady(async () => {
+        try {
+          await runReadySequence();
+          readyNow();
+        } catch (error) {
+          failed(error);
+        }
+      });
+    });
+    return 'running';
+  })();
+
+  function isUpdateInstalling(): boolean {
+    return context?.isUpdateInstalling() ?? false;
+  }
+
+  async function runReadySequence(): Promise<void> {
+    // 1. The database, the mirror's schema and the library's owner.
+    let mirror: Mirror | null = null;
+    const db = createDb({
+      dataDir: join(dataDir),
+      onOpened(connection) {
+        mirror = createMirror({ connection, clock });
+        mirror.init();
+      },
+    });
+    const connection = db.init();
+    const ipc = createIpc(shell.channel);
+    context = {
+      shell,
+      clock,
+      timers,
+      dataDir,
+      connection,
+      mirror: mirror!,
+      ipc,
+      forwarders: [],
+      track: () => undefined,
+      isUpdateInstalling: () => false,
+      mainWindow: () => mainWindow,
+      isQuitting: () => quitting,
+      stops: [],
+    };
+    // 2. Adopt a legacy sign-in cookie (joins with the sign-in token module).
+    // 3. Tables of local versions, the device card and the card library (join with their modules).
+    // 4. Bridge operations.
+    registerCoreOperations(context, {
+      startup: () => ({ mode: readMode(context!.mirror.settings), version: app.getVersion() || null, authToken: null }),
+      relaunch: () => app.relaunchAndExit(0),
+    });
+    // 5-13. Spelling, menu, connectivity, outbox, updater, telemetry, card ledger and polling join here.
+    // 14-15. Resolve the load address and create the main window.
+    createMainWindow();
+    // 16. A click on the dock icon with no window open brings a fresh one.
+    app.onActivate(() => {
+      if (!mainWindow) createMainWindow();
+    });
+  }
+
+  function createMainWindow(): void {
+    const ctx = context!;
+    const { loadUrl, appOrigin } = resolveLoadAddress(appProtocol, {
+      isPackaged: app.isPackaged,
+      env: app.env,
+      bundleDir: bundleFolderFor(app, options.bundleDir),
+    });
+    flushedForClose = false;
+    const win = shell.windows.create({
+      bounds: { width: 1280, height: 820 },
+      minWidth: 720,
+      minHeight: 480,
+      backgroundColor: '#1e1e1e',
+      title: 'Tarv Varnel',
+      hiddenTitleBar: true,
+    });
+    mainWindow = win;
+    if (app.platform === 'darwin') win.setWindowButtonVisibility(false);
+
+    const offReady = win.onReadyToShow(() => {
+      offReady();
+      win.show();
+    });
+
+    win.page.onWindowOpen((url) => openIfWebAddress(url));
+    win.page.onWillNavigate((event) => {
+      if (appOrigin && event.url.startsWith(appOrigin)) return;
+      event.preventDefault();
+      openIfWebAddress(event.url);
+    });
+
+    const forwarding = ctx.forwarders.map((forwarder) =>
+      forwarder.subscribe((payload) => {
+        if (mainWindow === win && !win.isDestroyed() && !win.page.isDestroyed()) win.page.send(forwarder.channel, payload);
+      }),
+    );
+
+    win.page.onGone((details) => {
+      ctx.track('renderer_crash', { reason: details.reason, exit_code: details.exitCode });
+    });
+
+    win.onClose((event) => {
+      if (flushedForClose || isUpdateInstalling()) return;
+      event.preventDefault();
+      flushRendererThen(() => {
+        if (!win.isDestroyed()) win.close();
+      });
+    });
+    win.onClosed(() => {
+      for (const off of forwarding) off();
+      if (mainWindow === win) mainWindow = null;
+    });
+
+    void win.page.loadURL(loadUrl).catch((error: Error) => {
+      console.error('[main] could not load the page:', error.message);
+    });
+  }
+
+  function openIfWebAddress(url: string): void {
+    if (/^https?:\/\//i.test(url)) {
+      void shell.system.openExternal(url).catch((error: Error) => console.error('[main] could not open address:', error.message));
+    }
+  }
+
+  /** Asks the page to save what its editors hold, then runs `then` (at most CLOSE_FLUSH_MS later). */
+  function flushRendererThen(then: () => void): void {
+    const win = mainWindow;
+    if (!win || win.isDestroyed() || win.page.isDestroyed() || win.page.isCrashed()) {
+      flushedForClose = true;
+      then();
+      return;
+    }
+    let finished = false;
+    const pageId = win.page.id;
+    const finish = () => {
+      if (finished) return;
+      finished = true;
+      timers.clearTimeout(timer);
+      stopListening();
+      flushedForClose = true;
+      then();
+    };
+    const timer = timers.setTimeout(finish, CLOSE_FLUSH_MS);
+    const stopListening = context!.ipc.onMessage('app.flushedForClose', (sender) => {
+      if (sender === pageId) finish();
+    });
+    win.page.send('app.onFlushBeforeClose');
+  }
+
+  function stopModules(): void {
+    if (modulesStopped) return;
+    modulesStopped = true;
+    const stops = [...(context?.stops ?? [])].sort((a, b) => STOP_ORDER.indexOf(a.name) - STOP_ORDER.indexOf(b.name));
+    for (const { name, stop } of stops) {
+      try {
+        stop();
+      } catch (error) {
+        console.error(`[main] stopping ${name} failed:`, (error as Error).message);
+      }
+    }
+    resolveStopped();
+  }
+
+  return {
+    ready,
+    context: () => context,
+    stopped,
+  };
+}

@@ -1,0 +1,329 @@
+// The host talks to its platform only through these interfaces. Each shell
+// (headless for tests, chromium for running here, electron in production)
+// implements them; modules receive the facilities they need as arguments.
+
+export type Unsubscribe = () => void;
+
+export type PlatformName = 'darwin' | 'win32' | 'linux';
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A cancellable notification: calling `preventDefault` stops the default action. */
+export interface Cancellable {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export type AppPathName = 'appData' | 'documents' | 'home' | 'temp';
+
+export interface AppFacility {
+  readonly platform: PlatformName;
+  readonly isPackaged: boolean;
+  /** The version of the app, such as "1.3.3". */
+  getVersion(): string;
+  /** Environment variables of this process. */
+  readonly env: Readonly<Record<string, string | undefined>>;
+  /** Per-user folders. Throws when the system cannot name the folder. */
+  getPath(name: AppPathName): string;
+  /** The application's resources folder (the packaged bundle lives under it). */
+  getResourcesPath(): string;
+  /** Fixes the data folder; must be called before anything asks for a path. */
+  setDataDir(dir: string): void;
+  getDataDir(): string;
+  /** Enables input methods under Wayland (Linux only). */
+  enableWaylandInputMethods(): void;
+  /**
+   * Takes the single-instance lock of the data folder. Resolves false when
+   * another instance holds it; that instance is then told of this launch.
+   */
+  requestSingleInstanceLock(): Promise<boolean>;
+  onSecondInstance(listener: () => void): Unsubscribe;
+  /** Resolves once the shell is ready; `onReady` listeners run then. */
+  onReady(listener: () => void | Promise<void>): void;
+  onActivate(listener: () => void): Unsubscribe;
+  onWindowAllClosed(listener: () => void): Unsubscribe;
+  onBeforeQuit(listener: (event: Cancellable) => void): Unsubscribe;
+  /** Asks to quit: before-quit listeners may cancel it. */
+  quit(): void;
+  /** Starts a new instance of the app, then ends this process with `code`. */
+  relaunchAndExit(code: number): void;
+  /** The operating system's preferred languages, most preferred first. */
+  getPreferredLanguages(): string[];
+}
+
+export interface WindowOptions {
+  bounds: Partial<Rectangle> & { width: number; height: number };
+  minWidth?: number;
+  minHeight?: number;
+  backgroundColor?: string;
+  title?: string;
+  /** Hide the title bar; on Windows and Linux draw an overlay for the system's controls. */
+  hiddenTitleBar?: boolean;
+  titleBarOverlay?: { color: string; symbolColor: string; height?: number } | null;
+}
+
+export interface PageGoneDetails {
+  reason: string;
+  exitCode: number;
+}
+
+export interface NavigationEvent extends Cancellable {
+  readonly url: string;
+}
+
+export interface ShellPage {
+  /** Stable id of the page, used to tell who sent a message. */
+  readonly id: number;
+  loadURL(url: string): Promise<void>;
+  reload(): void;
+  getURL(): string;
+  isDestroyed(): boolean;
+  isCrashed(): boolean;
+  /** One-way push to the page's `desktop` object. */
+  send(channel: string, payload?: unknown): void;
+  /** Gives the keyboard focus to the page's contents. */
+  focus(): void;
+  /** New-window requests are always refused; the listener decides what else happens. */
+  onWindowOpen(listener: (url: string) => void): Unsubscribe;
+  onWillNavigate(listener: (event: NavigationEvent) => void): Unsubscribe;
+  onGone(listener: (details: PageGoneDetails) => void): Unsubscribe;
+}
+
+export interface ShellWindow {
+  readonly id: number;
+  readonly page: ShellPage;
+  show(): void;
+  isVisible(): boolean;
+  maximize(): void;
+  unmaximize(): void;
+  isMaximized(): boolean;
+  minimize(): void;
+  isMinimized(): boolean;
+  restore(): void;
+  focus(): void;
+  blur(): void;
+  setFullScreen(on: boolean): void;
+  isFullScreen(): boolean;
+  getBounds(): Rectangle;
+  getNormalBounds(): Rectangle;
+  setBackgroundColor(color: string): void;
+  /** Returns false where the shell cannot recolour the system's window controls. */
+  setTitleBarOverlay(overlay: { color: string; symbolColor: string }): boolean;
+  /** macOS: hide the red, yellow and green buttons (the page draws its own). */
+  setWindowButtonVisibility(visible: boolean): void;
+  /** Requests a close; close listeners may cancel it. */
+  close(): void;
+  isDestroyed(): boolean;
+  onClose(listener: (event: Cancellable) => void): Unsubscribe;
+  onClosed(listener: () => void): Unsubscribe;
+  onReadyToShow(listener: () => void): Unsubscribe;
+  onFullScreenChange(listener: (on: boolean) => void): Unsubscribe;
+}
+
+export interface WindowFacility {
+  create(options: WindowOptions): ShellWindow;
+  all(): ShellWindow[];
+}
+
+/** A request the page made to the host, with the page that sent it. */
+export interface PageRequest {
+  channel: string;
+  args: unknown[];
+  senderPageId: number;
+}
+
+export interface StartupRecord {
+  mode: string;
+  version: string | null;
+  authToken: string | null;
+}
+
+/**
+ * The host side of the page channel. Requests from any frame but a page's
+ * main frame are refused by the shell before they reach these handlers.
+ */
+export interface PageChannel {
+  /** Answers every request; a rejected promise fails the page's call with its message. */
+  setRequestHandler(handler: (request: PageRequest) => Promise<unknown>): void;
+  /** Answers the one synchronous request made before the page's scripts run. */
+  setStartupHandler(handler: () => StartupRecord): void;
+  /** One-way messages from the page, with the page that sent them. */
+  onMessage(listener: (message: { channel: string; senderPageId: number }) => void): Unsubscribe;
+}
+
+export interface ProtocolResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer | string;
+}
+
+export interface ProtocolFacility {
+  /** Registers the app scheme with its privileges; only possible before ready. */
+  registerAppScheme(scheme: string): void;
+  /** Serves every request under the scheme (replacing an earlier handler). */
+  handle(scheme: string, handler: (url: string) => Promise<ProtocolResponse>): void;
+  /** The origin the page will have when loaded from `loadUrl`, as this shell serves it. */
+  pageOriginFor(loadUrl: string): string | null;
+}
+
+export interface HeaderHooks {
+  /** Rewrites the headers of a request to the bridged origin; `id` ties a request to its response. */
+  onRequest(request: { id: string; method: string; url: string; headers: Record<string, string> }): Record<string, string>;
+  /** Rewrites the headers and status line of a response from the bridged origin. */
+  onResponse(response: {
+    id: string;
+    method: string;
+    url: string;
+    statusLine: string;
+    headers: Record<string, string>;
+  }): { headers: Record<string, string>; statusLine: string };
+}
+
+export interface RequestHooksFacility {
+  /** Installs hooks for requests whose address starts with `urlPrefix`, replacing earlier ones. */
+  setHeaderHooks(urlPrefix: string, hooks: HeaderHooks): void;
+}
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+/** The HTTP client of the host's own requests; it follows the system's proxy settings. */
+export interface HttpClient {
+  request(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface Cookie {
+  name: string;
+  value: string;
+  domain?: string;
+  path?: string;
+  url?: string;
+}
+
+export interface CookieStore {
+  get(filter: { url?: string; name?: string }): Promise<Cookie[]>;
+  remove(url: string, name: string): Promise<void>;
+}
+
+export interface CredentialStore {
+  /** False when the system offers no protected store; callers then keep secrets in memory only. */
+  isAvailable(): Promise<boolean>;
+  get(account: string): Promise<string | null>;
+  set(account: string, secret: string): Promise<void>;
+  delete(account: string): Promise<void>;
+}
+
+export interface PowerFacility {
+  onResume(listener: () => void): Unsubscribe;
+  onUnlockScreen(listener: () => void): Unsubscribe;
+}
+
+export interface Display {
+  id: number;
+  bounds: Rectangle;
+  workArea: Rectangle;
+}
+
+export interface DisplayFacility {
+  getPrimaryDisplay(): Display;
+  getDisplayMatching(rect: Rectangle): Display;
+  getAllDisplays(): Display[];
+}
+
+export interface MenuItemTemplate {
+  id?: string;
+  label?: string;
+  role?: string;
+  type?: 'normal' | 'separator' | 'submenu' | 'checkbox';
+  accelerator?: string;
+  enabled?: boolean;
+  checked?: boolean;
+  submenu?: MenuItemTemplate[];
+  click?: () => void;
+}
+
+export interface MenuFacility {
+  setApplicationMenu(template: MenuItemTemplate[] | null): void;
+  popupContextMenu(window: ShellWindow, template: MenuItemTemplate[]): void;
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+  properties?: Array<'openFile' | 'openDirectory' | 'multiSelections'>;
+}
+
+export interface DialogFacility {
+  showMessageBox(window: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
+  showSaveDialog(window: ShellWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+  showOpenDialog(window: ShellWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+}
+
+export interface SystemFacility {
+  openExternal(url: string): Promise<void>;
+  showItemInFolder(path: string): void;
+  /** The process's error output (the single-instance message goes here). */
+  writeError(text: string): void;
+}
+
+/** Prints a self-contained HTML document to PDF, with scripts and sub-resources refused. */
+export interface PdfRenderer {
+  readonly supported: boolean;
+  printHtmlToPdf(html: string, options?: { pageSize?: string }): Promise<Buffer>;
+}
+
+export interface Shell {
+  readonly name: 'headless' | 'chromium' | 'electron';
+  readonly app: AppFacility;
+  readonly windows: WindowFacility;
+  readonly channel: PageChannel;
+  readonly protocol: ProtocolFacility;
+  readonly requestHooks: RequestHooksFacility;
+  readonly http: HttpClient;
+  readonly cookies: CookieStore;
+  readonly credentials: CredentialStore;
+  readonly power: PowerFacility;
+  readonly displays: DisplayFacility;
+  readonly menus: MenuFacility;
+  readonly dialogs: DialogFacility;
+  readonly system: SystemFacility;
+  readonly pdf: PdfRenderer;
+}

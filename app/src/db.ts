@@ -1,0 +1,120 @@
+// The one SQLite connection of the host, its settings table and the
+// transaction helper every module uses.
+import Database from 'better-sqlite3';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type Connection = Database.Database;
+export type Statement = Database.Statement;
+
+export const DB_FOLDER = 'tarvwa';
+export const DB_FILE = 'db.sqlite';
+// Large rows (whole files with their content) waste half of every 4 KB page.
+const NEW_FILE_PAGE_SIZE = 16384;
+
+export interface DbOptions {
+  /** The host's data folder; the database lives in its `tarvwa` folder. */
+  dataDir: string;
+  /** Runs once, after `metadata` exists: brings the mirror up to date. */
+  onOpened?: (connection: Connection) => void;
+}
+
+export interface Db {
+  init(): Connection;
+  getDb(): Connection;
+  readonly path: string;
+}
+
+export function createDb(options: DbOptions): Db {
+  const folder = join(options.dataDir, DB_FOLDER);
+  const file = join(folder, DB_FILE);
+  let connection: Connection | null = null;
+
+  function init(): Connection {
+    if (connection) return connection;
+    mkdirSync(folder, { recursive: true });
+    const isNew = !existsSync(file);
+    const opened = new Database(file);
+    try {
+      if (isNew) opened.pragma(`page_size = ${NEW_FILE_PAGE_SIZE}`);
+      opened.pragma('journal_mode = WAL');
+      // Commits must survive a power loss, not only a crash of the app.
+      opened.pragma('synchronous = FULL');
+      opened.pragma('foreign_keys = ON');
+      opened.exec('CREATE TABLE IF NOT EXISTS metadata (key TEXT PRIMARY KEY, value TEXT)');
+      options.onOpened?.(opened);
+    } catch (error) {
+      opened.close();
+      throw error;
+    }
+    connection = opened;
+    return connection;
+  }
+
+  return { init, getDb: init, path: file };
+}
+
+const statementCache = new WeakMap<Connection, Map<string, Statement>>();
+
+/** Prepares `sql` once per connection and hands back the same statement afterwards. */
+export function prepared(connection: Connection, sql: string): Statement {
+  let cache = statementCache.get(connection);
+  if (!cache) {
+    cache = new Map();
+    statementCache.set(connection, cache);
+  }
+  let statement = cache.get(sql);
+  if (!statement) {
+    statement = connection.prepare(sql);
+    cache.set(sql, statement);
+  }
+  return statement;
+}
+
+/**
+ * Runs `work` in a transaction. Called while another transaction is open it
+ * runs as a savepoint of it: a failure rolls back its own work and the error
+ * passes on to the outer transaction. `work` must be synchronous.
+ */
+export function inTransaction<T>(connection: Connection, work: () => T): T {
+  return connection.transaction(work)();
+}
+
+export interface Settings {
+  get(key: string): string | null;
+  set(key: string, value: string | null): void;
+  delete(key: string): void;
+  /** Deletes every key that starts with `prefix`. */
+  deletePrefix(prefix: string): void;
+}
+
+export function createSettings(connection: Connection): Settings {
+  return {
+    get(key) {
+      const row = prepared(connection, 'SELECT value FROM metadata WHERE key = ?').get(key) as { value: string | null } | undefined;
+      return row ? row.value : null;
+    },
+    set(key, value) {
+      prepared(connection, 'INSERT INTO metadata (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
+        key,
+        value,
+      );
+    },
+    delete(key) {
+      prepared(connection, 'DELETE FROM metadata WHERE key = ?').run(key);
+    },
+    deletePrefix(prefix) {
+      // substr avoids LIKE, whose wildcards could appear in a prefix.
+      prepared(connection, 'DELETE FROM metadata WHERE substr(key, 1, length(?)) = ?').run(prefix, prefix);
+    },
+  };
+}
+
+export function tableExists(connection: Connection, name: string): boolean {
+  return prepared(connection, "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
+}
+
+export function columnNames(connection: Connection, table: string): string[] {
+  const rows = connection.prepare('SELECT name FROM pragma_table_info(?)').all(table) as Array<{ name: string }>;
+  return rows.map((row) => row.name);
+}

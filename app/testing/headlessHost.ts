@@ -1,0 +1,86 @@
+// Runs the real host (ready sequence, modules, database) on the headless
+// shell; `desktop` is built by the real page-side bridge script.
+import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import type { Desktop } from '../bridge';
+import { type Clock, type HostContext, startHost, type Timers } from '../lifecycle';
+import { createHeadlessShell, type HeadlessShell, type HeadlessShellOptions, type DialogScript } from '../shells/headless';
+import type { PlatformName } from '../shells/types';
+
+export const FIXTURE_BUNDLE_DIR = join(__dirname, 'fixture-page');
+
+export interface HeadlessHostOptions extends Partial<Omit<HeadlessShellOptions, 'platform' | 'packaged' | 'version' | 'env'>> {
+  /** The data folder. */
+  dataDir: string;
+  platform?: PlatformName;
+  packaged?: boolean;
+  version?: string;
+  env?: Record<string, string | undefined>;
+  bundleDir?: string;
+  clock?: Clock;
+  timers?: Timers;
+  dialogs?: DialogScript;
+}
+
+export interface HeadlessHost {
+  /** What the page finds as `window.desktop`; null when this launch gave up. */
+  desktop: Desktop;
+  shell: HeadlessShell;
+  outcome: 'running' | 'already-running';
+  host(): HostContext;
+  /** Runs the real quit path; resolves once the stop sequence has finished. */
+  quit(): Promise<void>;
+}
+
+function packageVersion(): string {
+  const pkg = JSON.parse(readFileSync(join(__dirname, '..', '..', 'package.json'), 'utf8').toString()) as { version: string };
+  return pkg.version;
+}
+
+export async function launchHeadlessHost(options: HeadlessHostOptions): Promise<HeadlessHost> {
+  const packaged = options.packaged ?? false;
+  const env = { ...(options.env ?? {}) };
+  // Unpackaged runs take their data folder from the development override.
+  if (!packaged && env.VARNEL_USER_DATA_DIR === undefined) env.VARNEL_USER_DATA_DIR = options.dataDir;
+  const shell = createHeadlessShell({
+    ...options,
+    appDataDir: options.appDataDir ?? (packaged ? options.dataDir : join(options.dataDir, '..', 'appdata')),
+    platform: options.platform,
+    packaged,
+    version: options.version ?? packageVersion(),
+    env,
+  });
+  if (options.dialogs) shell.dialogScript = options.dialogs;
+  const handle = startHost({
+    shell,
+    clock: options.clock,
+    timers: options.timers,
+    bundleDir: options.bundleDir ?? FIXTURE_BUNDLE_DIR,
+  });
+  const outcome = await handle.ready;
+  if (outcome === 'running') await waitForPage(shell);
+  return {
+    get desktop() {
+      const desktop = shell.window?.page.desktop;
+      if (!desktop) throw new Error('No page is loaded');
+      return desktop;
+    },
+    shell,
+    outcome,
+    host() {
+      const context = handle.context();
+      if (!context) throw new Error('The host has not started');
+      return context;
+    },
+    async quit() {
+      shell.quit();
+      await handle.stopped;
+    },
+  };
+}
+
+async function waitForPage(shell: HeadlessShell): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!shell.window?.page.desktop && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 2));
+  if (!shell.window?.page.desktop) throw new Error('The page did not load');
+}

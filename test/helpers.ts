@@ -1,0 +1,55 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach } from 'vitest';
+
+const made: string[] = [];
+
+/** A fresh folder, removed after the test. */
+export function tempDir(prefix = 'varnel-test-'): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  made.push(dir);
+  return dir;
+}
+
+afterEach(() => {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** Timers driven by the test: nothing fires until `advance`. */
+export function manualTimers() {
+  let now = 0;
+  let nextHandle = 1;
+  const pending = new Map<number, { at: number; callback: () => void }>();
+  return {
+    clock: { now: () => now },
+    timers: {
+      setTimeout(callback: () => void, ms: number) {
+        const handle = nextHandle++;
+        pending.set(handle, { at: now + ms, callback });
+        return handle;
+      },
+      clearTimeout(handle: unknown) {
+        pending.delete(handle as number);
+      },
+    },
+    pendingCount: () => pending.size,
+    advance(ms: number) {
+      const until = now + ms;
+      for (;;) {
+        let first: [number, { at: number; callback: () => void }] | null = null;
+        for (const entry of pending) if (entry[1].at <= until && (!first || entry[1].at < first[1].at)) first = entry;
+        if (!first) break;
+        pending.delete(first[0]);
+        now = first[1].at;
+        first[1].callback();
+      }
+      now = until;
+    },
+  };
+}
+
+/** Lets queued microtasks and immediates run. */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setImmediate(resolve));
+}
