@@ -21,23 +21,30 @@ export interface MirrorStats {
   lastMirroredAt: number | null;
 }
 
-/** Seams other modules fill so that their rules join the mirror's transactions. */
-export interface MirrorSeams {
-  /** Creates the writing log's tables when the mirror is brought up to date. */
-  ensureWritingLogSchema?: (connection: Connection) => void;
+/**
+ * The writing log's part in the mirror's own transactions: its tables are
+ * created with the mirror's, and it follows every change of owner, clear and
+ * id remap inside the mirror's transaction, so a failure there undoes both.
+ */
+export interface WritingLogParticipant {
+  ensureSchema(): void;
+  adoptUser(previousOwner: string | null, nextOwner: string): void;
+  wipeAll(): void;
+  remapId(tempId: string, serverId: string): void;
 }
 
 export interface MirrorOptions {
   connection: Connection;
   clock: Clock;
-  seams?: MirrorSeams;
+  /** Joins the mirror's transactions once the writing log is built. */
+  writingLog?: WritingLogParticipant;
 }
 
 export type Mirror = ReturnType<typeof createMirror>;
 
 export function createMirror(options: MirrorOptions) {
   const { connection } = options;
-  const seams: MirrorSeams = options.seams ?? {};
+  const writingLog = options.writingLog ?? null;
   const settings = createSettings(connection);
 
   function getCurrentUserId(): string | null {
@@ -77,7 +84,7 @@ export function createMirror(options: MirrorOptions) {
   /** Brings the schema up to date, lets the writing log create its tables, and gives the library an owner. */
   function init(): void {
     ensureSchema(connection);
-    seams.ensureWritingLogSchema?.(connection);
+    writingLog?.ensureSchema();
     ensureLocalUser();
   }
 
@@ -85,7 +92,7 @@ export function createMirror(options: MirrorOptions) {
     init,
     connection,
     settings,
-    seams,
+    writingLog,
     getCurrentUserId,
     isLocalOwner,
     ensureLocalUser,
