@@ -1,0 +1,31 @@
+// Runs in the page's isolated context (sandboxed): builds `desktop` over
+// Electron's IPC. Bundled into one file by scripts/bundle-preload.js, since a
+// sandboxed preload cannot load our other files.
+import { contextBridge, ipcRenderer } from 'electron';
+import { BRIDGE_SHAPE, buildDesktop, type PageTransport, type StartupAnswer } from '../../bridge';
+import { CHANNEL_INVOKE, CHANNEL_PUSH, CHANNEL_SEND, CHANNEL_STARTUP } from './channels';
+
+const REMOTE_PREFIX = /^Error invoking remote method '[^']*': (?:Error: )?/;
+
+const transport: PageTransport = {
+  startup() {
+    const answer = ipcRenderer.sendSync(CHANNEL_STARTUP) as StartupAnswer | null;
+    if (!answer) throw new Error('The host gave no start-up record');
+    return answer;
+  },
+  async invoke(channel, args) {
+    try {
+      return await ipcRenderer.invoke(CHANNEL_INVOKE, channel, args);
+    } catch (error) {
+      throw new Error(String((error as Error).message ?? error).replace(REMOTE_PREFIX, ''));
+    }
+  },
+  send(channel) {
+    ipcRenderer.send(CHANNEL_SEND, channel);
+  },
+  onPush(listener) {
+    ipcRenderer.on(CHANNEL_PUSH, (_event, channel: string, payload: unknown) => listener(channel, payload));
+  },
+};
+
+contextBridge.exposeInMainWorld('desktop', buildDesktop(BRIDGE_SHAPE, transport, process.platform));
