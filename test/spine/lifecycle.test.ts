@@ -1,0 +1,180 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ALREADY_RUNNING_MESSAGE, CLOSE_FLUSH_MS } from '../../app/lifecycle';
+import { launchHeadlessHost, type HeadlessHost } from '../../app/testing/headlessHost';
+import { manualTimers, settle, tempDir, waitFor } from '../helpers';
+
+function answerFlush(host: HeadlessHost, before?: () => Promise<void>) {
+  host.desktop.app.onFlushBeforeClose(async () => {
+    await before?.();
+    host.desktop.app.flushedForClose();
+  });
+}
+
+describe('the close flush handshake', () => {
+  it('waits for the page to save through the bridge, then stops', async () => {
+    const host = await launchHeadlessHost({ dataDir: tempDir() });
+    const order: string[] = [];
+    host.host().stops.push({ name: 'connectivity', stop: () => void order.push('stopped') });
+    answerFlush(host, async () => {
+      // The page still saves through the bridge while the host waits.
+      order.push(`saved:${(await host.desktop.status()).ok}`);
+    });
+    await host.quit();
+    expect(order).toEqual(['saved:true', 'stopped']);
+    expect(host.shell.ended).toBe(true);
+  });
+
+  it(`goes ahead ${CLOSE_FLUSH_MS} ms after the request when the page never answers`, async () => {
+    const time = manualTimers();
+    const host = await launchHeadlessHost({ dataDir: tempDir(), ...time });
+    host.shell.quit();
+    await settle();
+    expect(host.shell.window!.page.received.map((push) => push.channel)).toEqual(['app.onFlushBeforeClose']);
+    time.advance(CLOSE_FLUSH_MS - 1);
+    await settle();
+    expect(host.shell.ended).toBe(false);
+    time.advance(1);
+    await settle();
+    expect(host.shell.ended).toBe(true);
+    expect(time.pendingCount()).toBe(0);
+  });
+
+  it('ignores a late answer and answers from another page', async () => {
+    const time = manualTimers();
+    const host = await launchHeadlessHost({ dataDir: tempDir(), ...time });
+    host.shell.window!.close();
+    await settle();
+    host.shell.deliverMessage('app.flushedForClose', host.shell.window!.page.id + 1000);
+    await settle();
+    expect(host.shell.window).not.toBeNull();
+    time.advance(CLOSE_FLUSH_MS);
+    await settle();
+    // The close went ahead on the timer; on Linux the last window closing quits.
+    expect(host.shell.window).toBeNull();
+    expect(host.shell.ended).toBe(true);
+  });
+
+  it.each([
+    ['the page has crashed', (host: HeadlessHost) => host.shell.window!.page.crash({ reason: 'oom', exitCode: 9 })],
+    ['an update is being installed', (host: HeadlessHost) => void (host.host().isUpdateInstalling = () => true)],
+  ])('does not wait at all when %s', async (_label, arrange) => {
+    const time = manualTimers();
+    const host = await launchHeadlessHost({ dataDir: tempDir(), ...time });
+    const page = host.shell.window!.page;
+    arrange(host);
+    host.shell.quit();
+    await settle();
+    expect(host.shell.ended).toBe(true);
+    expect(page.received.filter((push) => push.channel === 'app.onFlushBeforeClose')).toEqual([]);
+  });
+
+  it('closing the window on macOS keeps the app; the dock icon brings a fresh window with new subscriptions', async () => {
+    const host = await launchHeadlessHost({ dataDir: tempDir(), platform: 'darwin' });
+    const listeners = new Set<(payload: unknown) => void>();
+    host.host().forwarders.push({
+      channel: 'sync.onEvent',
+      subscribe(listener) {
+        listeners.add(listener);
+        return () => void listeners.delete(listener);
+      },
+    });
+    const first = host.shell.window!;
+    answerFlush(host);
+    first.close();
+    await waitFor(() => first.isDestroyed());
+    expect(host.shell.ended).toBe(false);
+    expect(host.shell.window!).toBeNull();
+    host.shell.activate();
+    await waitFor(() => host.shell.window?.page.desktop != null);
+    const second = host.shell.window!;
+    expect(second.visible).toBe(true);
+    expect(second.windowButtonsVisible).toBe(false);
+    expect(listeners.size).toBe(1);
+    for (const listener of listeners) listener({ type: 'status' });
+    await settle();
+    expect(second.page.received).toEqual([{ channel: 'sync.onEvent', payload: { type: 'status' } }]);
+    answerFlush(host);
+    second.close();
+    await waitFor(() => second.isDestroyed());
+    expect(listeners.size).toBe(0);
+    host.shell.quit();
+    await host.shell.whenEnded();
+  });
+});
+
+describe('start-up and the main window', () => {
+  it('a second launch on the same data folder prints the message, opens nothing, and brings the first window back', async () => {
+    const dataDir = tempDir();
+    const first = await launchHeadlessHost({ dataDir });
+    first.shell.window!.minimize();
+    const second = await launchHeadlessHost({ dataDir });
+    expect(second.outcome).toBe('already-running');
+    expect(second.shell.errorOutput).toEqual([`${ALREADY_RUNNING_MESSAGE}\n`]);
+    expect(second.shell.window).toBeNull();
+    expect(second.shell.ended).toBe(true);
+    expect(() => second.host()).toThrow();
+    await waitFor(() => !first.shell.window!.minimized);
+    expect(first.shell.window!.focused).toBe(true);
+    answerFlush(first);
+    await first.quit();
+    // Once the first has quit, the folder is free again.
+    const third = await launchHeadlessHost({ dataDir });
+    expect(third.outcome).toBe('running');
+    answerFlush(third);
+    await third.quit();
+  });
+
+  it('opens web addresses of new-window requests and navigations in the system browser and stays on the app', async () => {
+    const host = await launchHeadlessHost({ dataDir: tempDir() });
+    const page = host.shell.window!.page;
+    page.requestWindowOpen('https://example.com/help');
+    page.requestWindowOpen('file:///etc/passwd');
+    expect(page.navigate('https://example.com/elsewhere')).toBe(false);
+    expect(page.navigate('javascript:alert(1)')).toBe(false);
+    expect(page.navigate('app://varnel/projects/7')).toBe(true);
+    await settle();
+    expect(host.shell.openedExternally).toEqual(['https://example.com/help', 'https://example.com/elsewhere']);
+    expect(host.shell.windows.all()).toHaveLength(1);
+    answerFlush(host);
+    await host.quit();
+  });
+
+  it('relaunch ends the process at once with status 0, without the handshake', async () => {
+    const host = await launchHeadlessHost({ dataDir: tempDir() });
+    const page = host.shell.window!.page;
+    host.desktop.app.relaunch();
+    await host.shell.whenEnded();
+    expect([host.shell.relaunched, host.shell.exitCode]).toEqual([true, 0]);
+    expect(page.received).toEqual([]);
+  });
+
+  it.each([
+    [false, (dataDir: string) => dataDir],
+    [true, (dataDir: string) => join(dataDir, 'varnel-desktop')],
+  ])('packaged %s: the development data folder override applies only to development runs', async (packaged, expected) => {
+    const dataDir = tempDir();
+    const host = await launchHeadlessHost({
+      dataDir,
+      packaged,
+      appDataDir: dataDir,
+      env: { VARNEL_USER_DATA_DIR: dataDir },
+      resourcesDir: join(dataDir, 'resources'),
+      bundleDir: undefined,
+    }).catch((error: Error) => error);
+    if (packaged) {
+      // A packaged build serves the bundle from its resources folder; none here.
+      expect((host as Error).message).toMatch(/^Web bundle not found at .*TARVWA/);
+    } else {
+      answerFlush(host as HeadlessHost);
+      await (host as HeadlessHost).quit();
+    }
+    expect(existsSync(join(expected(dataDir), 'tarvwa', 'db.sqlite'))).toBe(true);
+  });
+
+  it('a missing web bundle stops the ready sequence before any window', async () => {
+    const host = launchHeadlessHost({ dataDir: tempDir(), bundleDir: join(tempDir(), 'missing') });
+    await expect(host).rejects.toThrow(/Web bundle not found at .*missing\. Build the web project TARVWA first/);
+  });
+});
