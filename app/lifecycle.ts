@@ -6,6 +6,8 @@ import { type Connection, createDb } from './src/db';
 import { createIpc, type Ipc } from './src/ipc';
 import { registerCoreOperations } from './src/ipc/core';
 import { createMirror, type Mirror } from './src/mirror';
+import { createWritingLog, type WritingLog } from './src/writingLog';
+import { registerWritingLogOperations } from './src/ipc/writingLog';
 import { readMode } from './src/mode';
 import type { PushChannel } from './bridge';
 import type { Shell, ShellWindow, Unsubscribe } from './shells/types';
@@ -59,6 +61,7 @@ export interface HostContext {
   dataDir: string;
   connection: Connection;
   mirror: Mirror;
+  writingLog: WritingLog;
   ipc: Ipc;
   /** Sources whose events reach the page while the window exists. */
   forwarders: Forwarder[];
@@ -173,10 +176,12 @@ export function startHost(options: HostOptions): HostHandle {
   async function runReadySequence(): Promise<void> {
     // 1. The database, the mirror's schema and the library's owner.
     let mirror: Mirror | null = null;
+    let writingLog: WritingLog | null = null;
     const db = createDb({
       dataDir: join(dataDir),
       onOpened(connection) {
-        mirror = createMirror({ connection, clock });
+        writingLog = createWritingLog({ connection, clock });
+        mirror = createMirror({ connection, clock, writingLog });
         mirror.init();
       },
     });
@@ -189,6 +194,7 @@ export function startHost(options: HostOptions): HostHandle {
       dataDir,
       connection,
       mirror: mirror!,
+      writingLog: writingLog!,
       ipc,
       forwarders: [],
       track: () => undefined,
@@ -204,6 +210,7 @@ export function startHost(options: HostOptions): HostHandle {
       startup: () => ({ mode: readMode(context!.mirror.settings), version: app.getVersion() || null, authToken: null }),
       relaunch: () => app.relaunchAndExit(0),
     });
+    registerWritingLogOperations(context, context.writingLog);
     // 5-13. Spelling, menu, connectivity, outbox, updater, telemetry, card ledger and polling join here.
     // 14-15. Resolve the load address and create the main window.
     createMainWindow();

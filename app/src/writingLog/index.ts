@@ -1,0 +1,242 @@
+// The writing log: counts of how much, when and how the writer writes (never
+// text, titles or file names), merged into this computer's history and into
+// batches for the account. Fragments come from the page and are outside
+// input: every entry is cleaned by fixed rules, and whatever breaks them is
+// skipped and counted, never stored.
+import { randomUUID as systemUUID } from 'node:crypto';
+import { type Connection, createSettings, inTransaction, prepared } from '../db';
+import { LOCAL_USER_ID } from '../mirror';
+import { readMode } from '../mode';
+import { type BatchRecord, type BatchStore, batchCounts, namesAnyOf, type OpenEntry, openEntry, sealedBatches, sealOpen } from './batches';
+import { createCleaner, isRecord, readLogVersion, readRawId } from './clean';
+import { SECTIONS } from './constants';
+import { countOwnerRows, deleteOwnerRows, deleteProjectRows, emptyHistory, type History, hasBaseline, readHistory, writeEntry } from './history';
+import { awaitingCreate, type LibraryLookups, lookupsFor } from './library';
+import { fileOf, payloadText, readPayload, type Row } from './merge';
+import * as ownership from './ownership';
+import { type ExportedRows, readOwnerRows, storeImportedRows } from './backupRows';
+import { ensureWritingLogSchema } from './schema';
+
+export type { BatchRecord, ExportedRows, History, OpenEntry };
+export type { ExportedBatchRow, ExportedHistoryRow } from './backupRows';
+export type { Payload } from './merge';
+export * from './constants';
+
+export interface Clock {
+  now(): number;
+}
+
+export interface WritingLogOptions {
+  connection: Connection;
+  clock: Clock;
+  randomUUID?: () => string;
+}
+
+export type ApplyResult = { ok: true; applied: number; ignored: number } | { ok: false; error: string };
+export type AckResult = { ok: true; removed: boolean } | { ok: false; error: 'bad-id' };
+export type EraseResult = { ok: true; deleted: number } | { ok: false; error: 'project-required' | 'bad-project' };
+export interface WritingLogStatus {
+  historyRows: number;
+  openEntries: number;
+  sealedBatches: number;
+}
+
+export type WritingLog = ReturnType<typeof createWritingLog>;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Ids handed over by callers inside the host: texts, or numbers as their decimal text. */
+function idText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+export function createWritingLog(options: WritingLogOptions) {
+  const { connection, clock } = options;
+  const settings = createSettings(connection);
+  const store: BatchStore = { connection, randomUUID: options.randomUUID ?? systemUUID };
+
+  /** The library's owner; a library with none yet is the local one. */
+  function owner(): string {
+    const value = settings.get('currentUserId');
+    return value === null || value === '' ? LOCAL_USER_ID : value;
+  }
+
+  function isLocalFlag(opts: unknown): boolean {
+    if (isRecord(opts) && typeof opts.local === 'boolean') return opts.local;
+    return readMode(settings) !== 'synced';
+  }
+
+  /** A valid id after resolution through the id map, or null. */
+  function resolvedId(value: unknown, lookups: LibraryLookups): string | null {
+    const raw = readRawId(value);
+    return raw === null ? null : lookups.resolve(raw);
+  }
+
+  function apply(fragment: unknown, opts?: unknown): ApplyResult {
+    if (!isRecord(fragment)) return { ok: false, error: 'bad-fragment' };
+    const user = owner();
+    const local = isLocalFlag(opts);
+    try {
+      return inTransaction(connection, () => {
+        const nowMs = clock.now();
+        const nowIso = new Date(nowMs).toISOString();
+        const cleaner = createCleaner(lookupsFor(connection), nowIso);
+        const batch = openEntry(store, user, local, nowMs, readLogVersion(fragment.log_version));
+        const write = { owner: user, local, nowMs, nowIso, randomUUID: store.randomUUID };
+        let applied = 0;
+        let ignored = 0;
+        for (const section of SECTIONS) {
+          const elements = fragment[section];
+          if (!Array.isArray(elements)) continue;
+          for (const element of elements) {
+            const entry = cleaner.clean(section, element);
+            if (entry === null) {
+              ignored++;
+              continue;
+            }
+            if (writeEntry(connection, write, section, entry)) batch.add(section, entry);
+            applied++;
+          }
+        }
+        batch.save();
+        return { ok: true as const, applied, ignored };
+      });
+    } catch (error) {
+      return { ok: false, error: messageOf(error) };
+    }
+  }
+
+  function history(projectId: unknown): History {
+    const project = resolvedId(projectId, lookupsFor(connection));
+    return project === null ? emptyHistory() : readHistory(connection, owner(), project);
+  }
+
+  function hasBaselineFor(fileId: unknown): boolean {
+    const file = resolvedId(fileId, lookupsFor(connection));
+    return file !== null && hasBaseline(connection, owner(), file);
+  }
+
+  /**
+   * The sealed batches, oldest first. A batch that names a file or project
+   * the account does not have yet waits: sent now, its counts would be
+   * dropped and its id spent; the remap rewrites it with the server's ids.
+   */
+  function takeBatches(): BatchRecord[] {
+    return inTransaction(connection, () => {
+      const user = owner();
+      sealOpen(store, user, clock.now());
+      const waiting = awaitingCreate(connection);
+      return sealedBatches(store, user).filter((batch) => !namesAnyOf(batch.payload, waiting));
+    });
+  }
+
+  function ackBatch(id: unknown): AckResult {
+    if (typeof id !== 'string' || id === '' || id === 'open') return { ok: false, error: 'bad-id' };
+    const removed = prepared(connection, 'DELETE FROM writing_log_outbox WHERE user_id = ? AND id = ? AND sealed = 1').run(owner(), id).changes > 0;
+    return { ok: true, removed };
+  }
+
+  /** Drops the project's entries from every batch of the owner, judging each entry by where its file lives today. */
+  function eraseFromBatches(user: string, projectId: string, lookups: LibraryLookups, now: number): void {
+    const rows = prepared(connection, 'SELECT rowid AS rid, payload FROM writing_log_outbox WHERE user_id = ?').all(user) as Array<{
+      rid: number;
+      payload: string;
+    }>;
+    for (const row of rows) {
+      const payload = readPayload(row.payload);
+      let dropped = 0;
+      let remaining = 0;
+      for (const section of SECTIONS) {
+        payload[section] = payload[section].filter((entry: Row) => {
+          const file = fileOf(section, entry);
+          const current = (file === null ? null : lookups.currentProjectOf(file)) ?? entry.project;
+          const keep = current === null || current === undefined || String(current) !== projectId;
+          if (keep) remaining++;
+          else dropped++;
+          return keep;
+        });
+      }
+      if (dropped === 0) continue;
+      if (remaining > 0) {
+        prepared(connection, 'UPDATE writing_log_outbox SET payload = ?, updated_at = ? WHERE rowid = ?').run(payloadText(payload), now, row.rid);
+      } else {
+        prepared(connection, 'DELETE FROM writing_log_outbox WHERE rowid = ?').run(row.rid);
+      }
+    }
+  }
+
+  /** Erases one project's writing log, or with null all of the owner's. A missing id never erases everything. */
+  function erase(projectId: unknown): EraseResult {
+    if (projectId === undefined || projectId === '') return { ok: false, error: 'project-required' };
+    const user = owner();
+    if (projectId === null) {
+      return inTransaction(connection, () => {
+        const deleted = deleteOwnerRows(connection, user);
+        prepared(connection, 'DELETE FROM writing_log_outbox WHERE user_id = ?').run(user);
+        return { ok: true as const, deleted };
+      });
+    }
+    const lookups = lookupsFor(connection);
+    const project = resolvedId(projectId, lookups);
+    if (project === null) return { ok: false, error: 'bad-project' };
+    return inTransaction(connection, () => {
+      const deleted = deleteProjectRows(connection, user, project);
+      eraseFromBatches(user, project, lookups, clock.now());
+      return { ok: true as const, deleted };
+    });
+  }
+
+  function status(): WritingLogStatus {
+    const user = owner();
+    return { historyRows: countOwnerRows(connection, user), ...batchCounts(store, user) };
+  }
+
+  return {
+    // Bridge operations.
+    apply,
+    history,
+    hasBaseline: hasBaselineFor,
+    takeBatches,
+    ackBatch,
+    erase,
+    status,
+
+    // Host side: the open entry and sealing, used inside the caller's transaction.
+    openEntry: (user: string, local: boolean, time: number, version: number | null): OpenEntry => openEntry(store, user, local, time, version),
+    sealOpen: (user: string, time: number): string | null => sealOpen(store, user, time),
+
+    // Joins of the mirror's transactions.
+    ensureSchema(): void {
+      ensureWritingLogSchema(connection);
+    },
+    adoptUser(previousOwner: string | null, nextOwner: string): void {
+      const next = idText(nextOwner);
+      if (next === '') return;
+      inTransaction(connection, () => ownership.adoptUser(store, previousOwner === null ? null : idText(previousOwner), next, clock.now()));
+    },
+    wipeAll(): void {
+      inTransaction(connection, () => ownership.wipeAll(connection));
+    },
+    remapId(tempId: string, serverId: string): void {
+      inTransaction(connection, () => ownership.remapId(store, idText(tempId), idText(serverId), clock.now()));
+    },
+
+    // Backup.
+    /** The owner's rows for a backup file; seals the open entry first, so the library and the copy send the same batch id. */
+    exportRows(): ExportedRows {
+      return inTransaction(connection, () => {
+        const user = owner();
+        sealOpen(store, user, clock.now());
+        return readOwnerRows(connection, user);
+      });
+    },
+    /** Stores rows of a backup under the library's owner at the time of the call; runs inside the import's transaction. */
+    importRows(historyRows: unknown, batchRows: unknown): { rows: number; batches: number } {
+      return inTransaction(connection, () => storeImportedRows(connection, owner(), historyRows, batchRows, clock.now()));
+    },
+  };
+}
