@@ -1,13 +1,39 @@
-// The workspace mirror: the writer's whole library in the local database.
-import { type Connection, createSettings, prepared } from '../db';
+// The workspace mirror: the writer's whole library in the local database, so
+// it can be read and edited with no connection and with no account.
+import { type Connection, createSettings, inTransaction, prepared, type Settings } from '../db';
+import { type Annotations, type ChecklistItem, createAnnotations, parseChecklistItems } from './annotations';
+import { createEdits, type IdLists } from './edits';
+import { type AccountOwner, createOwnership, SYNC_CURSOR_PREFIX, TOKEN_FIELDS } from './ownership';
+import { ACTIVITY_FILE_TYPES, type ActivityEntry, createProjects, MAX_DEPTH } from './projects';
+import {
+  type BeforeAccountWrite,
+  type Clock,
+  createRowWriters,
+  type Json,
+  LOCAL_USER_ID,
+  type MirrorCore,
+  pendingEntityIds,
+  REPLACEABLE,
+  type WriteOptions,
+} from './rows';
 import { ensureSchema, MIRROR_TABLES, SCHEMA_VERSION, SYNC_TABLES } from './schema';
+import { createSync, type DeletedFile, type DeltaSummary, REMAP_TABLES, type ReleasedChanges } from './sync';
 
-export { MIRROR_TABLES, SCHEMA_VERSION, SYNC_TABLES };
-export const LOCAL_USER_ID = 'local';
-
-export interface Clock {
-  now(): number;
-}
+export { ACTIVITY_FILE_TYPES, LOCAL_USER_ID, MAX_DEPTH, MIRROR_TABLES, REMAP_TABLES, REPLACEABLE, SCHEMA_VERSION, SYNC_CURSOR_PREFIX, SYNC_TABLES, TOKEN_FIELDS };
+export { parseChecklistItems, pendingEntityIds };
+export type {
+  AccountOwner,
+  ActivityEntry,
+  BeforeAccountWrite,
+  ChecklistItem,
+  Clock,
+  DeletedFile,
+  DeltaSummary,
+  IdLists,
+  Json,
+  ReleasedChanges,
+  WriteOptions,
+};
 
 export interface MirrorStats {
   userId: string | null;
@@ -40,26 +66,140 @@ export interface MirrorOptions {
   writingLog?: WritingLogParticipant;
 }
 
-export type Mirror = ReturnType<typeof createMirror>;
+type Ok = { ok: true };
+type Failure = { ok: false; reason?: string };
+type Patched = Failure | { ok: true; data: Json };
+type Listed = { ok: false } | { ok: true; updatedFiles: Json[] };
 
-export function createMirror(options: MirrorOptions) {
-  const { connection } = options;
+/**
+ * Every operation of the mirror. Arguments are typed `unknown` where the page
+ * may send anything: each operation checks what it gets and answers a failure
+ * record instead of writing half an object.
+ */
+export interface Mirror {
+  readonly connection: Connection;
+  readonly settings: Settings;
+  readonly writingLog: WritingLogParticipant | null;
+  init(): void;
+
+  // Ownership
+  getCurrentUserId(): string | null;
+  isLocalOwner(): boolean;
+  ensureLocalUser(): void;
+  setUser(userId: unknown): { ok: false } | { ok: true; changed: boolean };
+  clearAll(): Ok;
+  putUser(record: unknown): { ok: boolean };
+  getUser(): Json | null;
+  /** The `account.owner` record. */
+  owner(): AccountOwner;
+
+  // Projects, listings, single objects
+  putProject(project: unknown): { ok: boolean };
+  putProjects(projects: unknown): { ok: false } | { ok: true; count: number };
+  listProjects(): Json[];
+  getProject(id: unknown): Json | null;
+  setProjectPositions(ids: unknown): { ok: false } | { ok: true; updated: number };
+  getProjectActivity(): { projects: ActivityEntry[]; serverTime: null };
+  putProjectTree(projectId: unknown, items: unknown, opts?: unknown): Listed;
+  putProjectTrash(projectId: unknown, items: unknown, opts?: unknown): Listed;
+  getProjectTree(projectId: unknown): Json[] | null;
+  getProjectTrash(projectId: unknown): Json[] | null;
+  putFile(file: unknown, opts?: unknown): { ok: boolean };
+  getFile(id: unknown): Json | null;
+  putFolder(folder: unknown): { ok: boolean };
+  getFolder(id: unknown): Json | null;
+  putManuscriptFile(ms: unknown): { ok: boolean };
+  getManuscriptFile(id: unknown): Json | null;
+  /** The one listener called before the account's copy of a file replaces this computer's; a non-function clears it. */
+  setBeforeAccountWrite(listener: unknown): void;
+  deleteProjectCascade(projectId: unknown): void;
+
+  // Offline edits
+  patchFile(id: unknown, patch: unknown): Patched;
+  patchFolder(id: unknown, patch: unknown): Patched;
+  patchManuscriptFile(id: unknown, patch: unknown): Patched;
+  patchProject(id: unknown, patch: unknown): Patched;
+  deleteProject(id: unknown): Ok;
+  setTrashed(ids: unknown, trashed: boolean): Failure | Ok;
+  deleteEntities(ids: unknown): Failure | Ok;
+  moveEntities(ids: unknown, folderId?: unknown): Failure | Ok;
+  moveToProject(ids: unknown, projectId: unknown): Failure | Ok;
+  reorderItems(items: unknown): Failure | Ok;
+
+  // Tags, scratchpad entries, comments
+  putProjectTags(projectId: unknown, tags: unknown): { ok: boolean };
+  getProjectTags(projectId: unknown): unknown[] | null;
+  upsertTag(projectId: unknown, tag: unknown): { ok: boolean };
+  removeTag(projectId: unknown, tagId: unknown): Ok;
+  putScratchpadEntries(projectId: unknown, entries: unknown): { ok: false } | { ok: true; count: number };
+  listScratchpadEntries(projectId: unknown): Json[];
+  putScratchpadEntry(entry: unknown): { ok: boolean };
+  getScratchpadEntry(id: unknown): Json | null;
+  patchScratchpadEntry(id: unknown, patch: unknown): { ok: false } | { ok: true; data: Json };
+  deleteScratchpadEntries(ids: unknown): Ok;
+  reorderScratchpadEntries(projectId: unknown, ids: unknown): Ok;
+  setScratchpadCompleted(ids: unknown, done: boolean): Ok;
+  nextScratchpadPosition(projectId: unknown): number;
+  putComments(fileId: unknown, comments: unknown): { ok: false } | { ok: true; count: number };
+  listComments(fileId: unknown): Json[];
+  putComment(comment: unknown): { ok: boolean };
+  getComment(id: unknown): Json | null;
+  patchComment(id: unknown, patch: unknown): { ok: false } | { ok: true; data: Json };
+  deleteComment(id: unknown): Ok;
+
+  // Delta sync, remap, stats
+  getSyncCursor(): string | null;
+  setSyncCursor(serverTime: unknown): { ok: boolean };
+  clearSyncCursor(): void;
+  applyDelta(payload: unknown): { ok: false } | DeltaSummary;
+  /** Moves a temp id to the server's id everywhere; runs in one transaction. */
+  remapId(entityType: unknown, tempId: unknown, serverId: unknown): { ok: boolean };
+  resolveId(id: unknown): string | null;
+  /** Marks what discarded outbox rows protected as replaceable by the account's copy. */
+  releaseDiscarded(rows: unknown): ReleasedChanges;
+  /** Ids the account has not accepted yet (pending or failed outbox rows). */
+  pendingEntityIds(): Set<string>;
+  stats(): MirrorStats;
+}
+
+export function createMirror(options: MirrorOptions): Mirror {
+  const { connection, clock } = options;
   const writingLog = options.writingLog ?? null;
   const settings = createSettings(connection);
+  let beforeAccountWriteListener: BeforeAccountWrite | null = null;
 
   function getCurrentUserId(): string | null {
     const value = settings.get('currentUserId');
     return value === null || value === '' ? null : value;
   }
 
-  function isLocalOwner(): boolean {
-    const owner = getCurrentUserId();
-    return owner === null || owner === LOCAL_USER_ID;
+  function beforeAccountWrite(fileId: string, current: Json | null, incoming: Json, opts?: Partial<WriteOptions>): void {
+    const listener = beforeAccountWriteListener;
+    if (!listener) return;
+    const writeOptions: WriteOptions = { own: opts?.own === true, conflict: opts?.conflict === true };
+    try {
+      // A savepoint of its own: a listener that fails halfway leaves nothing behind, and the write goes on.
+      const result = inTransaction(connection, () => listener(fileId, current, incoming, writeOptions));
+      if (result instanceof Promise) result.catch(() => undefined);
+    } catch {
+      // The account's copy is written whatever the listener does.
+    }
   }
 
-  function ensureLocalUser(): void {
-    if (getCurrentUserId() === null) settings.set('currentUserId', LOCAL_USER_ID);
-  }
+  const core: MirrorCore = {
+    connection,
+    clock,
+    settings,
+    getCurrentUserId,
+    beforeAccountWrite,
+    hasBeforeAccountWrite: () => beforeAccountWriteListener !== null,
+  };
+  const writers = createRowWriters(core);
+  const ownership = createOwnership(core, writingLog);
+  const projects = createProjects(core, writers);
+  const edits = createEdits(core, writers, projects);
+  const annotations: Annotations = createAnnotations(core, writers);
+  const sync = createSync(core, writers, projects, edits, writingLog);
 
   function count(table: string, where = ''): number {
     const row = prepared(connection, `SELECT COUNT(*) AS n FROM ${table} ${where}`).get() as { n: number };
@@ -85,17 +225,66 @@ export function createMirror(options: MirrorOptions) {
   function init(): void {
     ensureSchema(connection);
     writingLog?.ensureSchema();
-    ensureLocalUser();
+    ownership.ensureLocalUser();
   }
 
   return {
-    init,
     connection,
     settings,
     writingLog,
+    init,
+
     getCurrentUserId,
-    isLocalOwner,
-    ensureLocalUser,
+    isLocalOwner: ownership.isLocalOwner,
+    ensureLocalUser: ownership.ensureLocalUser,
+    setUser: ownership.setUser,
+    clearAll: ownership.clearAll,
+    putUser: ownership.putUser,
+    getUser: ownership.getUser,
+    owner: ownership.owner,
+
+    putProject: projects.putProject,
+    putProjects: projects.putProjects,
+    listProjects: projects.listProjects,
+    getProject: projects.getProject,
+    setProjectPositions: projects.setProjectPositions,
+    getProjectActivity: projects.getProjectActivity,
+    putProjectTree: projects.putProjectTree,
+    putProjectTrash: projects.putProjectTrash,
+    getProjectTree: projects.getProjectTree,
+    getProjectTrash: projects.getProjectTrash,
+    putFile: projects.putFile,
+    getFile: projects.getFile,
+    putFolder: projects.putFolder,
+    getFolder: projects.getFolder,
+    putManuscriptFile: projects.putManuscriptFile,
+    getManuscriptFile: projects.getManuscriptFile,
+    setBeforeAccountWrite(listener: unknown) {
+      beforeAccountWriteListener = typeof listener === 'function' ? (listener as BeforeAccountWrite) : null;
+    },
+    deleteProjectCascade: projects.deleteProjectCascade,
+
+    patchFile: edits.patchFile,
+    patchFolder: edits.patchFolder,
+    patchManuscriptFile: edits.patchManuscriptFile,
+    patchProject: edits.patchProject,
+    deleteProject: edits.deleteProject,
+    setTrashed: edits.setTrashed,
+    deleteEntities: edits.deleteEntities,
+    moveEntities: edits.moveEntities,
+    moveToProject: edits.moveToProject,
+    reorderItems: edits.reorderItems,
+
+    ...annotations,
+
+    getSyncCursor: ownership.getSyncCursor,
+    setSyncCursor: ownership.setSyncCursor,
+    clearSyncCursor: ownership.clearSyncCursor,
+    applyDelta: sync.applyDelta,
+    remapId: sync.remapId,
+    resolveId: sync.resolveId,
+    releaseDiscarded: sync.releaseDiscarded,
+    pendingEntityIds: () => pendingEntityIds(connection),
     stats,
   };
 }

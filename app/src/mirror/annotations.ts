@@ -1,0 +1,318 @@
+// The smaller objects beside the project tree: each project's tag set, its
+// scratchpad entries and the comments on text files. Offline edits follow the
+// server's derived-field rules, so the page shows offline what the account
+// will hold after the replay.
+import { inTransaction, prepared } from '../db';
+import { idText, isRecord, type Json, type MirrorCore, nowIso, parseObject, pendingEntityIds, readData, requiredId, type RowWriters } from './rows';
+
+export interface ChecklistItem {
+  text: string;
+  is_completed: boolean;
+}
+
+/**
+ * Checklist items from an entry's text, the server's rule: lines starting
+ * with a hyphen start an item, other lines continue the last item, lines
+ * before the first item are dropped. Null unless the entry is a checklist
+ * with some text.
+ */
+export function parseChecklistItems(rawText: unknown, type: unknown): ChecklistItem[] | null {
+  if (type !== 'checklist' || typeof rawText !== 'string' || rawText.trim() === '') return null;
+  const items: ChecklistItem[] = [];
+  for (const raw of rawText.trim().split(/\r?\n/)) {
+    const line = raw.trim();
+    if (line === '') continue;
+    if (line.startsWith('-') && line.length > 1) {
+      items.push({ text: line.slice(1).trimStart(), is_completed: false });
+    } else if (items.length > 0) {
+      items[items.length - 1].text += ' ' + line;
+    }
+  }
+  return items;
+}
+
+function itemDone(item: unknown): boolean {
+  if (!isRecord(item)) return false;
+  const flag = item.is_completed === undefined || item.is_completed === null ? item.isCompleted : item.is_completed;
+  return flag === true;
+}
+
+function sameJson(a: unknown, b: unknown): boolean {
+  return a === b || JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+}
+
+/** Each usable id of a list, as text, in order; holes and other values are skipped. */
+function idList(list: unknown): string[] {
+  if (!Array.isArray(list)) return [];
+  const ids: string[] = [];
+  for (const value of list) {
+    const id = requiredId(value);
+    if (id !== null) ids.push(id);
+  }
+  return ids;
+}
+
+export function createAnnotations(core: MirrorCore, writers: RowWriters) {
+  const { connection, clock } = core;
+
+  // ---- Tags ----
+
+  function getProjectTags(projectId: unknown): unknown[] | null {
+    const id = idText(projectId);
+    if (id === null) return null;
+    const row = prepared(connection, 'SELECT data FROM project_tags WHERE project_id = ?').get(id) as { data: string } | undefined;
+    if (!row) return null;
+    try {
+      const list: unknown = JSON.parse(row.data);
+      return Array.isArray(list) ? list : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function putProjectTags(projectId: unknown, tags: unknown): { ok: boolean } {
+    const id = requiredId(projectId);
+    if (id === null || !Array.isArray(tags)) return { ok: false };
+    writers.writeProjectTags(id, tags);
+    return { ok: true };
+  }
+
+  function upsertTag(projectId: unknown, tag: unknown): { ok: boolean } {
+    if (!isRecord(tag)) return { ok: false };
+    const tagId = idText(tag.id);
+    if (tagId === null || requiredId(projectId) === null) return { ok: false };
+    const tags = [...(getProjectTags(projectId) ?? [])];
+    const index = tags.findIndex((existing) => isRecord(existing) && idText(existing.id) === tagId);
+    if (index >= 0) tags[index] = { ...(tags[index] as Json), ...tag };
+    else tags.push(tag);
+    return putProjectTags(projectId, tags);
+  }
+
+  function removeTag(projectId: unknown, tagId: unknown): { ok: true } {
+    const project = requiredId(projectId);
+    const tag = idText(tagId);
+    if (project === null || tag === null) return { ok: true };
+    inTransaction(connection, () => {
+      const tags = getProjectTags(project);
+      if (tags) writers.writeProjectTags(project, tags.filter((entry) => !(isRecord(entry) && idText(entry.id) === tag)));
+      // Only rows whose text holds the id can list it; the rest are not parsed.
+      const candidates = prepared(connection, 'SELECT id, data FROM files WHERE project_id = ? AND instr(data, ?) > 0').all(project, tag) as Array<{
+        id: string;
+        data: string;
+      }>;
+      const store = prepared(connection, 'UPDATE files SET data = ? WHERE id = ?');
+      for (const row of candidates) {
+        const file = parseObject(row.data);
+        if (!file || !Array.isArray(file.tags)) continue;
+        const kept = file.tags.filter((entry: unknown) => idText(entry) !== tag);
+        if (kept.length !== file.tags.length) store.run(JSON.stringify({ ...file, tags: kept }), row.id);
+      }
+    });
+    return { ok: true };
+  }
+
+  // ---- Scratchpad entries ----
+
+  function putScratchpadEntry(entry: unknown): { ok: boolean } {
+    if (!isRecord(entry)) return { ok: false };
+    const id = requiredId(entry.id);
+    if (id === null || requiredId(entry.project) === null) return { ok: false };
+    writers.writeScratchpadEntry(entry, id);
+    return { ok: true };
+  }
+
+  function putScratchpadEntries(projectId: unknown, entries: unknown): { ok: false } | { ok: true; count: number } {
+    const project = requiredId(projectId);
+    if (project === null || !Array.isArray(entries)) return { ok: false };
+    inTransaction(connection, () => {
+      const seen = new Set<string>();
+      for (const entry of entries) {
+        if (!isRecord(entry)) continue;
+        const id = requiredId(entry.id);
+        if (id === null) continue;
+        writers.writeScratchpadEntry(entry, id, project);
+        seen.add(id);
+      }
+      const pending = pendingEntityIds(connection);
+      const stored = prepared(connection, 'SELECT id FROM scratchpad_entries WHERE project_id = ?').all(project) as Array<{ id: string }>;
+      const remove = prepared(connection, 'DELETE FROM scratchpad_entries WHERE id = ?');
+      for (const { id } of stored) if (!seen.has(id) && !pending.has(id)) remove.run(id);
+    });
+    return { ok: true, count: entries.length };
+  }
+
+  function listScratchpadEntries(projectId: unknown): Json[] {
+    const project = idText(projectId);
+    if (project === null) return [];
+    const rows = prepared(
+      connection,
+      'SELECT data FROM scratchpad_entries WHERE project_id = ? ORDER BY is_pinned DESC, position ASC, created_at DESC',
+    ).all(project) as Array<{ data: string }>;
+    return rows.map((row) => parseObject(row.data)).filter((entry): entry is Json => entry !== null);
+  }
+
+  function getScratchpadEntry(id: unknown): Json | null {
+    const key = idText(id);
+    return key === null ? null : readData(connection, 'scratchpad_entries', key);
+  }
+
+  function patchScratchpadEntry(id: unknown, patch: unknown): { ok: false } | { ok: true; data: Json } {
+    const key = idText(id);
+    if (key === null || !isRecord(patch)) return { ok: false };
+    const stored = readData(connection, 'scratchpad_entries', key);
+    if (!stored) return { ok: false };
+    const entry: Json = { ...stored, ...patch };
+    const textChanged = 'rawText' in patch && !sameJson(patch.rawText, stored.rawText);
+    const typeChanged = 'type' in patch && !sameJson(patch.type, stored.type);
+    if ((textChanged || typeChanged) && !('items' in patch)) entry.items = parseChecklistItems(entry.rawText, entry.type);
+    if (entry.type === 'checklist' && Array.isArray(entry.items) && entry.items.length > 0) {
+      entry.isCompleted = entry.items.every(itemDone);
+    }
+    entry.updatedAt = nowIso(clock);
+    writers.writeScratchpadEntry(entry, key);
+    return { ok: true, data: entry };
+  }
+
+  function deleteScratchpadEntries(ids: unknown): { ok: true } {
+    const list = idList(ids);
+    inTransaction(connection, () => {
+      const remove = prepared(connection, 'DELETE FROM scratchpad_entries WHERE id = ?');
+      for (const id of list) remove.run(id);
+    });
+    return { ok: true };
+  }
+
+  function reorderScratchpadEntries(projectId: unknown, ids: unknown): { ok: true } {
+    const project = idText(projectId);
+    if (project === null || !Array.isArray(ids)) return { ok: true };
+    inTransaction(connection, () => {
+      const place = prepared(
+        connection,
+        `UPDATE scratchpad_entries SET position = ?, mirrored_at = ?,
+           data = CASE WHEN json_valid(data) THEN json_set(data, '$.position', ?) ELSE data END
+         WHERE id = ? AND project_id = ?`,
+      );
+      ids.forEach((value, index) => {
+        const id = requiredId(value);
+        if (id !== null) place.run(index, clock.now(), index, id, project);
+      });
+    });
+    return { ok: true };
+  }
+
+  function setScratchpadCompleted(ids: unknown, done: boolean): { ok: true } {
+    const list = idList(ids);
+    inTransaction(connection, () => {
+      for (const id of list) {
+        const stored = readData(connection, 'scratchpad_entries', id);
+        if (stored) writers.writeScratchpadEntry({ ...stored, isCompleted: done, updatedAt: nowIso(clock) }, id);
+      }
+    });
+    return { ok: true };
+  }
+
+  function nextScratchpadPosition(projectId: unknown): number {
+    const project = idText(projectId);
+    if (project === null) return 1;
+    const row = prepared(connection, 'SELECT MAX(position) AS top FROM scratchpad_entries WHERE project_id = ?').get(project) as {
+      top: number | null;
+    };
+    return row.top === null ? 1 : row.top + 1;
+  }
+
+  // ---- Comments ----
+
+  function putComment(comment: unknown): { ok: boolean } {
+    if (!isRecord(comment)) return { ok: false };
+    const id = requiredId(comment.id);
+    if (id === null || requiredId(comment.sourceFile) === null) return { ok: false };
+    writers.writeComment(comment, id);
+    return { ok: true };
+  }
+
+  function putComments(fileId: unknown, comments: unknown): { ok: false } | { ok: true; count: number } {
+    const file = requiredId(fileId);
+    if (file === null || !Array.isArray(comments)) return { ok: false };
+    inTransaction(connection, () => {
+      const seen = new Set<string>();
+      for (const comment of comments) {
+        if (!isRecord(comment)) continue;
+        const id = requiredId(comment.id);
+        if (id === null) continue;
+        writers.writeComment(comment, id, file);
+        seen.add(id);
+      }
+      const pending = pendingEntityIds(connection);
+      const stored = prepared(connection, 'SELECT id FROM comments WHERE file_id = ?').all(file) as Array<{ id: string }>;
+      const remove = prepared(connection, 'DELETE FROM comments WHERE id = ?');
+      for (const { id } of stored) if (!seen.has(id) && !pending.has(id)) remove.run(id);
+    });
+    return { ok: true, count: comments.length };
+  }
+
+  function listComments(fileId: unknown): Json[] {
+    const file = idText(fileId);
+    if (file === null) return [];
+    const rows = prepared(connection, 'SELECT data FROM comments WHERE file_id = ? ORDER BY created_at ASC').all(file) as Array<{
+      data: string;
+    }>;
+    return rows.map((row) => parseObject(row.data)).filter((comment): comment is Json => comment !== null);
+  }
+
+  function getComment(id: unknown): Json | null {
+    const key = idText(id);
+    return key === null ? null : readData(connection, 'comments', key);
+  }
+
+  function patchComment(id: unknown, patch: unknown): { ok: false } | { ok: true; data: Json } {
+    const key = idText(id);
+    if (key === null || !isRecord(patch)) return { ok: false };
+    const stored = readData(connection, 'comments', key);
+    if (!stored) return { ok: false };
+    const comment: Json = { ...stored, ...patch };
+    if ('isResolved' in patch && Boolean(patch.isResolved) !== Boolean(stored.isResolved)) {
+      if (patch.isResolved) {
+        comment.resolvedAt = nowIso(clock);
+      } else {
+        comment.resolvedAt = null;
+        comment.resolvedBy = null;
+        comment.resolvedByUsername = null;
+      }
+    }
+    // Moving the anchor of an orphaned comment re-attaches it.
+    if ('anchorPosition' in patch && stored.isOrphaned) comment.isOrphaned = false;
+    comment.updatedAt = nowIso(clock);
+    writers.writeComment(comment, key);
+    return { ok: true, data: comment };
+  }
+
+  function deleteComment(id: unknown): { ok: true } {
+    const key = idText(id);
+    if (key !== null) prepared(connection, 'DELETE FROM comments WHERE id = ?').run(key);
+    return { ok: true };
+  }
+
+  return {
+    getProjectTags,
+    putProjectTags,
+    upsertTag,
+    removeTag,
+    putScratchpadEntry,
+    putScratchpadEntries,
+    listScratchpadEntries,
+    getScratchpadEntry,
+    patchScratchpadEntry,
+    deleteScratchpadEntries,
+    reorderScratchpadEntries,
+    setScratchpadCompleted,
+    nextScratchpadPosition,
+    putComment,
+    putComments,
+    listComments,
+    getComment,
+    patchComment,
+    deleteComment,
+  };
+}
+
+export type Annotations = ReturnType<typeof createAnnotations>;

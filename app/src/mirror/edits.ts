@@ -1,0 +1,313 @@
+// The writer's own changes made without the API: patches, trash and restore,
+// permanent deletes, moves within and across projects, reordering. They follow
+// the server's semantics for the same change so the mirror and the account
+// agree once the outbox has replayed it. Never the before-account-write hook:
+// these are this computer's writes.
+import { type Connection, inTransaction, prepared } from '../db';
+import { idText, isRecord, type Json, type MirrorCore, readData, requiredId, type RowWriters } from './rows';
+import type { Projects } from './projects';
+
+export interface IdLists {
+  fileIds: string[];
+  folderIds: string[];
+  manuscriptIds: string[];
+}
+
+type Failure = { ok: false; reason?: string };
+
+/** Each usable id of a list, as text, once; holes, other values and a list that is not one count for nothing. */
+function idsOf(list: unknown): string[] {
+  if (!Array.isArray(list)) return [];
+  const ids = new Set<string>();
+  for (const value of list) {
+    const id = requiredId(value);
+    if (id !== null) ids.add(id);
+  }
+  return [...ids];
+}
+
+/** The three id lists of a request; a missing record or list counts as empty. */
+export function readIdLists(ids: unknown): IdLists {
+  const record = isRecord(ids) ? ids : {};
+  return { fileIds: idsOf(record.fileIds), folderIds: idsOf(record.folderIds), manuscriptIds: idsOf(record.manuscriptIds) };
+}
+
+/** Every folder below `rootId` through parent links, depth first; a loop in the links is walked once. */
+export function descendantFolderIds(connection: Connection, rootId: string): string[] {
+  const found: string[] = [];
+  const visited = new Set<string>([rootId]);
+  const children = prepared(connection, 'SELECT id FROM folders WHERE parent_folder_id = ?');
+  const visit = (parentId: string) => {
+    for (const { id } of children.all(parentId) as Array<{ id: string }>) {
+      if (visited.has(id)) continue;
+      visited.add(id);
+      found.push(id);
+      visit(id);
+    }
+  };
+  visit(rootId);
+  return found;
+}
+
+/** The listed folders and all their descendants, each once. */
+export function folderSetOf(connection: Connection, folderIds: string[]): Set<string> {
+  const set = new Set<string>();
+  for (const id of folderIds) {
+    set.add(id);
+    for (const child of descendantFolderIds(connection, id)) set.add(child);
+  }
+  return set;
+}
+
+const TRASHABLE = ['folders', 'files', 'manuscript_files'] as const;
+type TrashableTable = (typeof TRASHABLE)[number];
+type FolderColumn = 'folder_id' | 'parent_folder_id';
+
+export function createEdits(core: MirrorCore, writers: RowWriters, projects: Projects) {
+  const { connection, clock } = core;
+
+  // JSON texts are bound through json() so `true`, `false` and `null` land as JSON values, not strings.
+  function setRowTrashed(table: TrashableTable, id: string, trashed: boolean): void {
+    prepared(
+      connection,
+      `UPDATE ${table} SET is_trashed = ?, mirrored_at = ?,
+         data = CASE WHEN json_valid(data) THEN json_set(data, '$.isTrashed', json(?)) ELSE data END
+       WHERE id = ?`,
+    ).run(trashed ? 1 : 0, clock.now(), trashed ? 'true' : 'false', id);
+  }
+
+  function setRowsTrashedIn(table: 'files' | 'manuscript_files', folderId: string, trashed: boolean): void {
+    prepared(
+      connection,
+      `UPDATE ${table} SET is_trashed = ?, mirrored_at = ?,
+         data = CASE WHEN json_valid(data) THEN json_set(data, '$.isTrashed', json(?)) ELSE data END
+       WHERE folder_id = ?`,
+    ).run(trashed ? 1 : 0, clock.now(), trashed ? 'true' : 'false', folderId);
+  }
+
+  /** Sets one reference column and the matching object field; an absent target becomes NULL and JSON null. */
+  function moveRow(table: TrashableTable, column: FolderColumn | 'project_id', field: string, id: string, target: string | null): void {
+    prepared(
+      connection,
+      `UPDATE ${table} SET ${column} = ?, mirrored_at = ?,
+         data = CASE WHEN json_valid(data) THEN json_set(data, '$.${field}', ?) ELSE data END
+       WHERE id = ?`,
+    ).run(target, clock.now(), target, id);
+  }
+
+  function patchBlob(table: TrashableTable, id: string, fields: Json): void {
+    const stored = readData(connection, table, id);
+    if (!stored) return;
+    prepared(connection, `UPDATE ${table} SET data = ?, mirrored_at = ? WHERE id = ?`).run(
+      JSON.stringify({ ...stored, ...fields }),
+      clock.now(),
+      id,
+    );
+  }
+
+  // ---- Patches ----
+
+  function patchFile(id: unknown, patch: unknown): Failure | { ok: true; data: Json } {
+    const key = requiredId(id);
+    if (key === null || !isRecord(patch)) return { ok: false };
+    const stored = projects.findFile(key);
+    const merged: Json = { ...(stored?.object ?? {}), ...patch, id: key };
+    if (requiredId(merged.project) === null) return { ok: false, reason: 'no-project' };
+    if (stored?.source === 'manuscript_files') writers.writeManuscript(merged, key, null, merged.isTrashed === true);
+    else writers.writeFile(merged, key, null, merged.isTrashed === true);
+    return { ok: true, data: merged };
+  }
+
+  function patchStored(
+    id: unknown,
+    patch: unknown,
+    read: (key: string) => Json | null,
+    write: (merged: Json, key: string) => void,
+  ): Failure | { ok: true; data: Json } {
+    const key = requiredId(id);
+    if (key === null) return { ok: false, reason: 'missing' };
+    if (!isRecord(patch)) return { ok: false, reason: 'invalid' };
+    const stored = read(key);
+    if (!stored) return { ok: false, reason: 'missing' };
+    const merged: Json = { ...stored, ...patch, id: key };
+    write(merged, key);
+    return { ok: true, data: merged };
+  }
+
+  const patchFolder = (id: unknown, patch: unknown) =>
+    patchStored(
+      id,
+      patch,
+      (key) => readData(connection, 'folders', key),
+      (merged, key) => {
+        const { subfolders: _subfolders, files: _files, ...folder } = merged;
+        writers.writeFolder(folder, key, null, merged.isTrashed === true);
+      },
+    );
+
+  const patchManuscriptFile = (id: unknown, patch: unknown) =>
+    patchStored(id, patch, projects.getManuscriptFile, (merged, key) => writers.writeManuscript(merged, key, null, merged.isTrashed === true));
+
+  const patchProject = (id: unknown, patch: unknown) =>
+    patchStored(id, patch, projects.getProject, (merged, key) => writers.writeProject(merged, key));
+
+  function deleteProject(id: unknown): { ok: true } {
+    inTransaction(connection, () => projects.deleteProjectCascade(id));
+    return { ok: true };
+  }
+
+  // ---- Trash, delete, move ----
+
+  function setTrashed(ids: unknown, trashed: boolean): Failure | { ok: true } {
+    const lists = readIdLists(ids);
+    inTransaction(connection, () => {
+      const folders = folderSetOf(connection, lists.folderIds);
+      for (const folderId of folders) setRowTrashed('folders', folderId, trashed);
+      for (const folderId of folders) {
+        setRowsTrashedIn('files', folderId, trashed);
+        setRowsTrashedIn('manuscript_files', folderId, trashed);
+      }
+      for (const id of lists.fileIds) setRowTrashed('files', id, trashed);
+      for (const id of lists.manuscriptIds) setRowTrashed('manuscript_files', id, trashed);
+    });
+    return { ok: true };
+  }
+
+  function deleteFileWithComments(id: string): void {
+    prepared(connection, 'DELETE FROM comments WHERE file_id = ?').run(id);
+    prepared(connection, 'DELETE FROM files WHERE id = ?').run(id);
+  }
+
+  /** Removes folders with everything below them: subfolders, their files with those files' comments, their manuscript files. */
+  function deleteFolderTrees(folderIds: string[]): void {
+    const folders = folderSetOf(connection, folderIds);
+    for (const folderId of folders) {
+      prepared(connection, 'DELETE FROM comments WHERE file_id IN (SELECT id FROM files WHERE folder_id = ?)').run(folderId);
+      prepared(connection, 'DELETE FROM files WHERE folder_id = ?').run(folderId);
+      prepared(connection, 'DELETE FROM manuscript_files WHERE folder_id = ?').run(folderId);
+    }
+    for (const folderId of folders) prepared(connection, 'DELETE FROM folders WHERE id = ?').run(folderId);
+  }
+
+  function deleteEntities(ids: unknown): Failure | { ok: true } {
+    const lists = readIdLists(ids);
+    inTransaction(connection, () => {
+      deleteFolderTrees(lists.folderIds);
+      for (const id of lists.fileIds) deleteFileWithComments(id);
+      for (const id of lists.manuscriptIds) prepared(connection, 'DELETE FROM manuscript_files WHERE id = ?').run(id);
+    });
+    return { ok: true };
+  }
+
+  function moveEntities(ids: unknown, folderId: unknown): Failure | { ok: true } {
+    const lists = readIdLists(ids);
+    const target = folderId === undefined || folderId === null ? null : requiredId(folderId);
+    if (target === null && folderId !== undefined && folderId !== null) return { ok: false };
+    inTransaction(connection, () => {
+      for (const id of lists.folderIds) moveRow('folders', 'parent_folder_id', 'parentFolder', id, target);
+      for (const id of lists.fileIds) moveRow('files', 'folder_id', 'folder', id, target);
+      for (const id of lists.manuscriptIds) moveRow('manuscript_files', 'folder_id', 'folder', id, target);
+    });
+    return { ok: true };
+  }
+
+  /** The section files' ids of the given manuscripts, each once, in order of first appearance. */
+  function sectionFileIdsOf(manuscriptIds: string[]): string[] {
+    const ids = new Set<string>();
+    for (const msId of manuscriptIds) {
+      const ms = readData(connection, 'manuscript_files', msId);
+      if (!ms || !Array.isArray(ms.manuscripts)) continue;
+      for (const entry of ms.manuscripts) {
+        if (!isRecord(entry)) continue;
+        const fileId = isRecord(entry.file) ? idText(entry.file.id) : idText(entry.file);
+        if (fileId !== null) ids.add(fileId);
+      }
+    }
+    return [...ids];
+  }
+
+  function manuscriptsInFolders(folders: Set<string>): string[] {
+    const found: string[] = [];
+    const inFolder = prepared(connection, 'SELECT id FROM manuscript_files WHERE folder_id = ?');
+    for (const folderId of folders) for (const row of inFolder.all(folderId) as Array<{ id: string }>) found.push(row.id);
+    return found;
+  }
+
+  function moveToProject(ids: unknown, projectId: unknown): Failure | { ok: true } {
+    const lists = readIdLists(ids);
+    const target = requiredId(projectId);
+    if (target === null) return { ok: false };
+    inTransaction(connection, () => {
+      const folders = folderSetOf(connection, lists.folderIds);
+      const viaFolders = manuscriptsInFolders(folders);
+      const moving = [...new Set([...lists.manuscriptIds, ...viaFolders])];
+
+      const placeOf = prepared(connection, 'SELECT project_id AS projectId, folder_id AS folderId FROM files WHERE id = ?');
+      for (const fileId of sectionFileIdsOf(moving)) {
+        const place = placeOf.get(fileId) as { projectId: string; folderId: string | null } | undefined;
+        if (!place || place.projectId === target) continue;
+        moveRow('files', 'project_id', 'project', fileId, target);
+        if (place.folderId === null || !folders.has(place.folderId)) moveRow('files', 'folder_id', 'folder', fileId, null);
+      }
+
+      if (folders.size > 0) {
+        const filesIn = prepared(connection, 'SELECT id FROM files WHERE folder_id = ?');
+        for (const folderId of folders) {
+          for (const { id } of filesIn.all(folderId) as Array<{ id: string }>) moveRow('files', 'project_id', 'project', id, target);
+        }
+        for (const id of viaFolders) moveRow('manuscript_files', 'project_id', 'project', id, target);
+        for (const folderId of folders) moveRow('folders', 'project_id', 'project', folderId, target);
+        for (const id of lists.folderIds) moveRow('folders', 'parent_folder_id', 'parentFolder', id, null);
+      }
+
+      for (const id of lists.fileIds) {
+        moveRow('files', 'project_id', 'project', id, target);
+        moveRow('files', 'folder_id', 'folder', id, null);
+      }
+      for (const id of lists.manuscriptIds) {
+        moveRow('manuscript_files', 'project_id', 'project', id, target);
+        moveRow('manuscript_files', 'folder_id', 'folder', id, null);
+        // The outline it followed stays behind in the old project.
+        patchBlob('manuscript_files', id, { outline: null });
+      }
+    });
+    return { ok: true };
+  }
+
+  function reorderItems(items: unknown): Failure | { ok: true } {
+    if (!Array.isArray(items)) return { ok: false };
+    inTransaction(connection, () => {
+      for (const item of items) {
+        if (!isRecord(item) || item.position === undefined || item.position === null) continue;
+        const id = requiredId(item.id);
+        const position = Number(item.position);
+        if (id === null || !Number.isFinite(position)) continue;
+        const table: TrashableTable = item.type === 'folder' ? 'folders' : item.type === 'manuscript' ? 'manuscript_files' : 'files';
+        prepared(
+          connection,
+          `UPDATE ${table} SET position = ?, mirrored_at = ?,
+             data = CASE WHEN json_valid(data) THEN json_set(data, '$.position', ?) ELSE data END
+           WHERE id = ?`,
+        ).run(position, clock.now(), position, id);
+      }
+    });
+    return { ok: true };
+  }
+
+  return {
+    patchFile,
+    patchFolder,
+    patchManuscriptFile,
+    patchProject,
+    deleteProject,
+    setTrashed,
+    deleteEntities,
+    deleteFolderTrees,
+    deleteFileWithComments,
+    moveEntities,
+    moveToProject,
+    reorderItems,
+  };
+}
+
+export type Edits = ReturnType<typeof createEdits>;

@@ -1,0 +1,508 @@
+// Projects, the two listings of a project (tree and trash) and the single
+// objects: what the page stores from the account's answers and reads back
+// offline. A listing never regresses a row holding a change the account has
+// not accepted, nor a row written here after the listing was requested.
+import { inTransaction, prepared } from '../db';
+import {
+  contentDiffers,
+  hasPendingProjectReorder,
+  idText,
+  isNewerThan,
+  isOlderThan,
+  isRecord,
+  type Json,
+  kindOf,
+  type MirrorCore,
+  objectVersionMs,
+  parseObject,
+  pendingEntityIds,
+  readData,
+  readStamp,
+  REPLACEABLE,
+  requiredId,
+  type RowWriters,
+  type WriteOptions,
+} from './rows';
+
+export const MAX_DEPTH = 20;
+export const ACTIVITY_FILE_TYPES = ['text', 'wiki', 'cardstack', 'grid', 'outline'] as const;
+
+export interface ActivityEntry {
+  project: string;
+  lastEditedAt: string;
+  file: { id: string; name: string; type: string | null; folder: string | null; project: string };
+}
+
+type Partition = 0 | 1;
+type ListingTable = 'files' | 'folders' | 'manuscript_files';
+
+interface SeenSets {
+  files: Set<string>;
+  folders: Set<string>;
+  manuscript_files: Set<string>;
+}
+
+interface StoredRow {
+  id: string;
+  parentId: string | null;
+  object: Json;
+}
+
+function isTutorial(project: Json): boolean {
+  return project.isTutorial === true;
+}
+
+/** Rows grouped by their folder (or parent folder) column, keeping the query's order. */
+function groupByParent(rows: Array<{ id: string; parent: string | null; data: string }>): Map<string | null, StoredRow[]> {
+  const groups = new Map<string | null, StoredRow[]>();
+  for (const row of rows) {
+    const object = parseObject(row.data);
+    if (!object) continue;
+    let group = groups.get(row.parent);
+    if (!group) {
+      group = [];
+      groups.set(row.parent, group);
+    }
+    group.push({ id: row.id, parentId: row.parent, object });
+  }
+  return groups;
+}
+
+export function createProjects(core: MirrorCore, writers: RowWriters) {
+  const { connection } = core;
+
+  // ---- Projects ----
+
+  function putProject(project: unknown): { ok: boolean } {
+    if (!isRecord(project)) return { ok: false };
+    const id = requiredId(project.id);
+    if (id === null) return { ok: false };
+    writers.writeProject(project, id);
+    return { ok: true };
+  }
+
+  function storedPosition(id: string): unknown {
+    const stored = readData(connection, 'projects', id);
+    return stored ? stored.position : undefined;
+  }
+
+  /** Writes a project from the account, keeping this computer's order while a reorder waits to be sent. */
+  function writeAccountProject(project: Json, id: string, reorderQueued: boolean): void {
+    if (reorderQueued) {
+      const position = storedPosition(id);
+      if (position !== undefined && position !== project.position) {
+        writers.writeProject({ ...project, position }, id);
+        return;
+      }
+    }
+    writers.writeProject(project, id);
+  }
+
+  function projectRowExists(id: string): boolean {
+    return prepared(connection, 'SELECT 1 FROM projects WHERE id = ?').get(id) !== undefined;
+  }
+
+  function putProjects(projects: unknown): { ok: false } | { ok: true; count: number } {
+    if (!Array.isArray(projects)) return { ok: false };
+    inTransaction(connection, () => {
+      const reorderQueued = hasPendingProjectReorder(connection);
+      const pending = pendingEntityIds(connection);
+      const seen = new Set<string>();
+      for (const project of projects) {
+        if (!isRecord(project)) continue;
+        const id = requiredId(project.id);
+        if (id === null) continue;
+        seen.add(id);
+        if (pending.has(id) && projectRowExists(id)) continue;
+        writeAccountProject(project, id, reorderQueued);
+      }
+      const owner = core.getCurrentUserId();
+      const owned = prepared(connection, 'SELECT id FROM projects WHERE user_id IS NULL OR user_id = ?').all(owner) as Array<{
+        id: string;
+      }>;
+      for (const { id } of owned) {
+        if (!seen.has(id) && !pending.has(id)) deleteProjectCascade(id);
+      }
+    });
+    return { ok: true, count: projects.length };
+  }
+
+  function deleteProjectCascade(projectId: unknown): void {
+    const id = idText(projectId);
+    if (id === null) return;
+    inTransaction(connection, () => {
+      prepared(connection, 'DELETE FROM files WHERE project_id = ?').run(id);
+      prepared(connection, 'DELETE FROM folders WHERE project_id = ?').run(id);
+      prepared(connection, 'DELETE FROM manuscript_files WHERE project_id = ?').run(id);
+      prepared(connection, 'DELETE FROM project_tags WHERE project_id = ?').run(id);
+      prepared(connection, 'DELETE FROM scratchpad_entries WHERE project_id = ?').run(id);
+      prepared(connection, 'DELETE FROM comments WHERE project_id = ?').run(id);
+      prepared(connection, 'DELETE FROM projects WHERE id = ?').run(id);
+    });
+  }
+
+  function listProjects(): Json[] {
+    const owner = core.getCurrentUserId();
+    if (owner === null) return [];
+    const rows = prepared(connection, 'SELECT data FROM projects WHERE user_id = ? ORDER BY created_at DESC').all(owner) as Array<{
+      data: string;
+    }>;
+    const own: Json[] = [];
+    const tutorials: Json[] = [];
+    for (const row of rows) {
+      const project = parseObject(row.data);
+      if (project) (isTutorial(project) ? tutorials : own).push(project);
+    }
+    return [...own, ...tutorials];
+  }
+
+  function getProject(id: unknown): Json | null {
+    const key = idText(id);
+    return key === null ? null : readData(connection, 'projects', key);
+  }
+
+  function setProjectPositions(ids: unknown): { ok: false } | { ok: true; updated: number } {
+    if (!Array.isArray(ids)) return { ok: false };
+    let updated = 0;
+    inTransaction(connection, () => {
+      const read = prepared(connection, 'SELECT created_at AS createdAt, data FROM projects WHERE id = ?');
+      ids.forEach((value, index) => {
+        const id = requiredId(value);
+        if (id === null) return;
+        const row = read.get(id) as { createdAt: string | null; data: string } | undefined;
+        const project = row ? parseObject(row.data) : null;
+        if (!row || !project || isTutorial(project) || project.position === index + 1) return;
+        // The stored created_at column keeps the project's place in the list.
+        writers.writeProject({ ...project, position: index + 1 }, id, row.createdAt);
+        updated += 1;
+      });
+    });
+    return { ok: true, updated };
+  }
+
+  function getProjectActivity(): { projects: ActivityEntry[]; serverTime: null } {
+    const owner = core.getCurrentUserId();
+    if (owner === null) return { projects: [], serverTime: null };
+    const projectRows = prepared(
+      connection,
+      `SELECT id, CASE WHEN json_valid(data) THEN json_type(data, '$.isTutorial') END AS tutorial FROM projects WHERE user_id = ?`,
+    ).all(owner) as Array<{ id: string; tutorial: string | null }>;
+    const ownSet = new Set(projectRows.filter((row) => row.tutorial !== 'true').map((row) => row.id));
+    if (ownSet.size === 0) return { projects: [], serverTime: null };
+    const rows = prepared(
+      connection,
+      `SELECT f.id, f.project_id AS projectId, f.folder_id AS folderId, f.type,
+         CASE WHEN json_valid(f.data) THEN json_extract(f.data, '$.name') END AS name,
+         COALESCE(CASE WHEN json_valid(f.data) THEN json_extract(f.data, '$.contentUpdatedAt') END,
+                  CASE WHEN json_valid(f.data) THEN json_extract(f.data, '$.updatedAt') END,
+                  f.created_at) AS stamp
+       FROM files f JOIN projects p ON p.id = f.project_id
+       WHERE p.user_id = ? AND f.is_trashed = 0 AND f.type IN (${ACTIVITY_FILE_TYPES.map(() => '?').join(', ')})`,
+    ).all(owner, ...ACTIVITY_FILE_TYPES) as Array<{
+      id: string;
+      projectId: string;
+      folderId: string | null;
+      type: string | null;
+      name: unknown;
+      stamp: unknown;
+    }>;
+    const best = new Map<string, { ms: number; entry: ActivityEntry }>();
+    for (const row of rows) {
+      if (!ownSet.has(row.projectId) || typeof row.stamp !== 'string') continue;
+      const ms = Date.parse(row.stamp);
+      if (!Number.isFinite(ms)) continue;
+      const current = best.get(row.projectId);
+      if (current && ms <= current.ms) continue;
+      const entry: ActivityEntry = {
+        project: row.projectId,
+        lastEditedAt: row.stamp,
+        file: {
+          id: row.id,
+          name: typeof row.name === 'string' ? row.name : '',
+          type: row.type,
+          folder: row.folderId,
+          project: row.projectId,
+        },
+      };
+      // A later file keeps the project's place of first meeting.
+      best.set(row.projectId, { ms, entry });
+    }
+    const projects = [...best.values()].sort((a, b) => b.ms - a.ms).map((value) => value.entry);
+    return { projects, serverTime: null };
+  }
+
+  // ---- Listings: ingest and reconcile ----
+
+  function ingestItems(projectId: string, partition: Partition, items: unknown[], seen: SeenSets, updatedFiles: Json[]): void {
+    const pending = pendingEntityIds(connection);
+    const trashed = partition === 1;
+
+    const shouldWrite = (table: ListingTable, id: string, item: Json) => {
+      const stamp = readStamp(connection, table, id);
+      if (!stamp || !stamp.parses) return { write: true, stamp };
+      if (pending.has(id)) return { write: false, stamp };
+      if (stamp.replaceable) return { write: true, stamp };
+      return { write: !isOlderThan(objectVersionMs(item), stamp.versionMs), stamp };
+    };
+
+    const ingestFile = (item: Json, id: string) => {
+      seen.files.add(id);
+      const incomingVersion = objectVersionMs(item);
+      const { write, stamp } = shouldWrite('files', id, item);
+      if (!write) return;
+      const mayReport = stamp !== null && stamp.parses && (stamp.replaceable || isNewerThan(incomingVersion, stamp.versionMs));
+      const current = mayReport || core.hasBeforeAccountWrite() ? readData(connection, 'files', id) : null;
+      core.beforeAccountWrite(id, current, item);
+      writers.writeFile(item, id, projectId, trashed);
+      if (mayReport && current && contentDiffers(current, item)) {
+        updatedFiles.push(item.project === undefined || item.project === null ? { ...item, project: projectId } : item);
+      }
+    };
+
+    const walk = (list: unknown) => {
+      if (!Array.isArray(list)) return;
+      for (const item of list) {
+        const kind = kindOf(item);
+        if (kind === null) continue;
+        const object = item as Json;
+        const id = requiredId(object.id);
+        if (kind === 'folder') {
+          if (id !== null) {
+            seen.folders.add(id);
+            if (shouldWrite('folders', id, object).write) writers.writeFolder(object, id, projectId, trashed);
+          }
+          walk(object.subfolders);
+          walk(object.files);
+        } else if (id === null) {
+          continue;
+        } else if (kind === 'manuscript') {
+          seen.manuscript_files.add(id);
+          if (shouldWrite('manuscript_files', id, object).write) writers.writeManuscript(object, id, projectId, trashed);
+        } else {
+          ingestFile(object, id);
+        }
+      }
+    };
+    walk(items);
+  }
+
+  function reconcilePartition(projectId: string, partition: Partition, seen: SeenSets, fetchedAt: unknown): void {
+    const pending = pendingEntityIds(connection);
+    const since = typeof fetchedAt === 'number' && fetchedAt > 0 ? fetchedAt : null;
+    for (const table of ['files', 'folders', 'manuscript_files'] as const) {
+      const rows = prepared(connection, `SELECT id, mirrored_at AS mirroredAt FROM ${table} WHERE project_id = ? AND is_trashed = ?`).all(
+        projectId,
+        partition,
+      ) as Array<{ id: string; mirroredAt: number }>;
+      const remove = prepared(connection, `DELETE FROM ${table} WHERE id = ?`);
+      for (const row of rows) {
+        if (seen[table].has(row.id) || pending.has(row.id)) continue;
+        const writtenSinceRequest = since !== null && row.mirroredAt !== REPLACEABLE && row.mirroredAt >= since;
+        if (!writtenSinceRequest) remove.run(row.id);
+      }
+    }
+  }
+
+  function putListing(partition: Partition, projectId: unknown, items: unknown, opts: unknown): { ok: false } | { ok: true; updatedFiles: Json[] } {
+    const id = requiredId(projectId);
+    if (id === null || !Array.isArray(items)) return { ok: false };
+    const fetchedAt = isRecord(opts) ? opts.fetchedAt : undefined;
+    const updatedFiles: Json[] = [];
+    inTransaction(connection, () => {
+      const seen: SeenSets = { files: new Set(), folders: new Set(), manuscript_files: new Set() };
+      ingestItems(id, partition, items, seen, updatedFiles);
+      reconcilePartition(id, partition, seen, fetchedAt);
+    });
+    return { ok: true, updatedFiles };
+  }
+
+  const putProjectTree = (projectId: unknown, items: unknown, opts?: unknown) => putListing(0, projectId, items, opts);
+  const putProjectTrash = (projectId: unknown, items: unknown, opts?: unknown) => putListing(1, projectId, items, opts);
+
+  // ---- Listings: reading back ----
+
+  /** Puts the stored copy of each section's file into a manuscript; stale copies would show old text. */
+  function hydrateManuscript(ms: Json): Json {
+    const sections = ms.manuscripts;
+    if (!Array.isArray(sections)) return ms;
+    let replaced = false;
+    const hydrated = sections.map((entry: unknown) => {
+      if (!isRecord(entry) || !isRecord(entry.file)) return entry;
+      const fileId = idText(entry.file.id);
+      if (fileId === null) return entry;
+      const stored = readData(connection, 'files', fileId);
+      if (!stored) return entry;
+      replaced = true;
+      return { ...entry, file: stored };
+    });
+    return replaced ? { ...ms, manuscripts: hydrated } : ms;
+  }
+
+  function projectExists(projectId: unknown): string | null {
+    const id = idText(projectId);
+    if (id === null || id === '') return null;
+    return projectRowExists(id) ? id : null;
+  }
+
+  function readPartition(projectId: string, partition: Partition) {
+    const files = prepared(
+      connection,
+      'SELECT id, folder_id AS parent, data FROM files WHERE project_id = ? AND is_trashed = ? ORDER BY created_at DESC',
+    ).all(projectId, partition) as Array<{ id: string; parent: string | null; data: string }>;
+    const folders = prepared(
+      connection,
+      'SELECT id, parent_folder_id AS parent, data FROM folders WHERE project_id = ? AND is_trashed = ? ORDER BY position ASC',
+    ).all(projectId, partition) as Array<{ id: string; parent: string | null; data: string }>;
+    const manuscripts = prepared(
+      connection,
+      'SELECT id, folder_id AS parent, data FROM manuscript_files WHERE project_id = ? AND is_trashed = ? ORDER BY position ASC',
+    ).all(projectId, partition) as Array<{ id: string; parent: string | null; data: string }>;
+    return { files: groupByParent(files), folders: groupByParent(folders), manuscripts: groupByParent(manuscripts) };
+  }
+
+  type Groups = ReturnType<typeof readPartition>;
+
+  function buildFolder(folder: StoredRow, depth: number, groups: Groups): Json {
+    if (depth >= MAX_DEPTH) return { ...folder.object, subfolders: [], files: [] };
+    const subfolders = (groups.folders.get(folder.id) ?? []).map((child) => buildFolder(child, depth + 1, groups));
+    const files = [
+      ...(groups.files.get(folder.id) ?? []).map((row) => row.object),
+      ...(groups.manuscripts.get(folder.id) ?? []).map((row) => hydrateManuscript(row.object)),
+    ];
+    return { ...folder.object, subfolders, files };
+  }
+
+  function getProjectTree(projectId: unknown): Json[] | null {
+    const id = projectExists(projectId);
+    if (id === null) return null;
+    const groups = readPartition(id, 0);
+    return [
+      ...(groups.files.get(null) ?? []).map((row) => row.object),
+      ...(groups.folders.get(null) ?? []).map((folder) => buildFolder(folder, 0, groups)),
+      ...(groups.manuscripts.get(null) ?? []).map((row) => hydrateManuscript(row.object)),
+    ];
+  }
+
+  function getProjectTrash(projectId: unknown): Json[] | null {
+    const id = projectExists(projectId);
+    if (id === null) return null;
+    const flags = prepared(connection, 'SELECT id, is_trashed AS trashed FROM folders WHERE project_id = ?').all(id) as Array<{
+      id: string;
+      trashed: number;
+    }>;
+    const trashedFolders = new Set(flags.filter((row) => row.trashed === 1).map((row) => row.id));
+    const underTrashedFolder = (parent: unknown) => {
+      const parentId = idText(parent);
+      return parentId !== null && trashedFolders.has(parentId);
+    };
+    const files = prepared(connection, 'SELECT id, folder_id AS parent, data FROM files WHERE project_id = ? AND is_trashed = 1 ORDER BY rowid').all(
+      id,
+    ) as Array<{ id: string; parent: string | null; data: string }>;
+    const manuscripts = prepared(
+      connection,
+      'SELECT id, folder_id AS parent, data FROM manuscript_files WHERE project_id = ? AND is_trashed = 1 ORDER BY rowid',
+    ).all(id) as Array<{ id: string; parent: string | null; data: string }>;
+    const folders = prepared(
+      connection,
+      'SELECT id, parent_folder_id AS parent, data FROM folders WHERE project_id = ? AND is_trashed = 1 ORDER BY position ASC',
+    ).all(id) as Array<{ id: string; parent: string | null; data: string }>;
+    const groups: Groups = { files: groupByParent(files), folders: groupByParent(folders), manuscripts: groupByParent(manuscripts) };
+    const topLevel = (group: Map<string | null, StoredRow[]>, field: 'folder' | 'parentFolder') =>
+      [...group.values()].flat().filter((row) => !underTrashedFolder(row.object[field]));
+    const byRowOrder = (rows: StoredRow[], order: string[]) => {
+      const rank = new Map(order.map((rowId, index) => [rowId, index]));
+      return rows.sort((a, b) => rank.get(a.id)! - rank.get(b.id)!);
+    };
+    const topFiles = byRowOrder(topLevel(groups.files, 'folder'), files.map((row) => row.id));
+    const topManuscripts = byRowOrder(topLevel(groups.manuscripts, 'folder'), manuscripts.map((row) => row.id));
+    const topFolders = byRowOrder(topLevel(groups.folders, 'parentFolder'), folders.map((row) => row.id));
+    return [
+      ...topFiles.map((row) => row.object),
+      ...topManuscripts.map((row) => hydrateManuscript(row.object)),
+      ...topFolders.map((folder) => buildFolder(folder, 0, groups)),
+    ];
+  }
+
+  // ---- Single objects ----
+
+  function writeOptions(opts: unknown): WriteOptions {
+    const record = isRecord(opts) ? opts : {};
+    return { own: Boolean(record.own), conflict: Boolean(record.conflict) };
+  }
+
+  function putFile(file: unknown, opts?: unknown): { ok: boolean } {
+    if (!isRecord(file)) return { ok: false };
+    const id = requiredId(file.id);
+    if (id === null || requiredId(file.project) === null) return { ok: false };
+    core.beforeAccountWrite(id, readData(connection, 'files', id), file, writeOptions(opts));
+    writers.writeFile(file, id, null, file.isTrashed === true);
+    return { ok: true };
+  }
+
+  function putFolder(folder: unknown): { ok: boolean } {
+    if (!isRecord(folder)) return { ok: false };
+    const id = requiredId(folder.id);
+    if (id === null || requiredId(folder.project) === null) return { ok: false };
+    writers.writeFolder(folder, id, null, folder.isTrashed === true);
+    return { ok: true };
+  }
+
+  function putManuscriptFile(ms: unknown): { ok: boolean } {
+    if (!isRecord(ms)) return { ok: false };
+    const id = requiredId(ms.id);
+    if (id === null || requiredId(ms.project) === null) return { ok: false };
+    writers.writeManuscript(ms, id, null, ms.isTrashed === true);
+    return { ok: true };
+  }
+
+  function getManuscriptFile(id: unknown): Json | null {
+    const key = idText(id);
+    if (key === null) return null;
+    const ms = readData(connection, 'manuscript_files', key);
+    return ms ? hydrateManuscript(ms) : null;
+  }
+
+  /** A file, else the manuscript file of that id; `source` says which table held it. */
+  function findFile(id: unknown): { object: Json; source: 'files' | 'manuscript_files' } | null {
+    const key = idText(id);
+    if (key === null) return null;
+    const file = readData(connection, 'files', key);
+    if (file) return { object: file, source: 'files' };
+    const ms = getManuscriptFile(key);
+    return ms ? { object: ms, source: 'manuscript_files' } : null;
+  }
+
+  function getFile(id: unknown): Json | null {
+    return findFile(id)?.object ?? null;
+  }
+
+  function getFolder(id: unknown): Json | null {
+    const key = idText(id);
+    return key === null ? null : readData(connection, 'folders', key);
+  }
+
+  return {
+    putProject,
+    putProjects,
+    deleteProjectCascade,
+    listProjects,
+    getProject,
+    setProjectPositions,
+    getProjectActivity,
+    putProjectTree,
+    putProjectTrash,
+    getProjectTree,
+    getProjectTrash,
+    hydrateManuscript,
+    putFile,
+    getFile,
+    findFile,
+    putFolder,
+    getFolder,
+    putManuscriptFile,
+    getManuscriptFile,
+    writeAccountProject,
+  };
+}
+
+export type Projects = ReturnType<typeof createProjects>;

@@ -1,0 +1,316 @@
+// What every part of the mirror shares: id and value conversions, the row
+// writers of each table, the pending set and the version-time rules.
+import { type Connection, prepared, type Settings } from '../db';
+
+export const REPLACEABLE = -1;
+export const LOCAL_USER_ID = 'local';
+
+export type Json = Record<string, unknown>;
+
+export interface Clock {
+  now(): number;
+}
+
+export interface WriteOptions {
+  own: boolean;
+  conflict: boolean;
+}
+
+/** Called before the account's copy of a file replaces this computer's. */
+export type BeforeAccountWrite = (fileId: string, current: Json | null, incoming: Json, options: WriteOptions) => unknown;
+
+/** The state the parts of the mirror share; built once by createMirror. */
+export interface MirrorCore {
+  connection: Connection;
+  clock: Clock;
+  settings: Settings;
+  getCurrentUserId(): string | null;
+  /** Runs the before-account-write hook; its failures never reach the write. */
+  beforeAccountWrite(fileId: string, current: Json | null, incoming: Json, options?: Partial<WriteOptions>): void;
+  hasBeforeAccountWrite(): boolean;
+}
+
+/**
+ * The text form of an id: texts stay as they are, whole numbers become plain
+ * decimal digits. Anything else (absent, null, objects, booleans, fractions)
+ * is no usable id.
+ */
+export function idText(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'bigint') return value.toString();
+  if (typeof value === 'number' && Number.isFinite(value)) {
+    if (!Number.isInteger(value)) return String(value);
+    return Number.isSafeInteger(value) ? String(value) : BigInt(value).toString();
+  }
+  return null;
+}
+
+/** An id that names something: usable and not empty text. */
+export function requiredId(value: unknown): string | null {
+  const id = idText(value);
+  return id === null || id === '' ? null : id;
+}
+
+export function isRecord(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A stored `data` text as an object, or null when it does not parse to one. */
+export function parseObject(text: unknown): Json | null {
+  if (typeof text !== 'string') return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return isRecord(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+export function positionOf(object: Json): number {
+  const position = object.position;
+  return typeof position === 'number' && Number.isFinite(position) ? position : 0;
+}
+
+function stampText(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return null;
+}
+
+function parseTime(value: unknown): number | null {
+  if (typeof value !== 'string') return null;
+  const ms = Date.parse(value);
+  return Number.isFinite(ms) ? ms : null;
+}
+
+/** The later of `updatedAt` and `contentUpdatedAt`, in ms; null when neither parses. */
+export function versionMs(updatedAt: unknown, contentUpdatedAt: unknown): number | null {
+  const a = parseTime(updatedAt);
+  const b = parseTime(contentUpdatedAt);
+  if (a === null) return b;
+  if (b === null) return a;
+  return Math.max(a, b);
+}
+
+export function objectVersionMs(object: Json): number | null {
+  return versionMs(object.updatedAt, object.contentUpdatedAt);
+}
+
+/** Both version times known and the incoming one earlier. */
+export function isOlderThan(incoming: number | null, stored: number | null): boolean {
+  return incoming !== null && stored !== null && incoming < stored;
+}
+
+export function isNewerThan(incoming: number | null, stored: number | null): boolean {
+  return incoming !== null && stored !== null && incoming > stored;
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  return JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+}
+
+/** Whether the text (or grid) of two copies of a file differs. */
+export function contentDiffers(a: Json, b: Json): boolean {
+  return !sameValue(a.content, b.content) || !sameValue(a.gridLayout, b.gridLayout);
+}
+
+export type ItemKind = 'folder' | 'manuscript' | 'file';
+
+export function kindOf(item: unknown): ItemKind | null {
+  if (!isRecord(item) || item.type === 'trash') return null;
+  if (item.type === 'folder') return 'folder';
+  if (item.type === 'manuscript') return 'manuscript';
+  return 'file';
+}
+
+export function nowIso(clock: Clock): string {
+  return new Date(clock.now()).toISOString();
+}
+
+/** The ids the account has not accepted yet: every pending or failed outbox request's entity and temp ids. */
+export function pendingEntityIds(connection: Connection): Set<string> {
+  const rows = prepared(connection, "SELECT entity_id, temp_ids FROM outbox WHERE status IN ('pending', 'failed')").all() as Array<{
+    entity_id: string | null;
+    temp_ids: string | null;
+  }>;
+  const pending = new Set<string>();
+  for (const row of rows) {
+    if (row.entity_id !== null) pending.add(String(row.entity_id));
+    if (!row.temp_ids) continue;
+    let list: unknown;
+    try {
+      list = JSON.parse(row.temp_ids);
+    } catch {
+      continue;
+    }
+    if (!Array.isArray(list)) continue;
+    for (const element of list) {
+      const id = idText(element);
+      if (id !== null) pending.add(id);
+    }
+  }
+  return pending;
+}
+
+export function hasPendingProjectReorder(connection: Connection): boolean {
+  return prepared(connection, "SELECT 1 FROM outbox WHERE status = 'pending' AND kind = 'projects.reorder' LIMIT 1").get() !== undefined;
+}
+
+function requireProject(projectId: string | null, what: string, id: string): string {
+  if (projectId === null || projectId === '') {
+    throw new Error(`[mirror] The ${what} ${id} cannot be stored without a project`);
+  }
+  return projectId;
+}
+
+/** The row writers: one upsert per table, every column replaced. */
+export function createRowWriters(core: Pick<MirrorCore, 'connection' | 'clock' | 'getCurrentUserId'>) {
+  const { connection, clock } = core;
+
+  /** `createdAt` overrides the column when a stored order must be kept while the object changes. */
+  function writeProject(project: Json, id: string, createdAt: string | null = stampText(project.createdAt)): void {
+    prepared(
+      connection,
+      `INSERT INTO projects (id, user_id, created_at, data, mirrored_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(id) DO UPDATE SET user_id = excluded.user_id, created_at = excluded.created_at,
+         data = excluded.data, mirrored_at = excluded.mirrored_at`,
+    ).run(id, core.getCurrentUserId(), createdAt, JSON.stringify(project), clock.now());
+  }
+
+  /** Stores a folder without its listed children, which are rows of their own. */
+  function writeFolder(folder: Json, id: string, projectFallback: string | null, trashed: boolean): void {
+    const { subfolders: _subfolders, files: _files, ...stored } = folder;
+    const projectId = requireProject(idText(folder.project) ?? projectFallback, 'folder', id);
+    prepared(
+      connection,
+      `INSERT INTO folders (id, user_id, project_id, parent_folder_id, is_trashed, position, data, mirrored_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(id) DO UPDATE SET user_id = excluded.user_id, project_id = excluded.project_id,
+         parent_folder_id = excluded.parent_folder_id, is_trashed = excluded.is_trashed, position = excluded.position,
+         data = excluded.data, mirrored_at = excluded.mirrored_at`,
+    ).run(
+      id,
+      core.getCurrentUserId(),
+      projectId,
+      idText(folder.parentFolder),
+      trashed ? 1 : 0,
+      positionOf(folder),
+      JSON.stringify(stored),
+      clock.now(),
+    );
+  }
+
+  function writeFile(file: Json, id: string, projectFallback: string | null, trashed: boolean): void {
+    const projectId = requireProject(idText(file.project) ?? projectFallback, 'file', id);
+    prepared(
+      connection,
+      `INSERT INTO files (id, user_id, project_id, folder_id, type, is_trashed, position, created_at, data, mirrored_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(id) DO UPDATE SET user_id = excluded.user_id, project_id = excluded.project_id,
+         folder_id = excluded.folder_id, type = excluded.type, is_trashed = excluded.is_trashed,
+         position = excluded.position, created_at = excluded.created_at, data = excluded.data,
+         mirrored_at = excluded.mirrored_at`,
+    ).run(
+      id,
+      core.getCurrentUserId(),
+      projectId,
+      idText(file.folder),
+      typeof file.type === 'string' ? file.type : null,
+      trashed ? 1 : 0,
+      positionOf(file),
+      stampText(file.createdAt),
+      JSON.stringify(file),
+      clock.now(),
+    );
+  }
+
+  function writeManuscript(ms: Json, id: string, projectFallback: string | null, trashed: boolean): void {
+    const projectId = requireProject(idText(ms.project) ?? projectFallback, 'manuscript file', id);
+    prepared(
+      connection,
+      `INSERT INTO manuscript_files (id, user_id, project_id, folder_id, is_trashed, position, data, mirrored_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(id) DO UPDATE SET user_id = excluded.user_id, project_id = excluded.project_id,
+         folder_id = excluded.folder_id, is_trashed = excluded.is_trashed, position = excluded.position,
+         data = excluded.data, mirrored_at = excluded.mirrored_at`,
+    ).run(id, core.getCurrentUserId(), projectId, idText(ms.folder), trashed ? 1 : 0, positionOf(ms), JSON.stringify(ms), clock.now());
+  }
+
+  function writeScratchpadEntry(entry: Json, id: string, projectFallback: string | null = null): void {
+    const projectId = requireProject(idText(entry.project) ?? projectFallback, 'scratchpad entry', id);
+    prepared(
+      connection,
+      `INSERT INTO scratchpad_entries (id, user_id, project_id, is_pinned, position, created_at, data, mirrored_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(id) DO UPDATE SET user_id = excluded.user_id, project_id = excluded.project_id,
+         is_pinned = excluded.is_pinned, position = excluded.position, created_at = excluded.created_at,
+         data = excluded.data, mirrored_at = excluded.mirrored_at`,
+    ).run(
+      id,
+      core.getCurrentUserId(),
+      projectId,
+      entry.isPinned ? 1 : 0,
+      positionOf(entry),
+      stampText(entry.createdAt),
+      JSON.stringify(entry),
+      clock.now(),
+    );
+  }
+
+  function writeComment(comment: Json, id: string, fileFallback: string | null = null): void {
+    const fileId = idText(comment.sourceFile) ?? fileFallback;
+    if (fileId === null || fileId === '') throw new Error(`[mirror] The comment ${id} cannot be stored without the file it is on`);
+    prepared(
+      connection,
+      `INSERT INTO comments (id, user_id, project_id, file_id, created_at, data, mirrored_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(id) DO UPDATE SET user_id = excluded.user_id, project_id = excluded.project_id,
+         file_id = excluded.file_id, created_at = excluded.created_at, data = excluded.data,
+         mirrored_at = excluded.mirrored_at`,
+    ).run(id, core.getCurrentUserId(), idText(comment.project), fileId, stampText(comment.createdAt), JSON.stringify(comment), clock.now());
+  }
+
+  function writeProjectTags(projectId: string, tags: unknown[]): void {
+    prepared(
+      connection,
+      `INSERT INTO project_tags (project_id, user_id, data, mirrored_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT(project_id) DO UPDATE SET user_id = excluded.user_id, data = excluded.data, mirrored_at = excluded.mirrored_at`,
+    ).run(projectId, core.getCurrentUserId(), JSON.stringify(tags), clock.now());
+  }
+
+  return { writeProject, writeFolder, writeFile, writeManuscript, writeScratchpadEntry, writeComment, writeProjectTags };
+}
+
+export type RowWriters = ReturnType<typeof createRowWriters>;
+
+/** Reads one stored object by id; null when absent or unparsable. */
+export function readData(connection: Connection, table: MirrorObjectTable, id: string): Json | null {
+  const row = prepared(connection, `SELECT data FROM ${table} WHERE id = ?`).get(id) as { data: string } | undefined;
+  return row ? parseObject(row.data) : null;
+}
+
+export type MirrorObjectTable = 'projects' | 'folders' | 'files' | 'manuscript_files' | 'scratchpad_entries' | 'comments';
+
+/** What a listing or a delta needs to know of a stored row before deciding to write over it, without its content. */
+export interface StoredStamp {
+  parses: boolean;
+  replaceable: boolean;
+  versionMs: number | null;
+}
+
+export function readStamp(connection: Connection, table: 'files' | 'folders' | 'manuscript_files', id: string): StoredStamp | null {
+  const row = prepared(
+    connection,
+    `SELECT mirrored_at AS mirroredAt,
+       CASE WHEN json_valid(data) THEN json_type(data) = 'object' ELSE 0 END AS parses,
+       CASE WHEN json_valid(data) THEN CASE WHEN json_type(data) = 'object' THEN json_extract(data, '$.updatedAt') END END AS updatedAt,
+       CASE WHEN json_valid(data) THEN CASE WHEN json_type(data) = 'object' THEN json_extract(data, '$.contentUpdatedAt') END END AS contentUpdatedAt
+     FROM ${table} WHERE id = ?`,
+  ).get(id) as { mirroredAt: number; parses: number; updatedAt: unknown; contentUpdatedAt: unknown } | undefined;
+  if (!row) return null;
+  return {
+    parses: row.parses === 1,
+    replaceable: row.mirroredAt === REPLACEABLE,
+    versionMs: row.parses === 1 ? versionMs(row.updatedAt, row.contentUpdatedAt) : null,
+  };
+}

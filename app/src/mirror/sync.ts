@@ -1,0 +1,331 @@
+// Keeping the mirror current with the account: deltas since a cursor, temp ids
+// replaced by the server's once a create went through, and letting the
+// account's copy back in when the writer discards refused changes.
+import { inTransaction, prepared, tableExists } from '../db';
+import type { Edits } from './edits';
+import type { Projects } from './projects';
+import {
+  hasPendingProjectReorder,
+  idText,
+  isRecord,
+  type Json,
+  type MirrorCore,
+  objectVersionMs,
+  pendingEntityIds,
+  readData,
+  readStamp,
+  REPLACEABLE,
+  requiredId,
+  type RowWriters,
+} from './rows';
+
+/** The table holding each kind of object the outbox can create. */
+export const REMAP_TABLES: Record<string, 'files' | 'folders' | 'projects' | 'manuscript_files' | 'scratchpad_entries' | 'comments'> = {
+  file: 'files',
+  folder: 'folders',
+  project: 'projects',
+  manuscript_file: 'manuscript_files',
+  scratchpad_entry: 'scratchpad_entries',
+  comment: 'comments',
+};
+
+/** Reference columns that may name a temp id, per table. */
+const REFERENCE_COLUMNS: Array<[table: string, column: string]> = [
+  ['files', 'project_id'],
+  ['files', 'folder_id'],
+  ['folders', 'project_id'],
+  ['folders', 'parent_folder_id'],
+  ['manuscript_files', 'project_id'],
+  ['manuscript_files', 'folder_id'],
+  ['scratchpad_entries', 'project_id'],
+  ['comments', 'project_id'],
+  ['comments', 'file_id'],
+];
+
+/** Tables whose stored objects may mention a temp id anywhere in their text. */
+const OBJECT_TABLES = ['projects', 'folders', 'files', 'manuscript_files', 'project_tags', 'scratchpad_entries', 'comments'] as const;
+
+export interface DeletedFile {
+  id: string;
+  project: string | null;
+  reason: unknown;
+}
+
+export interface DeltaSummary {
+  ok: true;
+  updatedFiles: Json[];
+  createdFiles: Json[];
+  deletedFiles: DeletedFile[];
+  structureProjects: string[];
+  projectsChanged: boolean;
+  scratchpadProjects: string[];
+}
+
+export interface ReleasedChanges {
+  projectIds: string[];
+  projectsChanged: boolean;
+  fileIds: string[];
+}
+
+/** What a remap needs of the writing log: its own references follow the server id. */
+export interface RemapParticipant {
+  remapId(tempId: string, serverId: string): void;
+}
+
+function listOf(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+function parseBody(body: unknown): Json | null {
+  if (isRecord(body)) return body;
+  if (typeof body !== 'string') return null;
+  try {
+    const value: unknown = JSON.parse(body);
+    return isRecord(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+export function createSync(core: MirrorCore, writers: RowWriters, projects: Projects, edits: Edits, writingLog: RemapParticipant | null) {
+  const { connection, clock } = core;
+
+  function applyDelta(payload: unknown): { ok: false } | DeltaSummary {
+    if (!isRecord(payload)) return { ok: false };
+    const pending = pendingEntityIds(connection);
+    const updatedFiles: Json[] = [];
+    const createdFiles: Json[] = [];
+    const deletedFiles: DeletedFile[] = [];
+    const structure = new Set<string>();
+    const scratchpad = new Set<string>();
+    let projectsChanged = false;
+
+    /** The object's id when it names a project and is not held back by a queued change. */
+    const usable = (object: unknown): { object: Json; id: string; project: string } | null => {
+      if (!isRecord(object)) return null;
+      const id = requiredId(object.id);
+      const project = requiredId(object.project);
+      if (id === null || project === null || pending.has(id)) return null;
+      return { object, id, project };
+    };
+
+    inTransaction(connection, () => {
+      const reorderQueued = hasPendingProjectReorder(connection);
+      for (const project of listOf(payload.projects)) {
+        if (!isRecord(project)) continue;
+        const id = requiredId(project.id);
+        if (id === null || pending.has(id)) continue;
+        projects.writeAccountProject(project, id, reorderQueued);
+        projectsChanged = true;
+      }
+
+      for (const item of listOf(payload.folders)) {
+        const folder = usable(item);
+        if (!folder) continue;
+        writers.writeFolder(folder.object, folder.id, null, folder.object.isTrashed === true);
+        structure.add(folder.project);
+      }
+
+      for (const item of listOf(payload.files)) {
+        const file = usable(item);
+        if (!file) continue;
+        const stamp = readStamp(connection, 'files', file.id);
+        if (stamp && stamp.parses && !stamp.replaceable) {
+          const incoming = objectVersionMs(file.object);
+          // This computer's own save coming back, or an older copy: already known.
+          if (incoming !== null && stamp.versionMs !== null && incoming <= stamp.versionMs) continue;
+        }
+        const current = stamp && core.hasBeforeAccountWrite() ? readData(connection, 'files', file.id) : null;
+        core.beforeAccountWrite(file.id, current, file.object);
+        writers.writeFile(file.object, file.id, null, file.object.isTrashed === true);
+        (stamp ? updatedFiles : createdFiles).push(file.object);
+      }
+
+      for (const item of listOf(payload.manuscriptFiles)) {
+        const ms = usable(item);
+        if (!ms) continue;
+        writers.writeManuscript(ms.object, ms.id, null, ms.object.isTrashed === true);
+        structure.add(ms.project);
+      }
+
+      for (const item of listOf(payload.scratchpadEntries)) {
+        const entry = usable(item);
+        if (!entry) continue;
+        writers.writeScratchpadEntry(entry.object, entry.id);
+        scratchpad.add(entry.project);
+      }
+
+      for (const removal of listOf(payload.deleted)) {
+        if (!isRecord(removal)) continue;
+        const id = requiredId(removal.id);
+        if (id === null || pending.has(id)) continue;
+        const givenProject = requiredId(removal.projectId);
+        switch (removal.type) {
+          case 'project':
+            projects.deleteProjectCascade(id);
+            projectsChanged = true;
+            break;
+          case 'folder':
+            edits.deleteFolderTrees([id]);
+            if (givenProject !== null) structure.add(givenProject);
+            break;
+          case 'manuscript_file':
+            prepared(connection, 'DELETE FROM manuscript_files WHERE id = ?').run(id);
+            if (givenProject !== null) structure.add(givenProject);
+            break;
+          case 'scratchpad_entry': {
+            const row = prepared(connection, 'SELECT project_id FROM scratchpad_entries WHERE id = ?').get(id) as { project_id: string } | undefined;
+            prepared(connection, 'DELETE FROM scratchpad_entries WHERE id = ?').run(id);
+            const project = row?.project_id ?? givenProject;
+            if (project !== null) scratchpad.add(project);
+            break;
+          }
+          default: {
+            const row = prepared(connection, 'SELECT project_id FROM files WHERE id = ?').get(id) as { project_id: string } | undefined;
+            edits.deleteFileWithComments(id);
+            const reason = removal.reason === undefined || removal.reason === null || removal.reason === '' ? 'remote' : removal.reason;
+            deletedFiles.push({ id, project: row?.project_id ?? givenProject, reason });
+          }
+        }
+      }
+    });
+
+    return {
+      ok: true,
+      updatedFiles,
+      createdFiles,
+      deletedFiles,
+      structureProjects: [...structure],
+      projectsChanged,
+      scratchpadProjects: [...scratchpad],
+    };
+  }
+
+  /** Local versions follow their file to the server id; their tables exist once that module has started. */
+  function remapLocalVersions(tempId: string, serverId: string): void {
+    if (tableExists(connection, 'local_versions')) {
+      prepared(connection, 'UPDATE local_versions SET file_id = ? WHERE file_id = ?').run(serverId, tempId);
+    }
+    if (tableExists(connection, 'local_version_bases')) {
+      const hasTemp = prepared(connection, 'SELECT 1 FROM local_version_bases WHERE file_id = ?').get(tempId) !== undefined;
+      if (hasTemp) {
+        prepared(connection, 'DELETE FROM local_version_bases WHERE file_id = ?').run(serverId);
+        prepared(connection, 'UPDATE local_version_bases SET file_id = ? WHERE file_id = ?').run(serverId, tempId);
+      }
+    }
+  }
+
+  function remapOwnRow(entityType: string | null, tempId: string, serverId: string): void {
+    const table = entityType === null ? undefined : REMAP_TABLES[entityType];
+    if (!table) return;
+    const serverCopyArrived = prepared(connection, `SELECT 1 FROM ${table} WHERE id = ?`).get(serverId) !== undefined;
+    if (serverCopyArrived) prepared(connection, `DELETE FROM ${table} WHERE id = ?`).run(tempId);
+    else prepared(connection, `UPDATE ${table} SET id = ? WHERE id = ?`).run(serverId, tempId);
+  }
+
+  function remapReferences(tempId: string, serverId: string): void {
+    for (const [table, column] of REFERENCE_COLUMNS) {
+      prepared(connection, `UPDATE ${table} SET ${column} = ? WHERE ${column} = ?`).run(serverId, tempId);
+    }
+    // A tag set is keyed by its project: when the server's project already has one, it is kept.
+    prepared(
+      connection,
+      'DELETE FROM project_tags WHERE project_id = ? AND EXISTS (SELECT 1 FROM project_tags WHERE project_id = ?)',
+    ).run(tempId, serverId);
+    prepared(connection, 'UPDATE project_tags SET project_id = ? WHERE project_id = ?').run(serverId, tempId);
+    for (const table of OBJECT_TABLES) {
+      prepared(connection, `UPDATE ${table} SET data = replace(data, ?, ?) WHERE instr(data, ?) > 0`).run(tempId, serverId, tempId);
+    }
+  }
+
+  function remapQueuedRequests(tempId: string, serverId: string): void {
+    prepared(
+      connection,
+      `UPDATE outbox SET
+         url = replace(url, @temp, @server),
+         body = replace(body, @temp, @server),
+         temp_ids = replace(temp_ids, @temp, @server),
+         entity_id = CASE WHEN entity_id = @temp THEN @server ELSE entity_id END
+       WHERE status IN ('pending', 'failed')
+         AND (entity_id = @temp OR instr(url, @temp) > 0 OR instr(body, @temp) > 0 OR instr(temp_ids, @temp) > 0)`,
+    ).run({ temp: tempId, server: serverId });
+  }
+
+  function remapId(entityType: unknown, tempId: unknown, serverId: unknown): { ok: boolean } {
+    const from = requiredId(tempId);
+    const to = requiredId(serverId);
+    if (from === null || to === null || from === to) return { ok: false };
+    const type = typeof entityType === 'string' && entityType !== '' ? entityType : null;
+    inTransaction(connection, () => {
+      remapOwnRow(type, from, to);
+      remapReferences(from, to);
+      remapLocalVersions(from, to);
+      writingLog?.remapId(from, to);
+      remapQueuedRequests(from, to);
+      prepared(
+        connection,
+        `INSERT INTO id_map (temp_id, server_id, entity_type, mapped_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT(temp_id) DO UPDATE SET server_id = excluded.server_id, mapped_at = excluded.mapped_at`,
+      ).run(from, to, type, clock.now());
+    });
+    return { ok: true };
+  }
+
+  function resolveId(id: unknown): string | null {
+    const key = idText(id);
+    if (key === null) return null;
+    const row = prepared(connection, 'SELECT server_id FROM id_map WHERE temp_id = ?').get(key) as { server_id: string } | undefined;
+    return row ? row.server_id : key;
+  }
+
+  /** The ids a discarded request touched: its entity and the id lists of its body. */
+  function idsOfDiscarded(row: Json): string[] {
+    const ids: string[] = [];
+    const entity = idText(row.entity_id);
+    if (entity !== null) ids.push(entity);
+    const body = parseBody(row.body);
+    if (body) {
+      for (const field of ['file_ids', 'folder_ids', 'manuscript_file_ids']) {
+        for (const value of listOf(body[field])) {
+          const id = idText(value);
+          if (id !== null) ids.push(id);
+        }
+      }
+    }
+    return ids.filter((id) => id !== '');
+  }
+
+  function releaseDiscarded(rows: unknown): ReleasedChanges {
+    const projectIds = new Set<string>();
+    const fileIds = new Set<string>();
+    let projectsChanged = false;
+    const discarded = listOf(rows).filter(isRecord);
+    if (discarded.length === 0) return { projectIds: [], projectsChanged, fileIds: [] };
+    const pending = pendingEntityIds(connection);
+    inTransaction(connection, () => {
+      for (const row of discarded) {
+        // The account never had an object whose create was discarded; the next listing drops it.
+        if (typeof row.kind === 'string' && row.kind.endsWith('.create')) continue;
+        for (const id of idsOfDiscarded(row)) {
+          if (pending.has(id)) continue;
+          for (const table of ['files', 'manuscript_files', 'folders'] as const) {
+            const marked = prepared(connection, `UPDATE ${table} SET mirrored_at = ? WHERE id = ? RETURNING project_id`).get(REPLACEABLE, id) as
+              | { project_id: string }
+              | undefined;
+            if (!marked) continue;
+            projectIds.add(marked.project_id);
+            if (table === 'files') fileIds.add(id);
+          }
+          if (prepared(connection, 'UPDATE projects SET mirrored_at = ? WHERE id = ? RETURNING id').get(REPLACEABLE, id) !== undefined) {
+            projectsChanged = true;
+          }
+        }
+      }
+    });
+    return { projectIds: [...projectIds], projectsChanged, fileIds: [...fileIds] };
+  }
+
+  return { applyDelta, remapId, resolveId, releaseDiscarded };
+}
+
+export type Sync = ReturnType<typeof createSync>;
