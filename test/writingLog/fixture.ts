@@ -4,7 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { CLOSE_FLUSH_MS } from '../../app/lifecycle';
 import { launchHeadlessHost, type HeadlessHost } from '../../app/testing/headlessHost';
+import { manualTimers } from '../helpers';
 
 export const DAY = '2026-11-15';
 export const SLOTS_A = '0f' + '00'.repeat(35);
@@ -23,13 +25,17 @@ export interface LogHost {
 export function useLogHost(): LogHost {
   const state = { now: Date.parse('2026-11-20T10:00:00.000Z') } as LogHost;
   let dataDir = '';
+  const timers = manualTimers();
   beforeAll(async () => {
     // The helpers' temp folders go after every test; this host lives for the whole file.
     dataDir = mkdtempSync(join(tmpdir(), 'varnel-wl-'));
-    state.host = await launchHeadlessHost({ dataDir: join(dataDir, 'data'), appDataDir: join(dataDir, 'appdata'), clock: { now: () => state.now } });
+    state.host = await launchHeadlessHost({ dataDir: join(dataDir, 'data'), appDataDir: join(dataDir, 'appdata'), clock: { now: () => state.now }, timers: timers.timers });
   });
   afterAll(async () => {
-    await state.host?.quit();
+    // The page is not asked to save at quit: nothing waits for the close flush.
+    const quitting = state.host?.quit();
+    timers.advance(CLOSE_FLUSH_MS);
+    await quitting;
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
   beforeEach(() => {

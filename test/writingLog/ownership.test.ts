@@ -245,6 +245,29 @@ describe.runIf(mirrorJoins)('through the mirror\'s own operations', () => {
     expect(h.sql('SELECT COUNT(*) AS n FROM writing_log')[0].n + h.sql('SELECT COUNT(*) AS n FROM writing_log_outbox')[0].n).toBe(0);
   });
 
+  it('leaves owner, mirror and writing log as they were when the writing log fails inside setUser or remapId', async () => {
+    const temp = '1a2b3c4d-0000-4000-8000-000000000002';
+    putProject(h, 'p1');
+    await applyAt(T0, { files: [fileEntry({ file: temp })] });
+    h.run("INSERT INTO files (id, user_id, project_id, data, mirrored_at) VALUES (?, 'local', 'p1', '{}', 1)", temp);
+    const snapshot = () => ({
+      owner: h.sql("SELECT value FROM metadata WHERE key = 'currentUserId'"),
+      mirror: h.sql('SELECT id, user_id FROM projects UNION ALL SELECT id, user_id FROM files'),
+      log: h.sql('SELECT * FROM writing_log'),
+      batches: h.sql('SELECT * FROM writing_log_outbox'),
+    });
+    const before = snapshot();
+    h.run("CREATE TRIGGER refuse_log BEFORE UPDATE ON writing_log BEGIN SELECT RAISE(ABORT, 'log refused'); END");
+    try {
+      expect(() => mirror().setUser('42')).toThrow('log refused');
+      expect(() => mirror().remapId('file', temp, '813')).toThrow('log refused');
+    } finally {
+      h.run('DROP TRIGGER refuse_log');
+    }
+    expect(snapshot()).toEqual(before);
+    expect(h.sql('SELECT COUNT(*) AS n FROM id_map')[0].n).toBe(0);
+  });
+
   it('rewrites the writing log in the mirror\'s remap', async () => {
     const temp = '1a2b3c4d-0000-4000-8000-000000000001';
     await applyAt(T0, { files: [fileEntry({ file: temp })] });
