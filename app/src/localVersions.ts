@@ -1,0 +1,489 @@
+// Local history of files: automatic snapshots, manual checkpoints, the copy
+// taken before a restore, and the copy kept before the account's text
+// replaces text written on this computer.
+import { createHash, randomUUID } from 'node:crypto';
+import { type Connection, createSettings, inTransaction, prepared } from './db';
+import { readMode } from './mode';
+import type { Unsubscribe } from '../shells/types';
+
+export const MAX_PER_FILE = 30;
+export const AUTO_INTERVAL_MS = 30 * 60 * 1000;
+
+export const REASON_DISPLAY: Readonly<Record<string, string>> = {
+  auto: 'Automatic Snapshot',
+  manual: 'Manual Snapshot',
+  pre_restore: 'Pre-Restore Backup',
+  import: 'Imported Backup',
+  before_sync: 'Kept on this computer before sync',
+};
+
+export const LOCAL_VERSION_COLUMNS = [
+  'id',
+  'file_id',
+  'content',
+  'extras',
+  'fingerprint',
+  'reason',
+  'file_name',
+  'content_size',
+  'created_at',
+] as const;
+
+const CREATE_TABLES = `CREATE TABLE IF NOT EXISTS local_versions (
+  id TEXT PRIMARY KEY,
+  file_id TEXT NOT NULL,
+  content TEXT,
+  extras TEXT,
+  fingerprint TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  file_name TEXT,
+  content_size INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_local_versions_file ON local_versions (file_id, created_at);
+CREATE TABLE IF NOT EXISTS local_version_bases (
+  file_id TEXT PRIMARY KEY,
+  fingerprint TEXT NOT NULL,
+  origin TEXT NOT NULL,
+  version TEXT,
+  updated_at INTEGER NOT NULL
+)`;
+
+type FileObject = Record<string, unknown>;
+
+/** What local history needs of the mirror. */
+export interface VersionsMirror {
+  getFile(id: string): unknown;
+  patchFile(id: string, patch: Record<string, unknown>): { ok: boolean; data?: unknown; reason?: string };
+  setBeforeAccountWrite?(listener: unknown): void;
+}
+
+export interface Clock {
+  now(): number;
+}
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface LocalVersionsOptions {
+  connection: Connection;
+  mirror: VersionsMirror;
+  clock: Clock;
+  timers: Timers;
+  newId?: () => string;
+}
+
+export interface Parts {
+  content: unknown;
+  extras: { gridLayout: unknown } | null;
+}
+
+export interface VersionEntry {
+  id: string;
+  file: string;
+  extras: unknown;
+  createdAt: string;
+  reason: string;
+  reasonDisplay: string;
+  fileName: string | null;
+  contentSize: number;
+}
+
+export interface VersionRecord extends VersionEntry {
+  content: unknown;
+}
+
+export type SnapshotResult =
+  | { ok: true; version: VersionRecord }
+  | { ok: false; reason: 'too-soon' | 'missing' | 'empty' | 'unchanged' | 'limit' };
+
+export interface KeptFile {
+  fileId: string;
+  name: string;
+  projectId: string | null;
+}
+
+export interface KeptAnnouncement {
+  files: KeptFile[];
+}
+
+export interface AccountWriteOptions {
+  own?: boolean;
+  conflict?: boolean;
+}
+
+interface VersionRow {
+  id: string;
+  file_id: string;
+  content: string | null;
+  extras: string | null;
+  fingerprint: string;
+  reason: string;
+  file_name: string | null;
+  content_size: number;
+  created_at: string;
+}
+
+interface BaseRow {
+  file_id: string;
+  fingerprint: string;
+  origin: string;
+  version: string | null;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The content and the extras (a grid file's layout) that make up a file's text. */
+export function partsOf(file: FileObject): Parts {
+  const content = file.content === undefined ? null : file.content;
+  const hasLayout = file.type === 'grid' && file.gridLayout !== undefined && file.gridLayout !== null;
+  return { content, extras: hasLayout ? { gridLayout: file.gridLayout } : null };
+}
+
+export function sameParts(a: Parts, b: Parts): boolean {
+  return JSON.stringify([a.content, a.extras]) === JSON.stringify([b.content, b.extras]);
+}
+
+export function fingerprintOf(parts: Parts): string {
+  const text = JSON.stringify({ c: parts.content, e: parts.extras });
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+export function hasSnapshotableContent(content: unknown): boolean {
+  if (content === undefined || content === null || content === '') return false;
+  if (Array.isArray(content)) return content.length > 0;
+  if (isRecord(content)) return Object.keys(content).length > 0;
+  return true;
+}
+
+function idText(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  const text = String(value);
+  return text === '' ? null : text;
+}
+
+function parseOrNull(text: string | null): unknown {
+  if (text === null) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+function stampOf(file: FileObject): string {
+  const part = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+  return `${part(file.contentUpdatedAt)}|${part(file.updatedAt)}`;
+}
+
+function toEntry(row: VersionRow): VersionEntry {
+  return {
+    id: row.id,
+    file: row.file_id,
+    extras: parseOrNull(row.extras),
+    createdAt: row.created_at,
+    reason: row.reason,
+    reasonDisplay: REASON_DISPLAY[row.reason] ?? row.reason,
+    fileName: row.file_name,
+    contentSize: row.content_size,
+  };
+}
+
+function toRecord(row: VersionRow): VersionRecord {
+  const { extras, ...rest } = toEntry(row);
+  return { ...rest, content: parseOrNull(row.content), extras };
+}
+
+export type LocalVersions = ReturnType<typeof createLocalVersions>;
+
+export function createLocalVersions(options: LocalVersionsOptions) {
+  const { connection, mirror, clock, timers } = options;
+  const newId = options.newId ?? randomUUID;
+  const settings = createSettings(connection);
+  const listeners: Array<(announcement: KeptAnnouncement) => void> = [];
+  let queued: Array<KeptFile & { versionId: string }> = [];
+  let announceTimer: unknown = null;
+
+  function init(): void {
+    connection.exec(CREATE_TABLES);
+    mirror.setBeforeAccountWrite?.(keepBeforeReplace);
+  }
+
+  function nowIso(): string {
+    return new Date(clock.now()).toISOString();
+  }
+
+  // Ties within one millisecond are broken by insertion order.
+  function newestRow(fileId: string, reason?: string): VersionRow | undefined {
+    if (reason === undefined) {
+      return prepared(connection, 'SELECT * FROM local_versions WHERE file_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1').get(
+        fileId,
+      ) as VersionRow | undefined;
+    }
+    return prepared(
+      connection,
+      'SELECT * FROM local_versions WHERE file_id = ? AND reason = ? ORDER BY created_at DESC, rowid DESC LIMIT 1',
+    ).get(fileId, reason) as VersionRow | undefined;
+  }
+
+  function countFor(fileId: string): number {
+    return (prepared(connection, 'SELECT COUNT(*) AS n FROM local_versions WHERE file_id = ?').get(fileId) as { n: number }).n;
+  }
+
+  function isTooSoonForAuto(fileId: string): boolean {
+    const newest = prepared(connection, 'SELECT MAX(created_at) AS at FROM local_versions WHERE file_id = ?').get(fileId) as {
+      at: string | null;
+    };
+    if (newest.at === null) return false;
+    const at = Date.parse(newest.at);
+    return Number.isFinite(at) && clock.now() - at < AUTO_INTERVAL_MS;
+  }
+
+  function buildRow(fileId: string, parts: Parts, fingerprint: string, reason: string, name: unknown): VersionRow {
+    const content = JSON.stringify(parts.content);
+    const extras = parts.extras === null ? null : JSON.stringify(parts.extras);
+    return {
+      id: newId(),
+      file_id: fileId,
+      content,
+      extras,
+      fingerprint,
+      reason,
+      file_name: name === undefined || name === null ? '' : String(name),
+      content_size: content.length + (extras === null ? 0 : extras.length),
+      created_at: nowIso(),
+    };
+  }
+
+  /** Deletes the file's oldest versions so that one place is free under the limit. */
+  function enforceCap(fileId: string): void {
+    const excess = countFor(fileId) - (MAX_PER_FILE - 1);
+    if (excess <= 0) return;
+    prepared(
+      connection,
+      `DELETE FROM local_versions WHERE id IN (
+         SELECT id FROM local_versions WHERE file_id = ? ORDER BY created_at ASC, rowid ASC LIMIT ?)`,
+    ).run(fileId, excess);
+  }
+
+  function insertRow(row: VersionRow): void {
+    prepared(
+      connection,
+      `INSERT INTO local_versions (id, file_id, content, extras, fingerprint, reason, file_name, content_size, created_at)
+       VALUES (@id, @file_id, @content, @extras, @fingerprint, @reason, @file_name, @content_size, @created_at)`,
+    ).run(row);
+  }
+
+  function storeWithRoom(row: VersionRow): void {
+    inTransaction(connection, () => {
+      enforceCap(row.file_id);
+      insertRow(row);
+    });
+  }
+
+  function snapshot(fileIdArg: unknown, reasonArg?: unknown, opts?: unknown): SnapshotResult {
+    const fileId = idText(fileIdArg);
+    const reason = typeof reasonArg === 'string' && reasonArg !== '' ? reasonArg : 'manual';
+    const force = isRecord(opts) && opts.force === true;
+    if (fileId === null) return { ok: false, reason: 'missing' };
+    // Decided from one row: local mode asks for a snapshot before every save.
+    if (reason === 'auto' && !force && isTooSoonForAuto(fileId)) return { ok: false, reason: 'too-soon' };
+    const file = mirror.getFile(fileId);
+    if (!isRecord(file)) return { ok: false, reason: 'missing' };
+    const parts = partsOf(file);
+    if (!hasSnapshotableContent(parts.content)) return { ok: false, reason: 'empty' };
+    const fingerprint = fingerprintOf(parts);
+    const previous = reason === 'manual' ? newestRow(fileId, 'manual') : newestRow(fileId);
+    if (previous && previous.fingerprint === fingerprint) return { ok: false, reason: 'unchanged' };
+    if (reason === 'manual' && countFor(fileId) >= MAX_PER_FILE) return { ok: false, reason: 'limit' };
+    const row = buildRow(fileId, parts, fingerprint, reason, file.name);
+    storeWithRoom(row);
+    return { ok: true, version: toRecord(row) };
+  }
+
+  function list(fileIdArg: unknown): VersionEntry[] {
+    const fileId = idText(fileIdArg);
+    if (fileId === null) return [];
+    const rows = prepared(
+      connection,
+      `SELECT id, file_id, NULL AS content, extras, fingerprint, reason, file_name, content_size, created_at
+       FROM local_versions WHERE file_id = ? ORDER BY created_at DESC, rowid DESC`,
+    ).all(fileId) as VersionRow[];
+    return rows.map(toEntry);
+  }
+
+  function readVersion(fileId: string | null, versionId: string | null): VersionRow | undefined {
+    if (fileId === null || versionId === null) return undefined;
+    return prepared(connection, 'SELECT * FROM local_versions WHERE id = ? AND file_id = ?').get(versionId, fileId) as VersionRow | undefined;
+  }
+
+  function get(fileIdArg: unknown, versionIdArg: unknown): VersionRecord | null {
+    const row = readVersion(idText(fileIdArg), idText(versionIdArg));
+    return row ? toRecord(row) : null;
+  }
+
+  function remove(fileIdArg: unknown, versionIdArg: unknown): { ok: true } {
+    const fileId = idText(fileIdArg);
+    const versionId = idText(versionIdArg);
+    if (fileId !== null && versionId !== null) {
+      prepared(connection, 'DELETE FROM local_versions WHERE id = ? AND file_id = ?').run(versionId, fileId);
+    }
+    return { ok: true };
+  }
+
+  function restore(fileIdArg: unknown, versionIdArg: unknown): { ok: false; reason: 'missing' } | { ok: boolean; file: unknown } {
+    const fileId = idText(fileIdArg);
+    const row = readVersion(fileId, idText(versionIdArg));
+    if (!row || fileId === null) return { ok: false, reason: 'missing' };
+    return inTransaction(connection, () => {
+      snapshot(fileId, 'pre_restore', { force: true });
+      const now = nowIso();
+      const patch: Record<string, unknown> = { content: parseOrNull(row.content), updatedAt: now, contentUpdatedAt: now };
+      const extras = parseOrNull(row.extras);
+      if (isRecord(extras) && extras.gridLayout !== undefined && extras.gridLayout !== null) patch.gridLayout = extras.gridLayout;
+      const result = mirror.patchFile(fileId, patch);
+      const ok = result?.ok === true;
+      return { ok, file: ok ? (result.data ?? null) : null };
+    });
+  }
+
+  function readBase(fileId: string): BaseRow | undefined {
+    return prepared(connection, 'SELECT file_id, fingerprint, origin, version FROM local_version_bases WHERE file_id = ?').get(fileId) as
+      | BaseRow
+      | undefined;
+  }
+
+  function noteBase(fileId: string, fingerprint: string, origin: 'own' | 'pulled', version: string): void {
+    prepared(
+      connection,
+      `INSERT INTO local_version_bases (file_id, fingerprint, origin, version, updated_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(file_id) DO UPDATE SET fingerprint = excluded.fingerprint, origin = excluded.origin,
+         version = excluded.version, updated_at = excluded.updated_at`,
+    ).run(fileId, fingerprint, origin, version, clock.now());
+  }
+
+  /** Keeps the current text as a `before_sync` version unless some version already holds it; answers the new id. */
+  function keepCopy(fileId: string, current: FileObject, parts: Parts, fingerprint: string): string | null {
+    const known = prepared(connection, 'SELECT 1 FROM local_versions WHERE file_id = ? AND fingerprint = ? LIMIT 1').get(fileId, fingerprint);
+    if (known) return null;
+    const row = buildRow(fileId, parts, fingerprint, 'before_sync', current.name);
+    storeWithRoom(row);
+    return row.id;
+  }
+
+  function noteWithoutReplacing(fileId: string, current: FileObject | null, incomingFingerprint: string, stamp: string, own: boolean): void {
+    const base = readBase(fileId);
+    if (base && base.version === stamp && !own) return;
+    let origin: 'own' | 'pulled';
+    if (own) origin = 'own';
+    else if (base && base.fingerprint === incomingFingerprint) origin = base.origin === 'own' ? 'own' : 'pulled';
+    else origin = current ? 'own' : 'pulled';
+    noteBase(fileId, incomingFingerprint, origin, stamp);
+  }
+
+  function replaceKeepingCopy(
+    fileId: string,
+    current: FileObject,
+    currentParts: Parts,
+    incomingFingerprint: string,
+    stamp: string,
+    own: boolean,
+  ): string | null {
+    const base = readBase(fileId);
+    const currentFingerprint = fingerprintOf(currentParts);
+    const onlyFromAccount = base !== undefined && base.fingerprint === currentFingerprint && base.origin === 'pulled';
+    return inTransaction(connection, () => {
+      let versionId: string | null = null;
+      if (!own && !onlyFromAccount && hasSnapshotableContent(currentParts.content)) {
+        versionId = keepCopy(fileId, current, currentParts, currentFingerprint);
+      }
+      noteBase(fileId, incomingFingerprint, own ? 'own' : 'pulled', stamp);
+      return versionId;
+    });
+  }
+
+  /**
+   * Called by the mirror just before the account's copy of a file is written.
+   * Text written here that never reached the account is kept first.
+   */
+  function keepBeforeReplace(fileIdArg: unknown, currentArg: unknown, incomingArg: unknown, opts?: unknown): { kept: boolean } {
+    try {
+      const fileId = idText(fileIdArg);
+      if (fileId === null || !isRecord(incomingArg) || incomingArg.type === 'manuscript') return { kept: false };
+      // Local mode keeps its own snapshots.
+      if (readMode(settings) !== 'synced') return { kept: false };
+      const own = isRecord(opts) && opts.own === true;
+      const conflict = isRecord(opts) && opts.conflict === true;
+      const current = isRecord(currentArg) ? currentArg : null;
+      const incomingParts = partsOf(incomingArg);
+      const incomingFingerprint = fingerprintOf(incomingParts);
+      const stamp = stampOf(incomingArg);
+      const currentParts = current ? partsOf(current) : null;
+      if (!current || !currentParts || sameParts(currentParts, incomingParts)) {
+        noteWithoutReplacing(fileId, current, incomingFingerprint, stamp, own);
+        return { kept: false };
+      }
+      const versionId = replaceKeepingCopy(fileId, current, currentParts, incomingFingerprint, stamp, own);
+      if (versionId !== null && !conflict) queueAnnouncement(versionId, fileId, current, incomingArg);
+      return { kept: versionId !== null };
+    } catch (error) {
+      console.error('[localVersions] could not keep a copy before sync:', (error as Error).message);
+      return { kept: false };
+    }
+  }
+
+  function queueAnnouncement(versionId: string, fileId: string, current: FileObject, incoming: FileObject): void {
+    const name = incoming.name ?? current.name ?? '';
+    const project = incoming.project ?? current.project ?? null;
+    queued.push({ versionId, fileId, name: String(name), projectId: project === null ? null : String(project) });
+    // One announcement per sync step, sent once that step's write has finished.
+    if (announceTimer === null) announceTimer = timers.setTimeout(announce, 0);
+  }
+
+  function stillStored(entries: typeof queued): typeof queued {
+    return entries.filter((entry) => prepared(connection, 'SELECT 1 FROM local_versions WHERE id = ?').get(entry.versionId) !== undefined);
+  }
+
+  function groupByFile(entries: typeof queued): KeptFile[] {
+    // A Map keeps each file at its first entry's place; later entries update the values.
+    const byFile = new Map<string, KeptFile>();
+    for (const entry of entries) byFile.set(entry.fileId, { fileId: entry.fileId, name: entry.name, projectId: entry.projectId });
+    return [...byFile.values()];
+  }
+
+  function announce(): void {
+    announceTimer = null;
+    const taken = queued;
+    queued = [];
+    if (taken.length === 0 || listeners.length === 0) return;
+    let files: KeptFile[];
+    try {
+      // A copy made inside a write that was then undone is gone.
+      files = groupByFile(stillStored(taken));
+    } catch {
+      return;
+    }
+    if (files.length === 0) return;
+    for (const listener of [...listeners]) {
+      try {
+        listener({ files });
+      } catch (error) {
+        console.error('[localVersions] a kept-copies listener failed:', (error as Error).message);
+      }
+    }
+  }
+
+  function onKept(listener: (announcement: KeptAnnouncement) => void): Unsubscribe {
+    listeners.push(listener);
+    return () => {
+      const index = listeners.indexOf(listener);
+      if (index >= 0) listeners.splice(index, 1);
+    };
+  }
+
+  return { init, snapshot, list, get, remove, restore, keepBeforeReplace, onKept };
+}
