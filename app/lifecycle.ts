@@ -8,6 +8,7 @@ import { registerCoreOperations } from './src/ipc/core';
 import { createMirror, type Mirror } from './src/mirror';
 import { createWritingLog, type WritingLog } from './src/writingLog';
 import { registerWritingLogOperations } from './src/ipc/writingLog';
+import { registerMirrorOperations } from './src/ipc/mirror';
 import { readMode } from './src/mode';
 import type { PushChannel } from './bridge';
 import type { Shell, ShellWindow, Unsubscribe } from './shells/types';
@@ -211,6 +212,7 @@ export function startHost(options: HostOptions): HostHandle {
       relaunch: () => app.relaunchAndExit(0),
     });
     registerWritingLogOperations(context, context.writingLog);
+    registerMirrorOperations(context, context.mirror);
     // 5-13. Spelling, menu, connectivity, outbox, updater, telemetry, card ledger and polling join here.
     // 14-15. Resolve the load address and create the main window.
     createMainWindow();

@@ -1,0 +1,81 @@
+// The `mirror` group of the bridge and `account.owner`: thin adapters that hand
+// the page's arguments to the mirror, which checks them itself.
+import type { RequestChannel } from '../../bridge';
+import type { HostContext } from '../../lifecycle';
+import type { Mirror } from '../mirror';
+
+type MirrorChannel = Extract<RequestChannel, `mirror.${string}`>;
+type MirrorOperation = MirrorChannel extends `mirror.${infer Name}` ? Name : never;
+
+/** Bridge operations whose mirror operation takes the page's arguments as they come. */
+const PASSED_THROUGH = [
+  'setUser',
+  'stats',
+  'putUser',
+  'getUser',
+  'putProjects',
+  'putProject',
+  'listProjects',
+  'getProject',
+  'setProjectPositions',
+  'getProjectActivity',
+  'putProjectTree',
+  'getProjectTree',
+  'putProjectTrash',
+  'getProjectTrash',
+  'getFile',
+  'patchFile',
+  'putProjectTags',
+  'getProjectTags',
+  'getFolder',
+  'putFolder',
+  'patchFolder',
+  'getManuscriptFile',
+  'putManuscriptFile',
+  'patchManuscriptFile',
+  'patchProject',
+  'deleteProject',
+  'deleteEntities',
+  'moveEntities',
+  'moveToProject',
+  'reorderItems',
+  'upsertTag',
+  'removeTag',
+  'resolveId',
+  'putScratchpadEntries',
+  'listScratchpadEntries',
+  'putScratchpadEntry',
+  'getScratchpadEntry',
+  'patchScratchpadEntry',
+  'deleteScratchpadEntries',
+  'reorderScratchpadEntries',
+  'nextScratchpadPosition',
+  'putComments',
+  'listComments',
+  'putComment',
+  'getComment',
+  'patchComment',
+  'deleteComment',
+  'getSyncCursor',
+  'setSyncCursor',
+  'applyDelta',
+] as const satisfies readonly MirrorOperation[];
+
+/** Operations answered differently from a plain pass-through: every other member of the group. */
+type Adapted = Exclude<MirrorOperation, (typeof PASSED_THROUGH)[number]>;
+
+export function registerMirrorOperations(host: HostContext, mirror: Mirror): void {
+  const { ipc } = host;
+  for (const name of PASSED_THROUGH) {
+    const operation = mirror[name] as (...args: unknown[]) => unknown;
+    ipc.handle(`mirror.${name}`, (args) => operation(...args));
+  }
+  const adapted: Record<Adapted, (args: unknown[]) => unknown> = {
+    clear: () => mirror.clearAll(),
+    putFile: ([file, opts]) => mirror.putFile(file, opts ?? {}),
+    setTrashed: ([ids, trashed]) => mirror.setTrashed(ids, Boolean(trashed)),
+    setScratchpadCompleted: ([ids, done]) => mirror.setScratchpadCompleted(ids, Boolean(done)),
+  };
+  for (const name of Object.keys(adapted) as Adapted[]) ipc.handle(`mirror.${name}`, adapted[name]);
+  ipc.handle('account.owner', () => mirror.owner());
+}
