@@ -10,6 +10,8 @@ import { createWritingLog, type WritingLog } from './src/writingLog';
 import { registerWritingLogOperations } from './src/ipc/writingLog';
 import { registerMirrorOperations } from './src/ipc/mirror';
 import { readMode } from './src/mode';
+import { createSyncEngine, type OutboxPeers, type SyncEngine } from './src/syncEngine';
+import { registerSyncOperations } from './src/ipc/sync';
 import type { PushChannel } from './bridge';
 import type { Shell, ShellWindow, Unsubscribe } from './shells/types';
 
@@ -63,6 +65,8 @@ export interface HostContext {
   connection: Connection;
   mirror: Mirror;
   writingLog: WritingLog;
+  /** The outbox and its replayer. */
+  syncEngine: SyncEngine;
   ipc: Ipc;
   /** Sources whose events reach the page while the window exists. */
   forwarders: Forwarder[];
@@ -203,6 +207,16 @@ export function startHost(options: HostOptions): HostHandle {
       mainWindow: () => mainWindow,
       isQuitting: () => quitting,
       stops: [],
+      syncEngine: createSyncEngine({
+        connection,
+        mirror: mirror!,
+        clock,
+        timers,
+        http: shell.http,
+        // Connectivity and the sign-in token join the host after the outbox is built.
+        connectivity: () => (context as Partial<OutboxPeers> | null)?.connectivity ?? null,
+        getToken: () => (context as Partial<OutboxPeers> | null)?.auth?.getToken() ?? null,
+      }),
     };
     // 2. Adopt a legacy sign-in cookie (joins with the sign-in token module).
     // 3. Tables of local versions, the device card and the card library (join with their modules).
@@ -213,7 +227,12 @@ export function startHost(options: HostOptions): HostHandle {
     });
     registerWritingLogOperations(context, context.writingLog);
     registerMirrorOperations(context, context.mirror);
+    registerSyncOperations(context, context.syncEngine);
+    context.forwarders.push({ channel: 'sync.onEvent', subscribe: (listener) => context!.syncEngine.subscribe(listener) });
     // 5-13. Spelling, menu, connectivity, outbox, updater, telemetry, card ledger and polling join here.
+    // The outbox replayer starts once connectivity has started (above), so it follows its changes.
+    context.syncEngine.start();
+    context.stops.push({ name: 'syncEngine', stop: () => context!.syncEngine.stop() });
     // 14-15. Resolve the load address and create the main window.
     createMainWindow();
     // 16. A click on the dock icon with no window open brings a fresh one.

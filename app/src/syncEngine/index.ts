@@ -1,0 +1,651 @@
+// The outbox: a durable queue of the page's API requests, replayed one at a
+// time in queue order against the account's server once sync is on, with the
+// server's answers written back into the mirror and temp ids replaced by the
+// server's ids everywhere.
+import { type Connection, createSettings, inTransaction } from '../db';
+import { readMode, type Mode } from '../mode';
+import { cleanName, hasInvalidChars } from '../names';
+import type { HttpClient, HttpResponse, Unsubscribe } from '../../shells/types';
+import { bodyObject, camelize, idText, isPlainObject, type JsonObject, laterIso, parseJson } from './convert';
+import { NAMED_KINDS, RESULT_RULES, type RemapType } from './kinds';
+import { checkIntake, createOutboxStore, type OutboxListItem, type OutboxRow } from './store';
+
+export { camelize, laterIso } from './convert';
+export { COALESCE_KINDS, LATEST_ONLY_KINDS, NAMED_KINDS, REPLACE_KINDS } from './kinds';
+export type { OutboxListItem, OutboxRow } from './store';
+
+/** Next drain after a drain emptied the queue. */
+export const PERIODIC_MS = 30_000;
+export const RETRY_MIN_MS = 2_000;
+export const RETRY_MAX_MS = 300_000;
+export const REQUEST_TIMEOUT_MS = 60_000;
+export const START_DELAY_MS = 2_000;
+export const ONLINE_DELAY_MS = 500;
+
+export interface Clock {
+  now(): number;
+}
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface ConnectivitySnapshot {
+  state: string;
+}
+
+/** What the outbox needs of the reachability probe. */
+export interface ConnectivityLike {
+  get(): ConnectivitySnapshot;
+  check(): unknown;
+  subscribe(listener: (snapshot: ConnectivitySnapshot) => void): Unsubscribe;
+}
+
+/** What the outbox needs of the sign-in token module. */
+export interface TokenSource {
+  getToken(): string | null | Promise<string | null>;
+}
+
+/**
+ * The host's modules the outbox reads lazily, at every drain: they may be
+ * built after it, at their own ready steps.
+ */
+export interface OutboxPeers {
+  connectivity?: ConnectivityLike | null;
+  auth?: TokenSource | null;
+}
+
+export interface ReleasedChanges {
+  projectIds: string[];
+  projectsChanged: boolean;
+  fileIds: string[];
+}
+
+/** What the outbox needs of the mirror; puts that lack what they need write nothing. */
+export interface SyncMirror {
+  getCurrentUserId(): string | null;
+  remapId?(entityType: string, tempId: string, serverId: string): unknown;
+  releaseDiscarded?(rows: OutboxRow[]): ReleasedChanges;
+  putFile?(file: JsonObject, options?: { own?: boolean; conflict?: boolean }): unknown;
+  putFolder?(folder: JsonObject): unknown;
+  putProject?(project: JsonObject): unknown;
+  putManuscriptFile?(file: JsonObject): unknown;
+  putScratchpadEntry?(entry: JsonObject): unknown;
+  putComment?(comment: JsonObject): unknown;
+}
+
+export interface SyncEngineOptions {
+  connection: Connection;
+  mirror: SyncMirror;
+  clock: Clock;
+  timers: Timers;
+  http: HttpClient;
+  /** The sign-in token; may be asynchronous. */
+  getToken(): string | null | Promise<string | null>;
+  /** The probe, once it exists; none counts as "unknown". */
+  connectivity?: () => ConnectivityLike | null | undefined;
+  /** The mode, read at every call; defaults to the stored setting. */
+  getMode?: () => Mode;
+  log?: Pick<Console, 'log' | 'error'>;
+}
+
+export interface SyncStatus {
+  pending: number;
+  failed: number;
+  draining: boolean;
+  lastSyncedAt: number | null;
+  lastError: string | null;
+  online: boolean;
+  mode: Mode;
+}
+
+export type SyncEvent =
+  | ({ type: 'status' } & SyncStatus)
+  | { type: 'synced'; opId: number; kind: string; entityId: string | null; fileId?: string; version?: string }
+  | {
+      type: 'conflict';
+      opId: number;
+      entityId: string | null;
+      conflictId: unknown;
+      serverFile: unknown;
+      conflictedFile: unknown;
+      keptAsVersion: boolean;
+      versionId: unknown;
+      sent: JsonObject | null;
+    }
+  | { type: 'failed'; opId: number; kind: string; entityId: string | null; status: number; error: string }
+  | { type: 'auth'; reason: 'no-token' | 'unauthorized' }
+  | { type: 'drained' }
+  | { type: 'remap'; entityType: string; tempId: string; serverId: string };
+
+export type SyncListener = (event: SyncEvent) => void;
+
+export type EnqueueResult = { ok: true; id: number; coalesced: boolean } | { ok: false; reason: 'invalid'; error: string };
+
+/** How a drain ended, which decides what comes next. */
+type DrainEnd = 'emptied' | 'network' | 'server' | 'no-token' | 'unauthorized' | 'halted';
+/** What one replayed row leads to. */
+type RowOutcome = 'next' | 'network' | 'server' | 'unauthorized';
+
+interface Answer {
+  status: number;
+  json: unknown;
+}
+
+const EMPTY_RELEASE: ReleasedChanges = { projectIds: [], projectsChanged: false, fileIds: [] };
+
+/** The id argument of retry and discard: none means every failed row; anything unusable matches no row. */
+function rowIdArgument(id: unknown): number | null | 'none' {
+  if (id === undefined || id === null) return null;
+  const value = typeof id === 'string' && id.trim() !== '' ? Number(id) : id;
+  return typeof value === 'number' && Number.isInteger(value) ? value : 'none';
+}
+
+function errorMessage(error: unknown): string {
+  if (error instanceof Error) {
+    const cause = (error as Error & { cause?: unknown }).cause;
+    const detail = cause instanceof Error && cause.message && cause.message !== error.message ? ` (${cause.message})` : '';
+    return (error.message || error.name || 'request failed') + detail;
+  }
+  return String(error);
+}
+
+/** The text of an answer's `error` or `detail` field, if either has one. */
+function refusalText(json: unknown): string | null {
+  if (!isPlainObject(json)) return null;
+  for (const field of ['error', 'detail'] as const) {
+    const value = json[field];
+    if (value === undefined || value === null || value === '') continue;
+    return typeof value === 'string' ? value : JSON.stringify(value);
+  }
+  return null;
+}
+
+/** The body that is sent for a row: stored text, with a name the server would refuse cleaned. */
+export function replayBody(row: Pick<OutboxRow, 'kind' | 'body'>): string | null {
+  if (row.body === null || !NAMED_KINDS.has(row.kind)) return row.body;
+  const parsed = parseJson(row.body);
+  if (!isPlainObject(parsed) || typeof parsed.name !== 'string' || !hasInvalidChars(parsed.name)) return row.body;
+  return JSON.stringify({ ...parsed, name: cleanName(parsed.name) });
+}
+
+/** How long a row has waited, in whole milliseconds, or null when that cannot be told. */
+export function queuedMs(createdAt: unknown, now: number): number | null {
+  const created = typeof createdAt === 'number' ? createdAt : typeof createdAt === 'string' ? Date.parse(createdAt) : NaN;
+  if (!Number.isFinite(created)) return null;
+  const waited = Math.round(now - created);
+  return waited >= 0 ? waited : null;
+}
+
+/** Joins the API root and a queued path, refusing any result that leaves the root. */
+export function requestAddress(apiRoot: string, path: string): string | null {
+  if (!path.startsWith('/')) return null;
+  let root: URL;
+  let target: URL;
+  try {
+    root = new URL(apiRoot);
+    target = new URL(apiRoot + path);
+  } catch {
+    return null;
+  }
+  return target.origin === root.origin ? apiRoot + path : null;
+}
+
+/** The API root from the page: an http or https address without trailing slashes. */
+export function apiRootFrom(apiUrl: unknown): string | null {
+  if (typeof apiUrl !== 'string') return null;
+  const trimmed = apiUrl.trim().replace(/\/+$/, '');
+  if (trimmed === '') return null;
+  try {
+    const url = new URL(trimmed);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? trimmed : null;
+  } catch {
+    return null;
+  }
+}
+
+function parseAnswer(response: HttpResponse): Answer {
+  const contentType = Object.entries(response.headers).find(([name]) => name.toLowerCase() === 'content-type')?.[1] ?? '';
+  if (response.status === 204 || !contentType.toLowerCase().includes('application/json')) return { status: response.status, json: null };
+  return { status: response.status, json: parseJson(response.body.toString('utf8')) };
+}
+
+export function createSyncEngine(options: SyncEngineOptions) {
+  const { connection, mirror, clock, timers, http } = options;
+  const log = options.log ?? console;
+  const store = createOutboxStore(connection);
+  const settings = createSettings(connection);
+  const getMode = options.getMode ?? (() => readMode(settings));
+
+  let apiRoot: string | null = null;
+  let draining = false;
+  let drainTimer: unknown = null;
+  let retryDelay = RETRY_MIN_MS;
+  let lastSyncedAt: number | null = null;
+  let lastError: string | null = null;
+  let stopped = false;
+  let listeners: SyncListener[] = [];
+  let offConnectivity: Unsubscribe | null = null;
+
+  const connectivity = (): ConnectivityLike | null => options.connectivity?.() ?? null;
+
+  function isReachable(): boolean {
+    return connectivity()?.get().state !== 'offline';
+  }
+
+  function status(): SyncStatus {
+    const { pending, failed } = store.counts();
+    return { pending, failed, draining, lastSyncedAt, lastError, online: isReachable(), mode: getMode() };
+  }
+
+  function emit(event: SyncEvent): void {
+    for (const listener of [...listeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        log.error('[syncEngine] an event listener failed:', errorMessage(error));
+      }
+    }
+  }
+
+  function emitStatus(): void {
+    emit({ type: 'status', ...status() });
+  }
+
+  function subscribe(listener: SyncListener): Unsubscribe {
+    listeners.push(listener);
+    return () => {
+      listeners = listeners.filter((other) => other !== listener);
+    };
+  }
+
+  function cancelTimer(): void {
+    if (drainTimer !== null) timers.clearTimeout(drainTimer);
+    drainTimer = null;
+  }
+
+  /** The one drain timer: the latest call decides when the next drain starts. */
+  function scheduleIfPending(delayMs: number): void {
+    cancelTimer();
+    if (stopped || getMode() !== 'synced' || !store.hasAnyPending()) return;
+    drainTimer = timers.setTimeout(
+      () => {
+        drainTimer = null;
+        void drain();
+      },
+      Math.max(0, delayMs),
+    );
+  }
+
+  // ---- intake and queue management ----
+
+  function enqueue(op: unknown): EnqueueResult {
+    const checked = checkIntake(op);
+    if (!checked.ok) return { ok: false, reason: 'invalid', error: checked.error };
+    const outcome = store.take(checked.intake, mirror.getCurrentUserId(), clock.now());
+    emitStatus();
+    scheduleIfPending(0);
+    return { ok: true, id: outcome.id, coalesced: outcome.coalesced };
+  }
+
+  function hasPending(entityId: unknown): boolean {
+    const id = idText(entityId);
+    return id !== null && store.hasPendingFor(id);
+  }
+
+  function list(options?: unknown): OutboxListItem[] {
+    const wanted = isPlainObject(options) && typeof options.status === 'string' ? options.status : null;
+    return store.list(wanted);
+  }
+
+  function retryFailed(id?: unknown): SyncStatus {
+    const which = rowIdArgument(id);
+    if (which !== 'none') store.retryFailed(which);
+    emitStatus();
+    scheduleIfPending(0);
+    return status();
+  }
+
+  function discardFailed(id?: unknown): SyncStatus & { released: ReleasedChanges } {
+    const which = rowIdArgument(id);
+    const rows = which === 'none' ? [] : store.discardFailed(which);
+    let released: ReleasedChanges = { ...EMPTY_RELEASE, projectIds: [], fileIds: [] };
+    if (rows.length > 0 && mirror.releaseDiscarded) {
+      try {
+        released = mirror.releaseDiscarded(rows);
+      } catch (error) {
+        log.error('[syncEngine] could not hand discarded changes back to the mirror:', errorMessage(error));
+      }
+    }
+    emitStatus();
+    return { ...status(), released };
+  }
+
+  function configure(opts?: unknown): SyncStatus {
+    const root = isPlainObject(opts) ? apiRootFrom(opts.apiUrl) : null;
+    if (root !== null) apiRoot = root;
+    else if (isPlainObject(opts) && typeof opts.apiUrl === 'string' && opts.apiUrl.trim() !== '') {
+      log.error('[syncEngine] ignored an API address that is not http or https');
+    }
+    scheduleIfPending(0);
+    return status();
+  }
+
+  // ---- replay ----
+
+  async function readToken(): Promise<string | null> {
+    try {
+      const token = await options.getToken();
+      return typeof token === 'string' && token.trim() !== '' ? token : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async function send(row: OutboxRow, address: string, body: string | null, token: string): Promise<Answer> {
+    const headers: Record<string, string> = {
+      Authorization: `Token ${token}`,
+      Accept: 'application/json',
+      'X-TARV-Platform': 'desktop',
+    };
+    const waited = queuedMs(row.created_at, clock.now());
+    if (waited !== null) headers['X-TARV-Queued-Ms'] = String(waited);
+    const sendsBody = body !== null && row.method !== 'GET';
+    if (sendsBody) headers['Content-Type'] = 'application/json';
+    let timer: unknown = null;
+    const timeLimit = new Promise<never>((_resolve, reject) => {
+      timer = timers.setTimeout(() => reject(new Error(`No answer within ${REQUEST_TIMEOUT_MS / 1000} s`)), REQUEST_TIMEOUT_MS);
+    });
+    try {
+      const response = await Promise.race([
+        http.request({ method: row.method, url: address, headers, body: sendsBody ? body! : undefined, timeoutMs: REQUEST_TIMEOUT_MS }),
+        timeLimit,
+      ]);
+      return parseAnswer(response);
+    } finally {
+      timers.clearTimeout(timer);
+    }
+  }
+
+  function remap(entityType: RemapType, tempId: string, serverId: string, remapped: SyncEvent[]): void {
+    try {
+      inTransaction(connection, () => mirror.remapId?.(entityType, tempId, serverId));
+    } catch (error) {
+      // The temp id stays where it was; telling the page otherwise would
+      // leave it holding ids the mirror does not know.
+      log.error('[syncEngine] replacing a temp id failed:', errorMessage(error));
+      return;
+    }
+    remapped.push({ type: 'remap', entityType, tempId, serverId });
+  }
+
+  /** Points the waiting updates of a file at the version the server just gave it. */
+  function rebasePendingUpdates(file: JsonObject): void {
+    const id = idText(file.id);
+    const base = laterIso(file.contentUpdatedAt, file.updatedAt);
+    if (id === null || base === null) return;
+    store.rebaseFileUpdates(id, base);
+  }
+
+  function writeToMirror(write: NonNullable<(typeof RESULT_RULES)[string]['write']>, object: JsonObject): void {
+    if (write === 'putFile') mirror.putFile?.(object, { own: true });
+    else mirror[write]?.(object);
+  }
+
+  /** Remap, then write, then rebase; each step's failure leaves the others to run. */
+  function applyServerResult(row: OutboxRow, answer: unknown, remapped: SyncEvent[]): void {
+    if (!isPlainObject(answer)) return;
+    const object = camelize(answer) as JsonObject;
+    const rule = RESULT_RULES[row.kind];
+    if (!rule) return;
+    const serverId = idText(object.id);
+    const tempIds = parseJson(row.temp_ids);
+    const tempId = Array.isArray(tempIds) ? idText(tempIds[0]) : null;
+    if (rule.remapAs && tempId !== null && serverId !== null && serverId !== tempId) remap(rule.remapAs, tempId, serverId, remapped);
+    const hasWhatItNeeds = serverId !== null && (rule.needs === null || (object[rule.needs] !== null && object[rule.needs] !== undefined));
+    if (rule.write && hasWhatItNeeds) {
+      try {
+        inTransaction(connection, () => writeToMirror(rule.write!, object));
+      } catch (error) {
+        log.error(`[syncEngine] could not store the server's answer to ${row.kind}:`, errorMessage(error));
+      }
+    }
+    if (row.kind === 'file.create') {
+      try {
+        rebasePendingUpdates(object);
+      } catch (error) {
+        log.error('[syncEngine] could not rebase pending file updates:', errorMessage(error));
+      }
+    }
+  }
+
+  function savedVersion(row: OutboxRow, sentText: string | null, answer: unknown): { fileId?: string; version?: string } {
+    if (row.kind !== 'file.update' && row.kind !== 'file.create') return {};
+    const sent = bodyObject(sentText);
+    if (!('content' in sent) && !('grid_layout' in sent) && !('gridLayout' in sent)) return {};
+    if (!isPlainObject(answer)) return {};
+    const fileId = idText(answer.id);
+    const version = laterIso(answer.content_updated_at, answer.updated_at);
+    return fileId !== null && version !== null ? { fileId, version } : {};
+  }
+
+  function onSuccess(row: OutboxRow, readText: string | null, answer: unknown): void {
+    lastSyncedAt = clock.now();
+    lastError = null;
+    retryDelay = RETRY_MIN_MS;
+    const synced: SyncEvent = { type: 'synced', opId: row.id, kind: row.kind, entityId: row.entity_id, ...savedVersion(row, readText, answer) };
+    const now = store.storedBody(row.id);
+    if (now !== undefined && now !== readText) {
+      // A newer edit was merged in while this one was on its way: the server
+      // holds only what was sent, so the row goes again, based on this answer.
+      if (row.kind === 'file.update' && isPlainObject(answer)) {
+        try {
+          rebasePendingUpdates(camelize(answer) as JsonObject);
+        } catch (error) {
+          log.error('[syncEngine] could not rebase pending file updates:', errorMessage(error));
+        }
+      }
+      emit(synced);
+      emitStatus();
+      return;
+    }
+    const remapped: SyncEvent[] = [];
+    // The write-back and the row's removal commit together, so a host that
+    // ends here either sends the row again or has everything the answer gave.
+    inTransaction(connection, () => {
+      applyServerResult(row, answer, remapped);
+      store.remove(row.id);
+    });
+    for (const event of remapped) emit(event);
+    emit(synced);
+    emitStatus();
+  }
+
+  function conflictSent(sentText: string | null): JsonObject | null {
+    const sent = bodyObject(sentText);
+    if (sent.on_conflict === undefined || sent.on_conflict === null || sent.on_conflict === '') return null;
+    return {
+      content: sent.content,
+      grid_layout: sent.grid_layout,
+      base_content_updated_at: sent.base_content_updated_at,
+      on_conflict: sent.on_conflict,
+    };
+  }
+
+  function onConflict(row: OutboxRow, readText: string | null, sentText: string | null, json: unknown): void {
+    const answer = isPlainObject(json) ? json : {};
+    const serverFile = isPlainObject(answer.server_file) ? (camelize(answer.server_file) as JsonObject) : null;
+    const conflictedFile = isPlainObject(answer.conflicted_file) ? camelize(answer.conflicted_file) : null;
+    const keptAsVersion = answer.kept_as_version === true;
+    inTransaction(connection, () => {
+      if (serverFile && idText(serverFile.id) !== null) {
+        try {
+          inTransaction(connection, () => mirror.putFile?.(serverFile, { conflict: true }));
+        } catch (error) {
+          log.error("[syncEngine] could not store the server's copy of a conflicted file:", errorMessage(error));
+        }
+      }
+      const now = store.storedBody(row.id);
+      // Typing merged in while the request was out was made on the same old
+      // copy: send it next on the same base, and the server keeps it too.
+      if (keptAsVersion && now !== undefined && now !== readText) store.keepForResend(row.id, clock.now());
+      else store.remove(row.id);
+    });
+    emit({
+      type: 'conflict',
+      opId: row.id,
+      entityId: row.entity_id,
+      conflictId: answer.conflict_id ?? null,
+      serverFile,
+      conflictedFile,
+      keptAsVersion,
+      versionId: answer.version_id ?? null,
+      sent: conflictSent(sentText),
+    });
+    emitStatus();
+  }
+
+  function refuse(row: OutboxRow, httpStatus: number, error: string): void {
+    store.markFailed(row.id, error, clock.now());
+    emit({ type: 'failed', opId: row.id, kind: row.kind, entityId: row.entity_id, status: httpStatus, error });
+    emitStatus();
+  }
+
+  function transientFailure(row: OutboxRow, message: string): void {
+    store.recordTransientFailure(row.id, message, clock.now());
+    lastError = message;
+  }
+
+  async function replayRow(row: OutboxRow, token: string): Promise<RowOutcome> {
+    const readText = row.body;
+    const sentText = replayBody(row);
+    const address = requestAddress(apiRoot!, row.url);
+    if (address === null) {
+      // Sent as it is, this row would leave the account's server; it can
+      // never succeed, so it must not hold up the rows behind it.
+      refuse(row, 0, `The request path "${row.url}" does not stay on the account's server`);
+      return 'next';
+    }
+    let answer: Answer;
+    try {
+      answer = await send(row, address, sentText, token);
+    } catch (error) {
+      transientFailure(row, errorMessage(error));
+      try {
+        void Promise.resolve(connectivity()?.check()).catch(() => undefined);
+      } catch {
+        // A probe that cannot start changes nothing here.
+      }
+      return 'network';
+    }
+    const code = answer.status;
+    if (code >= 200 && code <= 299) {
+      onSuccess(row, readText, answer.json);
+      return 'next';
+    }
+    if (code === 409 && row.kind === 'file.update') {
+      onConflict(row, readText, sentText, answer.json);
+      return 'next';
+    }
+    if (code === 401) {
+      emit({ type: 'auth', reason: 'unauthorized' });
+      return 'unauthorized';
+    }
+    if (code >= 500) {
+      transientFailure(row, `server ${code}`);
+      return 'server';
+    }
+    refuse(row, code, refusalText(answer.json) ?? `HTTP ${code}`);
+    return 'next';
+  }
+
+  async function replayQueue(): Promise<DrainEnd> {
+    const token = await readToken();
+    if (token === null) {
+      emit({ type: 'auth', reason: 'no-token' });
+      return 'no-token';
+    }
+    for (;;) {
+      // Nothing is sent once the host quits or sync is turned off.
+      if (stopped || getMode() !== 'synced') return 'halted';
+      const row = store.firstPending();
+      if (!row) return 'emptied';
+      const outcome = await replayRow(row, token);
+      if (outcome !== 'next') return outcome;
+    }
+  }
+
+  async function drain(): Promise<SyncStatus> {
+    if (draining || stopped || apiRoot === null || getMode() !== 'synced' || !isReachable()) return status();
+    draining = true;
+    cancelTimer();
+    emitStatus();
+    let end: DrainEnd;
+    try {
+      end = await replayQueue();
+    } catch (error) {
+      // Only a fault of the database can get here; the row stays and is tried again later.
+      log.error('[syncEngine] the drain stopped:', errorMessage(error));
+      lastError = errorMessage(error);
+      end = 'server';
+    } finally {
+      draining = false;
+    }
+    emitStatus();
+    if (end === 'network' || end === 'server') {
+      scheduleIfPending(retryDelay);
+      retryDelay = Math.min(retryDelay * 2, RETRY_MAX_MS);
+    } else if (end === 'emptied') {
+      emit({ type: 'drained' });
+      scheduleIfPending(PERIODIC_MS);
+    }
+    return status();
+  }
+
+  // ---- lifecycle ----
+
+  function start(): void {
+    stopped = false;
+    offConnectivity?.();
+    const probe = connectivity();
+    let lastState = probe?.get().state ?? 'unknown';
+    offConnectivity =
+      probe?.subscribe((snapshot) => {
+        const turnedOnline = snapshot.state === 'online' && lastState !== 'online';
+        lastState = snapshot.state;
+        if (!turnedOnline) return;
+        retryDelay = RETRY_MIN_MS;
+        scheduleIfPending(ONLINE_DELAY_MS);
+      }) ?? null;
+    scheduleIfPending(START_DELAY_MS);
+  }
+
+  function stop(): void {
+    stopped = true;
+    cancelTimer();
+    offConnectivity?.();
+    offConnectivity = null;
+    listeners = [];
+  }
+
+  return {
+    configure,
+    enqueue,
+    hasPending,
+    list,
+    status,
+    retryFailed,
+    discardFailed,
+    drain,
+    scheduleIfPending,
+    replayBody,
+    subscribe,
+    start,
+    stop,
+    /** For tests and diagnostics: the back-off delay the next failure will wait. */
+    retryDelay: () => retryDelay,
+  };
+}
+
+export type SyncEngine = ReturnType<typeof createSyncEngine>;

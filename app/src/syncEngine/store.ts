@@ -1,0 +1,277 @@
+// The outbox table: intake with its merge rules, and the row reads and writes
+// of replay. Every multi-statement write runs in one transaction.
+import { type Connection, inTransaction, prepared } from '../db';
+import { bodyObject, idText, isPlainObject, type JsonObject } from './convert';
+import { COALESCE_KINDS, LATEST_ONLY_KINDS, REPLACE_KINDS } from './kinds';
+
+/** An outbox row with its columns as stored. */
+export interface OutboxRow {
+  id: number;
+  user_id: string | null;
+  kind: string;
+  entity_type: string | null;
+  entity_id: string | null;
+  method: string;
+  url: string;
+  body: string | null;
+  temp_ids: string | null;
+  status: string;
+  attempts: number;
+  last_error: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+/** A row as the page sees it in `list`. */
+export interface OutboxListItem {
+  id: number;
+  kind: string;
+  entityType: string | null;
+  entityId: string | null;
+  method: string;
+  url: string;
+  status: string;
+  attempts: number;
+  lastError: string | null;
+  createdAt: number;
+  updatedAt: number;
+}
+
+/** A request the page hands over, checked and converted to what is stored. */
+export interface Intake {
+  kind: string;
+  method: string;
+  url: string;
+  body: string | null;
+  entityType: string | null;
+  entityId: string | null;
+  tempIds: string | null;
+}
+
+export type IntakeCheck = { ok: true; intake: Intake } | { ok: false; error: string };
+
+function nonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/**
+ * Checks a request from the page. Its path is later appended to the API root,
+ * so it must be a path: anything else could point the signed-in request (and
+ * its token) at another host.
+ */
+export function checkIntake(op: unknown): IntakeCheck {
+  if (!isPlainObject(op)) return { ok: false, error: 'The request is missing.' };
+  if (!nonEmptyText(op.kind) || !nonEmptyText(op.method) || !nonEmptyText(op.url)) {
+    return { ok: false, error: 'A queued request needs a kind, a method and a path.' };
+  }
+  if (!op.url.startsWith('/')) return { ok: false, error: 'The path of a queued request must start with "/".' };
+  if (!/^[A-Za-z]+$/.test(op.method)) return { ok: false, error: `"${op.method}" is not an HTTP method.` };
+  const body = op.body !== null && typeof op.body === 'object' ? JSON.stringify(op.body) : null;
+  const tempIds = Array.isArray(op.tempIds) ? op.tempIds.map(idText).filter((id): id is string => id !== null) : [];
+  return {
+    ok: true,
+    intake: {
+      kind: op.kind,
+      method: op.method.toUpperCase(),
+      url: op.url,
+      body,
+      entityType: nonEmptyText(op.entityType) ? op.entityType : null,
+      entityId: idText(op.entityId),
+      tempIds: tempIds.length > 0 ? JSON.stringify(tempIds) : null,
+    },
+  };
+}
+
+export interface IntakeOutcome {
+  id: number;
+  coalesced: boolean;
+}
+
+/**
+ * Overlays the new top-level fields on the stored body. The earliest base
+ * version stays: the offline edits all started from it.
+ */
+export function mergeBodies(storedText: string | null, incomingText: string | null): string {
+  const stored = bodyObject(storedText);
+  const incoming = bodyObject(incomingText);
+  const merged: JsonObject = { ...stored, ...incoming };
+  const base = stored.base_content_updated_at;
+  if (base !== undefined && base !== null && base !== '') merged.base_content_updated_at = base;
+  return JSON.stringify(merged);
+}
+
+export function createOutboxStore(connection: Connection) {
+  const sql = (text: string) => prepared(connection, text);
+
+  function coalesce(intake: Intake, now: number): IntakeOutcome | null {
+    if (!COALESCE_KINDS.has(intake.kind) || intake.entityId === null) return null;
+    const row = sql(
+      "SELECT id, body FROM outbox WHERE status = 'pending' AND kind = ? AND entity_id = ? ORDER BY id LIMIT 1",
+    ).get(intake.kind, intake.entityId) as { id: number; body: string | null } | undefined;
+    if (!row) return null;
+    sql('UPDATE outbox SET body = ?, url = ?, updated_at = ? WHERE id = ?').run(mergeBodies(row.body, intake.body), intake.url, now, row.id);
+    return { id: row.id, coalesced: true };
+  }
+
+  function dropEarlierLatestOnly(intake: Intake): void {
+    if (LATEST_ONLY_KINDS.has(intake.kind)) sql("DELETE FROM outbox WHERE status = 'pending' AND kind = ?").run(intake.kind);
+  }
+
+  function replace(intake: Intake, now: number): IntakeOutcome | null {
+    if (!REPLACE_KINDS.has(intake.kind)) return null;
+    const row = sql("SELECT id FROM outbox WHERE status = 'pending' AND kind = ? AND url = ? ORDER BY id DESC LIMIT 1").get(
+      intake.kind,
+      intake.url,
+    ) as { id: number } | undefined;
+    if (!row) return null;
+    sql('UPDATE outbox SET body = ?, updated_at = ? WHERE id = ?').run(intake.body, now, row.id);
+    return { id: row.id, coalesced: true };
+  }
+
+  function append(intake: Intake, owner: string | null, now: number): IntakeOutcome {
+    const result = sql(
+      `INSERT INTO outbox (user_id, kind, entity_type, entity_id, method, url, body, temp_ids, status, attempts, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'pending', 0, ?, ?)`,
+    ).run(owner, intake.kind, intake.entityType, intake.entityId, intake.method, intake.url, intake.body, intake.tempIds, now, now);
+    return { id: Number(result.lastInsertRowid), coalesced: false };
+  }
+
+  /** Stores a request under the first merge rule that applies, all in one transaction. */
+  function take(intake: Intake, owner: string | null, now: number): IntakeOutcome {
+    return inTransaction(connection, () => {
+      const merged = coalesce(intake, now);
+      if (merged) return merged;
+      dropEarlierLatestOnly(intake);
+      return replace(intake, now) ?? append(intake, owner, now);
+    });
+  }
+
+  function counts(): { pending: number; failed: number } {
+    const row = sql(
+      "SELECT COALESCE(SUM(status = 'pending'), 0) AS pending, COALESCE(SUM(status = 'failed'), 0) AS failed FROM outbox",
+    ).get() as { pending: number; failed: number };
+    return { pending: row.pending, failed: row.failed };
+  }
+
+  function hasAnyPending(): boolean {
+    return sql("SELECT 1 FROM outbox WHERE status = 'pending' LIMIT 1").get() !== undefined;
+  }
+
+  /** Whether a pending row acts on the entity or creates it. */
+  function hasPendingFor(entityId: string): boolean {
+    // The quoted form matches a whole element of the temp-id list, so a
+    // short id cannot match inside a longer one.
+    const quoted = JSON.stringify(entityId);
+    return (
+      sql("SELECT 1 FROM outbox WHERE status = 'pending' AND (entity_id = ? OR instr(temp_ids, ?) > 0) LIMIT 1").get(entityId, quoted) !==
+      undefined
+    );
+  }
+
+  function list(status: string | null): OutboxListItem[] {
+    const rows = (
+      status === null ? sql('SELECT * FROM outbox ORDER BY id').all() : sql('SELECT * FROM outbox WHERE status = ? ORDER BY id').all(status)
+    ) as OutboxRow[];
+    return rows.map((row) => ({
+      id: row.id,
+      kind: row.kind,
+      entityType: row.entity_type,
+      entityId: row.entity_id,
+      method: row.method,
+      url: row.url,
+      status: row.status,
+      attempts: row.attempts,
+      lastError: row.last_error,
+      createdAt: row.created_at,
+      updatedAt: row.updated_at,
+    }));
+  }
+
+  /** Failed rows back to pending, in their old places; `id` null means every failed row. */
+  function retryFailed(id: number | null): number {
+    const statement =
+      id === null
+        ? sql("UPDATE outbox SET status = 'pending', attempts = 0, last_error = NULL WHERE status = 'failed'")
+        : sql("UPDATE outbox SET status = 'pending', attempts = 0, last_error = NULL WHERE status = 'failed' AND id = ?");
+    return (id === null ? statement.run() : statement.run(id)).changes;
+  }
+
+  /** Deletes failed rows and answers them as they were stored; `id` null means every failed row. */
+  function discardFailed(id: number | null): OutboxRow[] {
+    return inTransaction(connection, () => {
+      const rows = (
+        id === null
+          ? sql("SELECT * FROM outbox WHERE status = 'failed' ORDER BY id").all()
+          : sql("SELECT * FROM outbox WHERE status = 'failed' AND id = ?").all(id)
+      ) as OutboxRow[];
+      for (const row of rows) sql("DELETE FROM outbox WHERE id = ? AND status = 'failed'").run(row.id);
+      return rows;
+    });
+  }
+
+  function firstPending(): OutboxRow | null {
+    return (sql("SELECT * FROM outbox WHERE status = 'pending' ORDER BY id LIMIT 1").get() as OutboxRow | undefined) ?? null;
+  }
+
+  /** The stored body of a row, or undefined when the row is gone. */
+  function storedBody(id: number): string | null | undefined {
+    const row = sql('SELECT body FROM outbox WHERE id = ?').get(id) as { body: string | null } | undefined;
+    return row ? row.body : undefined;
+  }
+
+  function recordTransientFailure(id: number, error: string, now: number): void {
+    sql('UPDATE outbox SET attempts = attempts + 1, last_error = ?, updated_at = ? WHERE id = ?').run(error, now, id);
+  }
+
+  function markFailed(id: number, error: string, now: number): void {
+    sql("UPDATE outbox SET status = 'failed', last_error = ?, updated_at = ? WHERE id = ?").run(error, now, id);
+  }
+
+  function keepForResend(id: number, now: number): void {
+    sql('UPDATE outbox SET attempts = 0, updated_at = ? WHERE id = ?').run(now, id);
+  }
+
+  function remove(id: number): void {
+    sql('DELETE FROM outbox WHERE id = ?').run(id);
+  }
+
+  /** Sets the base version of every pending update of the file that carries one. */
+  function rebaseFileUpdates(fileId: string, base: string): void {
+    inTransaction(connection, () => {
+      const rows = sql("SELECT id, body FROM outbox WHERE status = 'pending' AND kind = 'file.update' AND entity_id = ?").all(fileId) as Array<{
+        id: number;
+        body: string | null;
+      }>;
+      for (const row of rows) {
+        let body: unknown;
+        try {
+          body = row.body === null ? null : JSON.parse(row.body);
+        } catch {
+          continue;
+        }
+        if (!isPlainObject(body) || !Object.prototype.hasOwnProperty.call(body, 'base_content_updated_at')) continue;
+        body.base_content_updated_at = base;
+        sql('UPDATE outbox SET body = ? WHERE id = ?').run(JSON.stringify(body), row.id);
+      }
+    });
+  }
+
+  return {
+    take,
+    counts,
+    hasAnyPending,
+    hasPendingFor,
+    list,
+    retryFailed,
+    discardFailed,
+    firstPending,
+    storedBody,
+    recordTransientFailure,
+    markFailed,
+    keepForResend,
+    remove,
+    rebaseFileUpdates,
+  };
+}
+
+export type OutboxStore = ReturnType<typeof createOutboxStore>;
