@@ -1,0 +1,181 @@
+// Backup files of the whole library: export through the save dialog, and a
+// restore in two steps (pick and test the file, then apply it once the
+// writer has confirmed in the page).
+import * as nodeFs from 'node:fs';
+import { isAbsolute, resolve } from 'node:path';
+import type { Connection } from '../db';
+import { defaultSavePath, type FolderSource } from '../savePaths';
+import type { DialogFacility, FileFilter, ShellWindow } from '../../shells/types';
+import { describeWriteError, type FileSystem, openAtomicWriter } from './atomicFile';
+import { type ExportCounts, type ExportedLog, writeBackup } from './exportFile';
+import { applyBackup, type ImportCounts, type ImportMirror, type ImportWritingLog, MESSAGES, testBackup } from './importFile';
+
+export { MESSAGES } from './importFile';
+export { BACKUP_FORMAT, BACKUP_VERSION, SECRET_USER_FIELDS } from './exportFile';
+export type { FileSystem } from './atomicFile';
+
+export const EXPORT_DIALOG_TITLE = 'Back up your Varnel library';
+export const IMPORT_DIALOG_TITLE = 'Restore a Varnel library backup';
+export const BACKUP_FILTERS: FileFilter[] = [{ name: 'Varnel Library Backup', extensions: ['json'] }];
+
+export interface Clock {
+  now(): number;
+}
+
+export interface BackupMirror extends ImportMirror {
+  getCurrentUserId(): string | null;
+}
+
+export interface BackupWritingLog extends ImportWritingLog {
+  /** Seals the owner's open entry, then answers the owner's rows. */
+  exportRows(): ExportedLog;
+}
+
+export interface BackupOptions {
+  connection: Connection;
+  mirror: BackupMirror;
+  writingLog: BackupWritingLog;
+  dialogs: DialogFacility;
+  /** The window the dialogs are attached to. */
+  mainWindow(): ShellWindow | null;
+  folders: FolderSource;
+  clock: Clock;
+  appVersion: string;
+  platform: string;
+  fs?: FileSystem;
+}
+
+export type Canceled = { ok: false; canceled: true };
+export type ExportResult = Canceled | { ok: true; filePath: string; size: number; counts: ExportCounts };
+export type PickResult =
+  | Canceled
+  | { ok: false; error: string }
+  | {
+      ok: true;
+      filePath: string;
+      exportedAt: unknown;
+      userId: unknown;
+      email: unknown;
+      counts: { projects: number; files: number; folders: number; manuscriptFiles: number; pendingChanges: number };
+    };
+export type ApplyResult = { ok: false; error: string } | { ok: true; counts: ImportCounts };
+
+const CANCELED: Canceled = { ok: false, canceled: true };
+
+/** "Varnel-Library-" and the UTC time as 2026-12-22-18-05-09, then ".json". */
+export function defaultBackupName(now: number): string {
+  return `Varnel-Library-${new Date(now).toISOString().slice(0, 19).replace(/[T:]/g, '-')}.json`;
+}
+
+export type Backup = ReturnType<typeof createBackup>;
+
+export function createBackup(options: BackupOptions) {
+  const { connection, mirror, writingLog, dialogs, clock } = options;
+  const fs: FileSystem = options.fs ?? (nodeFs as unknown as FileSystem);
+
+  function attachedWindow(): ShellWindow | null {
+    const win = options.mainWindow();
+    return win && !win.isDestroyed() ? win : null;
+  }
+
+  /** Writes the backup to `filePath`; a failure leaves any file already there untouched. */
+  function writeTo(filePath: string): { size: number; counts: ExportCounts } {
+    const now = clock.now();
+    const log = writingLog.exportRows();
+    const header = { exportedAt: new Date(now).toISOString(), appVersion: options.appVersion, userId: mirror.getCurrentUserId() };
+    let writer;
+    try {
+      writer = openAtomicWriter(fs, filePath, options.platform);
+    } catch (error) {
+      throw new Error(describeWriteError(error, filePath));
+    }
+    try {
+      const counts = writeBackup(connection, writer, header, log);
+      writer.commit();
+      return { size: fs.statSync(filePath).size, counts };
+    } catch (error) {
+      writer.abort();
+      const code = (error as NodeJS.ErrnoException | null)?.code;
+      if (typeof code === 'string' && !code.startsWith('SQLITE_')) throw new Error(describeWriteError(error, filePath));
+      throw error;
+    }
+  }
+
+  async function exportLibrary(): Promise<ExportResult> {
+    const answer = await dialogs.showSaveDialog(attachedWindow(), {
+      title: EXPORT_DIALOG_TITLE,
+      defaultPath: defaultSavePath(options.folders, defaultBackupName(clock.now())),
+      filters: BACKUP_FILTERS,
+    });
+    if (answer.canceled || typeof answer.filePath !== 'string' || answer.filePath === '') return CANCELED;
+    const filePath = resolve(answer.filePath);
+    const written = writeTo(filePath);
+    return { ok: true, filePath, size: written.size, counts: written.counts };
+  }
+
+  /** The bytes of the file at a path the page handed over, or null when it is not a readable file. */
+  function readChosenFile(filePath: unknown): Buffer | null {
+    if (typeof filePath !== 'string' || filePath === '' || filePath.includes('\0') || !isAbsolute(filePath)) return null;
+    const path = resolve(filePath);
+    try {
+      if (!fs.statSync(path).isFile()) return null;
+      return fs.readFileSync(path);
+    } catch {
+      return null;
+    }
+  }
+
+  function readAndTest(filePath: unknown) {
+    const bytes = readChosenFile(filePath);
+    return bytes === null ? ({ ok: false, error: MESSAGES.unreadable } as const) : testBackup(bytes);
+  }
+
+  async function pickImport(): Promise<PickResult> {
+    const answer = await dialogs.showOpenDialog(attachedWindow(), {
+      title: IMPORT_DIALOG_TITLE,
+      filters: BACKUP_FILTERS,
+      properties: ['openFile'],
+    });
+    const filePath = answer.canceled ? undefined : answer.filePaths[0];
+    if (typeof filePath !== 'string' || filePath === '') return CANCELED;
+    const tested = readAndTest(filePath);
+    if (!tested.ok) return tested;
+    const { source } = tested;
+    const user = source.value('user');
+    const email = typeof user === 'object' && user !== null && !Array.isArray(user) ? (user as Record<string, unknown>).email : undefined;
+    return {
+      ok: true,
+      filePath,
+      exportedAt: source.value('exportedAt') ?? null,
+      userId: source.value('userId') ?? null,
+      email: email ?? null,
+      counts: {
+        projects: source.count('projects'),
+        files: source.count('files'),
+        folders: source.count('folders'),
+        manuscriptFiles: source.count('manuscriptFiles'),
+        pendingChanges: source.count('outbox'),
+      },
+    };
+  }
+
+  function applyImport(filePath: unknown): ApplyResult {
+    const tested = readAndTest(filePath);
+    if (!tested.ok) return tested;
+    const { counts, skipped } = applyBackup({ connection, mirror, writingLog }, tested.source);
+    if (skipped > 0) console.warn(`[backup] restore skipped ${skipped} rows that could not be stored`);
+    shrinkLog();
+    return { ok: true, counts };
+  }
+
+  /** A restore is one large transaction; without a checkpoint the write-ahead log would stay that large. */
+  function shrinkLog(): void {
+    try {
+      connection.pragma('wal_checkpoint(TRUNCATE)');
+    } catch (error) {
+      console.warn('[backup] could not checkpoint after the restore:', (error as Error).message);
+    }
+  }
+
+  return { export: exportLibrary, pickImport, applyImport, writeTo };
+}
