@@ -1,7 +1,7 @@
 // Start-up, the main window and shutdown of the host, on any shell.
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { createAppProtocol, resolveLoadAddress } from './src/appProtocol';
+import { createAppProtocol, originForLoadUrl, resolveLoadAddress } from './src/appProtocol';
 import { type Connection, createDb } from './src/db';
 import { createIpc, type Ipc } from './src/ipc';
 import { registerCoreOperations } from './src/ipc/core';
@@ -9,9 +9,18 @@ import { createMirror, type Mirror } from './src/mirror';
 import { createWritingLog, type WritingLog } from './src/writingLog';
 import { registerWritingLogOperations } from './src/ipc/writingLog';
 import { registerMirrorOperations } from './src/ipc/mirror';
-import { readMode } from './src/mode';
+import { createMode, type ModeModule } from './src/mode';
+import { createAuth, type Auth } from './src/auth';
+import { createConnectivity, type Connectivity } from './src/connectivity';
+import { registerAccountOperations } from './src/ipc/account';
+import { registerAuthOperations } from './src/ipc/auth';
+import { registerConnectivityOperations, type ConfigureTargets } from './src/ipc/connectivity';
 import { createSyncEngine, type OutboxPeers, type SyncEngine } from './src/syncEngine';
 import { registerSyncOperations } from './src/ipc/sync';
+import { createLocalVersions, type LocalVersions } from './src/localVersions';
+import { registerVersionsOperations } from './src/ipc/versions';
+import { createBackup } from './src/backup';
+import { registerBackupOperations } from './src/ipc/backup';
 import type { PushChannel } from './bridge';
 import type { Shell, ShellWindow, Unsubscribe } from './shells/types';
 
@@ -67,6 +76,13 @@ export interface HostContext {
   writingLog: WritingLog;
   /** The outbox and its replayer. */
   syncEngine: SyncEngine;
+  localVersions: LocalVersions;
+  /** The mode, read from settings at every call. */
+  mode: ModeModule;
+  /** The sign-in token, held in memory after step 2. */
+  auth: Auth;
+  /** Whether the account's API server can be reached. */
+  connectivity: Connectivity;
   ipc: Ipc;
   /** Sources whose events reach the page while the window exists. */
   forwarders: Forwarder[];
@@ -207,6 +223,10 @@ export function startHost(options: HostOptions): HostHandle {
       mainWindow: () => mainWindow,
       isQuitting: () => quitting,
       stops: [],
+      mode: createMode({ settings: mirror!.settings }),
+      auth: createAuth({ settings: mirror!.settings, credentials: shell.credentials, dataDir }),
+      connectivity: createConnectivity({ http: shell.http, clock, timers, power: shell.power }),
+      localVersions: createLocalVersions({ connection, mirror: mirror!, clock, timers }),
       syncEngine: createSyncEngine({
         connection,
         mirror: mirror!,
@@ -218,18 +238,49 @@ export function startHost(options: HostOptions): HostHandle {
         getToken: () => (context as Partial<OutboxPeers> | null)?.auth?.getToken() ?? null,
       }),
     };
-    // 2. Adopt a legacy sign-in cookie (joins with the sign-in token module).
+    // 2. Adopt a legacy sign-in cookie; this also reads the stored token into memory
+    //    for the synchronous start-up request.
+    try {
+      const adopted = await context.auth.migrateLegacyCookie(shell.cookies);
+      if (adopted.migrated) console.log('[auth] adopted sign-in token from legacy cookie');
+    } catch (error) {
+      console.warn('[auth] legacy cookie migration failed:', (error as Error).message);
+    }
     // 3. Tables of local versions, the device card and the card library (join with their modules).
+    context.localVersions.init();
     // 4. Bridge operations.
     registerCoreOperations(context, {
-      startup: () => ({ mode: readMode(context!.mirror.settings), version: app.getVersion() || null, authToken: null }),
+      startup: () => ({ mode: context!.mode.snapshot().mode, version: app.getVersion() || null, authToken: context!.auth.getToken() }),
       relaunch: () => app.relaunchAndExit(0),
     });
     registerWritingLogOperations(context, context.writingLog);
     registerMirrorOperations(context, context.mirror);
     registerSyncOperations(context, context.syncEngine);
     context.forwarders.push({ channel: 'sync.onEvent', subscribe: (listener) => context!.syncEngine.subscribe(listener) });
+    registerVersionsOperations(context, context.localVersions);
+    context.forwarders.push({ channel: 'versions.onKept', subscribe: (listener) => context!.localVersions.onKept(listener) });
+    registerBackupOperations(
+      context,
+      createBackup({
+        connection,
+        mirror: context.mirror,
+        writingLog: context.writingLog,
+        dialogs: shell.dialogs,
+        mainWindow: () => mainWindow,
+        folders: { getPath: (name) => app.getPath(name) },
+        clock,
+        appVersion: app.getVersion(),
+        platform: app.platform,
+      }),
+    );
+    registerAccountOperations(context, context.mode);
+    registerAuthOperations(context, context.auth);
+    registerConnectivityOperations(context, context.connectivity, connectivityTargets());
+    context.forwarders.push({ channel: 'connectivity.onChange', subscribe: (listener) => context!.connectivity.subscribe(listener) });
     // 5-13. Spelling, menu, connectivity, outbox, updater, telemetry, card ledger and polling join here.
+    // 7. Connectivity starts before the outbox, so a change of reachability reaches the outbox first.
+    context.connectivity.start();
+    context.stops.push({ name: 'connectivity', stop: () => context!.connectivity.stop() });
     // The outbox replayer starts once connectivity has started (above), so it follows its changes.
     context.syncEngine.start();
     context.stops.push({ name: 'syncEngine', stop: () => context!.syncEngine.stop() });
@@ -239,6 +290,21 @@ export function startHost(options: HostOptions): HostHandle {
     app.onActivate(() => {
       if (!mainWindow) createMainWindow();
     });
+  }
+
+  /** Where the page's connectivity configuration points the API; modules built later join through the context. */
+  function connectivityTargets(): ConfigureTargets {
+    type Joining = { corsBridge?: { install(apiUrl: string, appOrigin: string | null): unknown }; telemetry?: { configure(options: { apiUrl: string }): unknown } };
+    const joining = () => context as (HostContext & Joining) | null;
+    return {
+      appOrigin: () => {
+        const win = mainWindow;
+        return win && !win.isDestroyed() ? originForLoadUrl(win.page.getURL()) : null;
+      },
+      installHeaderBridge: (apiUrl, appOrigin) => joining()?.corsBridge?.install(apiUrl, appOrigin),
+      configureOutbox: (opts) => joining()?.syncEngine.configure(opts),
+      configureTelemetry: (opts) => joining()?.telemetry?.configure(opts),
+    };
   }
 
   function createMainWindow(): void {

@@ -1,0 +1,205 @@
+// Whether the account's API server itself can be reached. The page's own
+// online signal only knows that a network interface is up; this probes the
+// API's ping address from the host and keeps a three-state machine.
+import type { HttpClient, PowerFacility, Unsubscribe } from '../shells/types';
+
+export const ONLINE_INTERVAL_MS = 30_000;
+export const OFFLINE_MIN_MS = 2_000;
+export const OFFLINE_MAX_MS = 60_000;
+export const PROBE_TIMEOUT_MS = 6_000;
+/** What a probe that got no answer in time fails with, as the HTTP client words its own time-out. */
+export const PROBE_TIMEOUT_MESSAGE = 'The operation was aborted due to timeout';
+
+export type ConnectivityState = 'unknown' | 'online' | 'offline';
+
+export interface ConnectivitySnapshot {
+  state: ConnectivityState;
+  lastCheckedAt: number;
+  lastError: string | null;
+}
+
+export interface Clock {
+  now(): number;
+}
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface ConnectivityOptions {
+  http: HttpClient;
+  clock: Clock;
+  /** Timers that never keep the process alive. */
+  timers: Timers;
+  power?: PowerFacility;
+  log?: Pick<Console, 'error'>;
+}
+
+export interface Connectivity {
+  configure(record: unknown): ConnectivitySnapshot;
+  check(): Promise<ConnectivitySnapshot>;
+  snapshot(): ConnectivitySnapshot;
+  /** The same as `snapshot`, under the bridge's name. */
+  get(): ConnectivitySnapshot;
+  subscribe(handler: (snapshot: ConnectivitySnapshot) => void): Unsubscribe;
+  start(): void;
+  stop(): void;
+  /** The address probed, or null before the page configured one. */
+  pingUrl(): string | null;
+}
+
+/** The API root of a ping address: the address less a final "/ping" or "/ping/". */
+export function apiRootOf(pingUrl: string): string {
+  return pingUrl.replace(/\/ping\/?$/, '');
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+export function createConnectivity(options: ConnectivityOptions): Connectivity {
+  const { http, clock, timers } = options;
+  const log = options.log ?? console;
+  let pingUrl: string | null = null;
+  let state: ConnectivityState = 'unknown';
+  let lastCheckedAt = 0;
+  let lastError: string | null = null;
+  let retryDelay = OFFLINE_MIN_MS;
+  let timer: unknown = null;
+  let inFlight: Promise<ConnectivitySnapshot> | null = null;
+  let subscribers: Array<(snapshot: ConnectivitySnapshot) => void> = [];
+  let hints: Unsubscribe[] = [];
+
+  const snapshot = (): ConnectivitySnapshot => ({ state, lastCheckedAt, lastError });
+
+  function notify(): void {
+    const current = snapshot();
+    for (const subscriber of [...subscribers]) {
+      try {
+        subscriber({ ...current });
+      } catch (error) {
+        log.error('[connectivity] a subscriber failed:', messageOf(error));
+      }
+    }
+  }
+
+  function settle(next: ConnectivityState, error: string | null): void {
+    const changed = next !== state;
+    state = next;
+    lastCheckedAt = clock.now();
+    lastError = error;
+    if (changed) notify();
+  }
+
+  function cancelTimer(): void {
+    if (timer !== null) timers.clearTimeout(timer);
+    timer = null;
+  }
+
+  function schedule(ms: number): void {
+    cancelTimer();
+    timer = timers.setTimeout(() => {
+      timer = null;
+      void check();
+    }, ms);
+  }
+
+  /** One GET of the ping address; resolves with the failure's message, or null when the server answered. */
+  function probe(url: string): Promise<string | null> {
+    return new Promise((resolve) => {
+      let done = false;
+      const finish = (outcome: string | null) => {
+        if (done) return;
+        done = true;
+        timers.clearTimeout(deadline);
+        resolve(outcome);
+      };
+      const deadline = timers.setTimeout(() => finish(PROBE_TIMEOUT_MESSAGE), PROBE_TIMEOUT_MS);
+      Promise.resolve()
+        .then(() =>
+          http.request({
+            method: 'GET',
+            url,
+            headers: { 'X-TARV-Platform': 'desktop', 'Cache-Control': 'no-cache', Pragma: 'no-cache' },
+            timeoutMs: PROBE_TIMEOUT_MS,
+          }),
+        )
+        .then(
+          // Any answer below 500 means the server is there, a 4xx included.
+          (response) => finish(response.status >= 500 ? `ping returned ${response.status}` : null),
+          (error: unknown) => finish(messageOf(error)),
+        );
+    });
+  }
+
+  async function runCheck(url: string): Promise<ConnectivitySnapshot> {
+    const failure = await probe(url);
+    if (failure === null) {
+      retryDelay = OFFLINE_MIN_MS;
+      settle('online', null);
+      schedule(ONLINE_INTERVAL_MS);
+    } else {
+      settle('offline', failure);
+      schedule(retryDelay);
+      retryDelay = Math.min(retryDelay * 2, OFFLINE_MAX_MS);
+    }
+    return snapshot();
+  }
+
+  function check(): Promise<ConnectivitySnapshot> {
+    if (inFlight) return inFlight;
+    if (pingUrl === null) return Promise.resolve(snapshot());
+    cancelTimer();
+    const running = runCheck(pingUrl).finally(() => {
+      if (inFlight === running) inFlight = null;
+    });
+    inFlight = running;
+    return running;
+  }
+
+  function configure(record: unknown): ConnectivitySnapshot {
+    const given = typeof record === 'object' && record !== null ? (record as { pingUrl?: unknown }).pingUrl : undefined;
+    if (typeof given !== 'string' || given.trim() === '') return snapshot();
+    const differs = given !== pingUrl;
+    pingUrl = given;
+    const answer = snapshot();
+    if (differs || state === 'unknown') void check();
+    return answer;
+  }
+
+  function subscribe(handler: (snapshot: ConnectivitySnapshot) => void): Unsubscribe {
+    subscribers.push(handler);
+    return () => {
+      subscribers = subscribers.filter((candidate) => candidate !== handler);
+    };
+  }
+
+  function listen(subscribeTo: ((listener: () => void) => Unsubscribe) | undefined, listener: () => void): void {
+    if (!subscribeTo) return;
+    try {
+      hints.push(subscribeTo(listener));
+    } catch {
+      // A system without these notifications simply gets none.
+    }
+  }
+
+  function start(): void {
+    const power = options.power;
+    listen(power?.onResume.bind(power), () => {
+      retryDelay = OFFLINE_MIN_MS;
+      void check();
+    });
+    listen(power?.onUnlockScreen.bind(power), () => void check());
+  }
+
+  function stop(): void {
+    cancelTimer();
+    subscribers = [];
+    for (const off of hints) off();
+    hints = [];
+  }
+
+  return { configure, check, snapshot, get: snapshot, subscribe, start, stop, pingUrl: () => pingUrl };
+}

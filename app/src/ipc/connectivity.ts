@@ -1,0 +1,46 @@
+// The `connectivity` group. Configuring it is also how the page tells the
+// host where its API lives: the header bridge, the outbox and telemetry are
+// pointed at the same server in the same step.
+import type { HostContext } from '../../lifecycle';
+import { apiRootOf, type Connectivity } from '../connectivity';
+
+/** The modules the configuration step points at the API; each joins when it exists. */
+export interface ConfigureTargets {
+  appOrigin(): string | null;
+  installHeaderBridge?(apiUrl: string, appOrigin: string | null): unknown;
+  configureOutbox?(options: { apiUrl: string; appOrigin: string | null }): unknown;
+  configureTelemetry?(options: { apiUrl: string }): unknown;
+}
+
+function pingUrlOf(record: unknown): string | null {
+  if (typeof record !== 'object' || record === null) return null;
+  const pingUrl = (record as { pingUrl?: unknown }).pingUrl;
+  return typeof pingUrl === 'string' && pingUrl.trim() !== '' ? pingUrl : null;
+}
+
+/** One module failing to take the address must not keep the others, or the probe, from it. */
+function tryStep(name: string, step: () => unknown): void {
+  try {
+    step();
+  } catch (error) {
+    console.error(`[connectivity] configuring ${name} failed:`, (error as Error).message);
+  }
+}
+
+export function configureApi(connectivity: Connectivity, targets: ConfigureTargets, record: unknown) {
+  const pingUrl = pingUrlOf(record);
+  if (pingUrl !== null) {
+    const appOrigin = targets.appOrigin();
+    const apiUrl = apiRootOf(pingUrl);
+    tryStep('the header bridge', () => targets.installHeaderBridge?.(pingUrl, appOrigin));
+    tryStep('the outbox', () => targets.configureOutbox?.({ apiUrl, appOrigin }));
+    tryStep('telemetry', () => targets.configureTelemetry?.({ apiUrl }));
+  }
+  return connectivity.configure(typeof record === 'object' && record !== null ? record : {});
+}
+
+export function registerConnectivityOperations(host: Pick<HostContext, 'ipc'>, connectivity: Connectivity, targets: ConfigureTargets): void {
+  host.ipc.handle('connectivity.configure', ([record]) => configureApi(connectivity, targets, record));
+  host.ipc.handle('connectivity.get', () => connectivity.snapshot());
+  host.ipc.handle('connectivity.check', () => connectivity.check());
+}
