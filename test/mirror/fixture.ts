@@ -1,0 +1,116 @@
+// A real host on the headless shell with a clock the test sets; the mirror is
+// reached through `desktop.mirror` as the page reaches it, and its tables are
+// read directly to see what was written.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { CLOSE_FLUSH_MS } from '../../app/lifecycle';
+import type { Mirror } from '../../app/src/mirror';
+import { launchHeadlessHost, type HeadlessHost } from '../../app/testing/headlessHost';
+import { manualTimers } from '../helpers';
+
+export const T0 = Date.parse('2026-11-20T10:00:00.000Z');
+
+const RESET_TABLES = ['users', 'projects', 'folders', 'files', 'manuscript_files', 'project_tags', 'scratchpad_entries', 'comments', 'outbox', 'id_map'];
+
+export interface MirrorHost {
+  host: HeadlessHost;
+  /** Milliseconds the host's clock answers. */
+  now: number;
+  /** `desktop.mirror` of the page. */
+  desktop: any;
+  /** The host's mirror module, for host-only operations. */
+  mirror: Mirror;
+  sql<T = any>(query: string, ...params: unknown[]): T[];
+  run(query: string, ...params: unknown[]): void;
+  /** The stored object of a row, parsed. */
+  data(table: string, id: string): any;
+  /** A queued request as the outbox stores it. */
+  queue(row: { kind?: string; entityId?: string | null; tempIds?: unknown[] | null; status?: string; url?: string; body?: unknown }): number;
+  /** Every row of every mirror and sync table, to prove that nothing was written. */
+  snapshot(): string;
+}
+
+/** One host for the file's tests; every test starts from an empty local library at T0. */
+export function useMirrorHost(): MirrorHost {
+  const state = { now: T0 } as MirrorHost;
+  let dataDir = '';
+  const timers = manualTimers();
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'varnel-mirror-'));
+    state.host = await launchHeadlessHost({
+      dataDir: join(dataDir, 'data'),
+      appDataDir: join(dataDir, 'appdata'),
+      clock: { now: () => state.now },
+      timers: timers.timers,
+    });
+  });
+  afterAll(async () => {
+    const quitting = state.host?.quit();
+    timers.advance(CLOSE_FLUSH_MS);
+    await quitting;
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+  beforeEach(() => {
+    const connection = state.host.host().connection;
+    for (const table of [...RESET_TABLES, 'writing_log', 'writing_log_outbox']) connection.exec(`DELETE FROM ${table}`);
+    connection.exec("DELETE FROM metadata WHERE key LIKE 'syncCursor:%'");
+    connection.prepare("INSERT OR REPLACE INTO metadata (key, value) VALUES ('currentUserId', 'local')").run();
+    state.host.host().mirror.setBeforeAccountWrite(null);
+    state.now = T0;
+  });
+  Object.defineProperty(state, 'desktop', { get: () => state.host.desktop.mirror });
+  Object.defineProperty(state, 'mirror', { get: () => state.host.host().mirror });
+  state.sql = (query, ...params) => state.host.host().connection.prepare(query).all(...params) as any[];
+  state.run = (query, ...params) => void state.host.host().connection.prepare(query).run(...params);
+  state.data = (table, id) => {
+    const rows = state.sql(`SELECT data FROM ${table} WHERE ${table === 'project_tags' ? 'project_id' : 'id'} = ?`, id);
+    return rows.length ? JSON.parse(rows[0].data) : undefined;
+  };
+  state.queue = (row) => {
+    const result = state.host
+      .host()
+      .connection.prepare(
+        `INSERT INTO outbox (user_id, kind, entity_type, entity_id, method, url, body, temp_ids, status, created_at, updated_at)
+         VALUES ('local', ?, 'file', ?, 'PATCH', ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        row.kind ?? 'file.update',
+        row.entityId ?? null,
+        row.url ?? '/api/files/x/',
+        row.body === undefined ? null : typeof row.body === 'string' ? row.body : JSON.stringify(row.body),
+        row.tempIds ? JSON.stringify(row.tempIds) : null,
+        row.status ?? 'pending',
+        state.now,
+        state.now,
+      );
+    return Number(result.lastInsertRowid);
+  };
+  state.snapshot = () =>
+    JSON.stringify(
+      [...RESET_TABLES, 'metadata'].map((table) => state.sql(`SELECT * FROM ${table} ORDER BY rowid`)),
+    );
+  return state;
+}
+
+/** A text file object as the API lists it. */
+export function textFile(id: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id,
+    type: 'text',
+    name: `File ${id}`,
+    content: `<p>${id}</p>`,
+    createdAt: '2026-11-01T09:00:00.000Z',
+    updatedAt: '2026-11-10T09:00:00.000Z',
+    ...fields,
+  };
+}
+
+export function folder(id: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return { id, type: 'folder', name: `Folder ${id}`, subfolders: [], files: [], ...fields };
+}
+
+export function iso(ms: number): string {
+  return new Date(ms).toISOString();
+}
