@@ -226,7 +226,7 @@ describe('rows for backups', () => {
 });
 
 // The mirror's ownership and remap operations call the writing log inside their transactions.
-const probe = createMirror({ connection: new Database(':memory:'), clock: { now: () => 0 } }) as Record<string, unknown>;
+const probe = createMirror({ connection: new Database(':memory:'), clock: { now: () => 0 } }) as unknown as Record<string, unknown>;
 const mirrorJoins = ['setUser', 'clearAll', 'remapId'].every((name) => typeof probe[name] === 'function');
 
 describe.runIf(mirrorJoins)('through the mirror\'s own operations', () => {

@@ -89,28 +89,32 @@ export function writeEntry(connection: Connection, write: HistoryWrite, section:
 }
 
 // The owner's rows that could belong to a project today: recorded in it, or
-// about a file the mirror now places in it. The outer query keeps those whose
-// current project it is.
+// about a file the mirror now places in it. Each branch runs on an index (the
+// join order is fixed: from the project's files to their rows, never over all
+// of the owner's rows); the outer query keeps the rows whose current project
+// it is.
 const CURRENT_ROWS = `WITH candidates AS (
+  SELECT rowid AS rid FROM writing_log WHERE user_id = @owner AND project_id = @project
+  UNION
+  SELECT w.rowid FROM files f CROSS JOIN writing_log w ON w.file_id = f.id WHERE f.project_id = @project AND +w.user_id = @owner
+  UNION
+  SELECT w.rowid FROM manuscript_files m CROSS JOIN writing_log w ON w.file_id = m.id WHERE m.project_id = @project AND +w.user_id = @owner
+),
+placed AS (
   SELECT w.rowid AS rid, w.kind, w.key, w.day, w.data,
     COALESCE(
       (SELECT f.project_id FROM files f WHERE f.id = w.file_id),
       (SELECT m.project_id FROM manuscript_files m WHERE m.id = w.file_id),
       w.project_id
     ) AS current_project
-  FROM writing_log w
-  WHERE w.user_id = @owner AND (
-    w.project_id = @project
-    OR w.file_id IN (SELECT id FROM files WHERE project_id = @project)
-    OR w.file_id IN (SELECT id FROM manuscript_files WHERE project_id = @project)
-  )
+  FROM candidates c JOIN writing_log w ON w.rowid = c.rid
 )`;
 
 export function readHistory(connection: Connection, owner: string, projectId: string): History {
   const rows = prepared(
     connection,
     `${CURRENT_ROWS}
-     SELECT kind, data FROM candidates WHERE current_project = @project
+     SELECT kind, data FROM placed WHERE current_project = @project
      ORDER BY day IS NOT NULL, day, key`,
   ).all({ owner, project: projectId }) as Array<{ kind: string; data: string }>;
   const history = emptyHistory();
@@ -140,7 +144,7 @@ export function deleteProjectRows(connection: Connection, owner: string, project
   return prepared(
     connection,
     `${CURRENT_ROWS}
-     DELETE FROM writing_log WHERE rowid IN (SELECT rid FROM candidates WHERE current_project = @project)`,
+     DELETE FROM writing_log WHERE rowid IN (SELECT rid FROM placed WHERE current_project = @project)`,
   ).run({ owner, project: projectId }).changes;
 }
 
