@@ -28,6 +28,8 @@ export interface MirrorHost {
   data(table: string, id: string): any;
   /** A queued request as the outbox stores it. */
   queue(row: { kind?: string; entityId?: string | null; tempIds?: unknown[] | null; status?: string; url?: string; body?: unknown }): number;
+  /** Inserts a row into a table of another module, filling its other required columns with placeholders. */
+  insertRow(table: string, values: Record<string, unknown>): void;
   /** Every row of every mirror and sync table, to prove that nothing was written. */
   snapshot(): string;
 }
@@ -86,6 +88,16 @@ export function useMirrorHost(): MirrorHost {
         state.now,
       );
     return Number(result.lastInsertRowid);
+  };
+  state.insertRow = (table, values) => {
+    const columns = state.sql(`SELECT name, type, "notnull" AS required, dflt_value AS fallback FROM pragma_table_info(?)`, table);
+    const row: Record<string, unknown> = { ...values };
+    for (const column of columns) {
+      if (column.name in row || !column.required || column.fallback !== null) continue;
+      row[column.name] = /INT|REAL/i.test(column.type) ? 0 : `${column.name}-placeholder`;
+    }
+    const names = Object.keys(row);
+    state.run(`INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`, ...Object.values(row));
   };
   state.snapshot = () =>
     JSON.stringify(

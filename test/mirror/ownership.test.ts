@@ -62,8 +62,8 @@ describe('setUser', () => {
     await h.desktop.putUser({ id: '42' });
     h.run("INSERT INTO id_map (temp_id, server_id, entity_type, mapped_at) VALUES ('t', 's', 'file', 1)");
     h.run("UPDATE writing_log SET user_id = '42'");
-    h.run('CREATE TABLE IF NOT EXISTS local_versions (id TEXT PRIMARY KEY, file_id TEXT NOT NULL)');
-    h.run("INSERT INTO local_versions (id, file_id) VALUES ('v1', 'f1')");
+    h.run('DELETE FROM local_versions');
+    h.insertRow('local_versions', { id: 'v1', file_id: 'f1' });
     try {
       expect(await h.desktop.setUser('99')).toEqual({ ok: true, changed: true });
       for (const table of ['users', ...OWNED, 'id_map', 'writing_log']) expect(h.sql(`SELECT * FROM ${table}`), table).toEqual([]);
@@ -71,7 +71,7 @@ describe('setUser', () => {
       expect(await h.desktop.getSyncCursor()).toBeNull();
       expect(h.mirror.getCurrentUserId()).toBe('99');
     } finally {
-      h.run('DROP TABLE local_versions');
+      h.run('DELETE FROM local_versions');
     }
   });
 
