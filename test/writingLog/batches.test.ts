@@ -29,6 +29,15 @@ describe('the open batch entry and sealing', () => {
     expect(rows.map((row) => row.sealed)).toEqual([1, 1, 0]);
   });
 
+  it('takes a fragment of 10,000 entries, broken ones mixed in, without breaking a batch limit', async () => {
+    const files = Array.from({ length: 10_000 }, (_, i) => (i % 10 === 9 ? fileEntry({ file: `f${i}`, day: '2026-02-30' }) : fileEntry({ file: `f${i}`, keystrokes: 9e15 })));
+    expect(await h.log.apply({ files }, { local: true })).toEqual({ ok: true, applied: 9000, ignored: 1000 });
+    const rows = batchRows(h);
+    expect(rows.map((row) => row.payload.files.length)).toEqual(new Array(9).fill(1000));
+    expect(rows.map((row) => row.sealed)).toEqual([...new Array(8).fill(1), 0]);
+    expect(rows.every((row) => row.payload.files.every((entry: any) => entry.keystrokes === 5_000_000))).toBe(true);
+  });
+
   it.each([
     { what: 'active_seconds past 86,400', first: { active_seconds: 86_000 }, second: { active_seconds: 500 }, field: 'active_seconds', held: [86_000, 500] },
     { what: 'keystrokes past 5,000,000', first: { keystrokes: 4_999_999 }, second: { keystrokes: 2 }, field: 'keystrokes', held: [4_999_999, 2] },

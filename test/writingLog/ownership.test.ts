@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
 import { inTransaction } from '../../app/src/db';
-import { createMirror } from '../../app/src/mirror';
 import { arrivalEntry, baselineEntry, batchRows, DAY, dayEntry, fileEntry, moveEntry, openPayload, putProject, SLOTS_B, useLogHost } from './fixture';
 
 const h = useLogHost();
@@ -226,11 +224,8 @@ describe('rows for backups', () => {
 });
 
 // The mirror's ownership and remap operations call the writing log inside their transactions.
-const probe = createMirror({ connection: new Database(':memory:'), clock: { now: () => 0 } }) as unknown as Record<string, unknown>;
-const mirrorJoins = ['setUser', 'clearAll', 'remapId'].every((name) => typeof probe[name] === 'function');
-
-describe.runIf(mirrorJoins)('through the mirror\'s own operations', () => {
-  const mirror = () => h.host.host().mirror as any;
+describe('through the mirror\'s own operations', () => {
+  const mirror = () => h.host.host().mirror;
 
   it('adopts on a first sign-in, wipes for another account and on a full clear', async () => {
     await applyAt(T0, { days: [dayEntry()] });
