@@ -15,7 +15,7 @@ import { createConnectivity, type Connectivity } from './src/connectivity';
 import { registerAccountOperations } from './src/ipc/account';
 import { registerAuthOperations } from './src/ipc/auth';
 import { registerConnectivityOperations, type ConfigureTargets } from './src/ipc/connectivity';
-import { createSyncEngine, type OutboxPeers, type SyncEngine } from './src/syncEngine';
+import { createSyncEngine, type SyncEngine } from './src/syncEngine';
 import { registerSyncOperations } from './src/ipc/sync';
 import { createLocalVersions, type LocalVersions } from './src/localVersions';
 import { registerVersionsOperations } from './src/ipc/versions';
@@ -233,9 +233,9 @@ export function startHost(options: HostOptions): HostHandle {
         clock,
         timers,
         http: shell.http,
-        // Connectivity and the sign-in token join the host after the outbox is built.
-        connectivity: () => (context as Partial<OutboxPeers> | null)?.connectivity ?? null,
-        getToken: () => (context as Partial<OutboxPeers> | null)?.auth?.getToken() ?? null,
+        // Read at every drain, from the modules built beside it.
+        connectivity: () => context?.connectivity ?? null,
+        getToken: () => context?.auth.getToken() ?? null,
       }),
     };
     // 2. Adopt a legacy sign-in cookie; this also reads the stored token into memory

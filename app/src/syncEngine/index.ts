@@ -42,20 +42,6 @@ export interface ConnectivityLike {
   subscribe(listener: (snapshot: ConnectivitySnapshot) => void): Unsubscribe;
 }
 
-/** What the outbox needs of the sign-in token module. */
-export interface TokenSource {
-  getToken(): string | null | Promise<string | null>;
-}
-
-/**
- * The host's modules the outbox reads lazily, at every drain: they may be
- * built after it, at their own ready steps.
- */
-export interface OutboxPeers {
-  connectivity?: ConnectivityLike | null;
-  auth?: TokenSource | null;
-}
-
 export interface ReleasedChanges {
   projectIds: string[];
   projectsChanged: boolean;
