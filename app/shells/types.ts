@@ -259,6 +259,8 @@ export interface MenuItemTemplate {
 }
 
 export interface MenuFacility {
+  /** False where the shell has no native menus; the calls then do nothing. */
+  readonly supported?: boolean;
   setApplicationMenu(template: MenuItemTemplate[] | null): void;
   popupContextMenu(window: ShellWindow, template: MenuItemTemplate[]): void;
 }
@@ -292,6 +294,8 @@ export interface OpenDialogOptions {
 }
 
 export interface DialogFacility {
+  /** False where the shell has no native dialogs; they then answer as if cancelled. */
+  readonly supported?: boolean;
   showMessageBox(window: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
   showSaveDialog(window: ShellWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
   showOpenDialog(window: ShellWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;

@@ -1,0 +1,131 @@
+// A DevTools protocol connection over the pipe Chromium opens with
+// --remote-debugging-pipe (fd 3: commands in, fd 4: messages out). A pipe,
+// unlike a debugging port, cannot be reached by any other local process.
+import type { Readable, Writable } from 'node:stream';
+
+export type CdpParams = Record<string, unknown>;
+type EventListener = (params: any, sessionId: string | undefined) => void;
+
+interface Pending {
+  resolve(value: any): void;
+  reject(error: Error): void;
+  method: string;
+}
+
+export class CdpError extends Error {
+  constructor(
+    readonly method: string,
+    readonly code: number,
+    message: string,
+  ) {
+    super(`${method}: ${message}`);
+  }
+}
+
+export interface CdpConnection {
+  send<T = any>(method: string, params?: CdpParams, sessionId?: string): Promise<T>;
+  /** Sends without waiting for the answer; failures are logged, never thrown. */
+  post(method: string, params?: CdpParams, sessionId?: string): void;
+  on(method: string, listener: EventListener): () => void;
+  onClose(listener: () => void): void;
+  readonly closed: boolean;
+  close(): void;
+}
+
+export function createCdpConnection(input: Writable, output: Readable): CdpConnection {
+  let nextId = 1;
+  let closed = false;
+  const pending = new Map<number, Pending>();
+  const listeners = new Map<string, Set<EventListener>>();
+  const closeListeners: Array<() => void> = [];
+  let buffered: Buffer[] = [];
+
+  output.on('data', (chunk: Buffer) => {
+    let start = 0;
+    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
+      buffered.push(chunk.subarray(start, end));
+      const text = Buffer.concat(buffered).toString('utf8');
+      buffered = [];
+      start = end + 1;
+      dispatch(text);
+    }
+    if (start < chunk.length) buffered.push(chunk.subarray(start));
+  });
+  output.on('close', shutDown);
+  output.on('error', shutDown);
+  input.on('error', shutDown);
+
+  function dispatch(text: string): void {
+    let message: { id?: number; method?: string; params?: unknown; result?: unknown; error?: { code: number; message: string }; sessionId?: string };
+    try {
+      message = JSON.parse(text);
+    } catch {
+      console.error('[chromium] unreadable message from the browser');
+      return;
+    }
+    if (message.id !== undefined) {
+      const waiting = pending.get(message.id);
+      if (!waiting) return;
+      pending.delete(message.id);
+      if (message.error) waiting.reject(new CdpError(waiting.method, message.error.code, message.error.message));
+      else waiting.resolve(message.result);
+      return;
+    }
+    if (!message.method) return;
+    const set = listeners.get(message.method);
+    if (!set) return;
+    for (const listener of [...set]) {
+      try {
+        listener(message.params ?? {}, message.sessionId);
+      } catch (error) {
+        console.error(`[chromium] ${message.method} listener failed:`, (error as Error).message);
+      }
+    }
+  }
+
+  function shutDown(): void {
+    if (closed) return;
+    closed = true;
+    for (const waiting of pending.values()) waiting.reject(new CdpError(waiting.method, -1, 'the browser is gone'));
+    pending.clear();
+    for (const listener of closeListeners) listener();
+  }
+
+  const connection: CdpConnection = {
+    send(method, params = {}, sessionId) {
+      if (closed) return Promise.reject(new CdpError(method, -1, 'the browser is gone'));
+      const id = nextId++;
+      const message: Record<string, unknown> = { id, method, params };
+      if (sessionId) message.sessionId = sessionId;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject, method });
+        input.write(JSON.stringify(message) + '\0');
+      });
+    },
+    post(method, params, sessionId) {
+      connection.send(method, params, sessionId).catch((error: Error) => {
+        if (!closed) console.error('[chromium]', error.message);
+      });
+    },
+    on(method, listener) {
+      let set = listeners.get(method);
+      if (!set) {
+        set = new Set();
+        listeners.set(method, set);
+      }
+      set.add(listener);
+      return () => void set!.delete(listener);
+    },
+    onClose(listener) {
+      closeListeners.push(listener);
+    },
+    get closed() {
+      return closed;
+    },
+    close() {
+      shutDown();
+      input.end();
+    },
+  };
+  return connection;
+}

@@ -1,0 +1,521 @@
+// The Chromium shell: the host drives an installed Chromium over a DevTools
+// pipe, so it can run for real where Electron cannot be installed. The page
+// is served at http://varnel.localhost entirely by request interception (no
+// server, no DNS); its profile lives in the data folder, so the page's
+// storage survives relaunches. Facilities Chromium has no equivalent for
+// (native menus and dialogs, power notifications) say so with `supported`.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { acquireInstanceLock, type InstanceLock } from '../instanceLock';
+import { createNodeHttpClient } from '../nodeHttp';
+import type {
+  AppPathName,
+  Cancellable,
+  CredentialStore,
+  Display,
+  HeaderHooks,
+  HttpClient,
+  PageRequest,
+  PlatformName,
+  ProtocolResponse,
+  Rectangle,
+  Shell,
+  StartupRecord,
+} from '../types';
+import type { CdpConnection } from './cdp';
+import { createInterception, fromSchemeUrl, SERVED_ORIGIN } from './interception';
+import { CHROMIUM_PATH_ENV, findChromium, launchChromium, type LaunchedBrowser } from './launch';
+import { createPdfRenderer } from './pdf';
+import { cancellable, ChromiumPage, ChromiumWindow, Emitter, type WindowHost } from './window';
+
+export { findChromium, CHROMIUM_PATH_ENV, SERVED_ORIGIN };
+export type { ChromiumPage, ChromiumWindow };
+
+export const PROFILE_FOLDER_NAME = 'chromium-profile';
+/** The first address of the app window, shown until interception is on. */
+const FIRST_URL = 'data:text/html,<title>Tarv Varnel</title><body style="background:%231e1e1e"></body>';
+const TARGET_WAIT_MS = 10_000;
+
+export interface ChromiumShellOptions {
+  /** The browser's executable; found with `findChromium` when absent. */
+  executablePath?: string;
+  /** Runs without a window (tests, benchmarks). */
+  headless?: boolean;
+  version?: string;
+  packaged?: boolean;
+  env?: Readonly<Record<string, string | undefined>>;
+  /** The per-user application-data folder; the system's own when absent. */
+  appDataDir?: string;
+  /** Ends the process once the app has quit; `process.exit` when absent. */
+  exit?: (code: number) => void;
+  /** Starts a new instance of the app before this one exits; re-runs this process's command when absent. */
+  relaunch?: () => void;
+  /** Opens an address in the system's browser; the platform's opener when absent. */
+  openExternal?: (url: string) => Promise<void>;
+  http?: HttpClient;
+  credentials?: CredentialStore;
+  extraArgs?: string[];
+}
+
+export interface ChromiumShell extends Shell {
+  readonly name: 'chromium';
+  /** Every address handed to the system's browser, in order. */
+  readonly openedExternally: string[];
+  /** The running browser, once the shell is ready. */
+  browser(): LaunchedBrowser | null;
+  /** The main window's page, for tests and benchmarks that need the DevTools session. */
+  mainPage(): ChromiumPage | null;
+  /** Settles when the app has ended and the browser is gone. */
+  whenEnded(): Promise<number>;
+}
+
+function systemAppDataDir(platform: string): string {
+  if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support');
+  if (platform === 'win32') return process.env.APPDATA ?? join(homedir(), 'AppData', 'Roaming');
+  return process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
+}
+
+function systemOpener(platform: string): { command: string; args: (target: string) => string[] } {
+  if (platform === 'darwin') return { command: 'open', args: (target) => [target] };
+  if (platform === 'win32') return { command: 'explorer.exe', args: (target) => [target] };
+  return { command: 'xdg-open', args: (target) => [target] };
+}
+
+function runDetached(command: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { detached: true, stdio: 'ignore' });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
+
+/** Used until the operating system's credential store is wired in: nothing is kept. */
+const noCredentialStore: CredentialStore = {
+  isAvailable: async () => false,
+  get: async () => null,
+  set: async () => {
+    throw new Error('No protected credential store is available in this shell');
+  },
+  delete: async () => undefined,
+};
+
+export function createChromiumShell(options: ChromiumShellOptions = {}): ChromiumShell {
+  const platform = process.platform as PlatformName;
+  const env = { ...(options.env ?? process.env) };
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  const http = options.http ?? createNodeHttpClient();
+  const openedExternally: string[] = [];
+
+  let dataDir: string | null = null;
+  let lock: InstanceLock | null = null;
+  let launched: LaunchedBrowser | null = null;
+  let readyDone = false;
+  let ended = false;
+  let endCode = 0;
+  let quittingNow = false;
+  let primaryDisplay: Display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 } };
+  let spareTarget: { targetId: string; sessionId: string } | null = null;
+  let requestHandler: ((request: PageRequest) => Promise<unknown>) | null = null;
+  let startupHandler: (() => StartupRecord) | null = null;
+  let bridged: { urlPrefix: string; hooks: HeaderHooks } | null = null;
+  const schemeHandlers = new Map<string, (url: string) => Promise<ProtocolResponse>>();
+  const windowList: ChromiumWindow[] = [];
+  const ownTargets = new Set<string>();
+  const messageEmitter = new Emitter<[{ channel: string; senderPageId: number }]>();
+  const secondInstanceEmitter = new Emitter();
+  const activateEmitter = new Emitter();
+  const allClosedEmitter = new Emitter();
+  const beforeQuitEmitter = new Emitter<[Cancellable]>();
+  let resolveEnded!: (code: number) => void;
+  const endedPromise = new Promise<number>((resolve) => (resolveEnded = resolve));
+
+  const cdp = (): CdpConnection => {
+    if (!launched) throw new Error('The browser is not running yet');
+    return launched.cdp;
+  };
+
+  const interception = createInterception({
+    cdp,
+    http,
+    schemeHandler: () => schemeHandlers.get('app') ?? null,
+    startupRecord: () => (startupHandler ? startupHandler() : null),
+    bridgedApi: () => bridged,
+  });
+
+  const windowHost: WindowHost = {
+    get cdp() {
+      return cdp();
+    },
+    platform,
+    packaged: options.packaged ?? false,
+    answerRequest: async (request) => {
+      if (!requestHandler) throw new Error('The host has not registered its bridge');
+      return requestHandler(request);
+    },
+    answerStartup: () => {
+      if (!startupHandler) throw new Error('The host has not registered the start-up request');
+      return startupHandler();
+    },
+    deliverMessage: (channel, senderPageId) => messageEmitter.emit({ channel, senderPageId }),
+    answerInterceptedRequest: (sessionId, paused) => interception.answer(sessionId, paused),
+    fetchPatterns: () => interception.patterns(),
+    windowClosed(win) {
+      const index = windowList.indexOf(win);
+      if (index >= 0) windowList.splice(index, 1);
+      ownTargets.delete(win.page.targetId);
+      if (windowList.length === 0 && !quittingNow && !ended) allClosedEmitter.emit();
+    },
+  };
+
+  async function attach(targetId: string): Promise<string> {
+    const { sessionId } = await cdp().send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    return sessionId;
+  }
+
+  async function waitForFirstTarget(): Promise<string> {
+    const deadline = Date.now() + TARGET_WAIT_MS;
+    while (Date.now() < deadline) {
+      const { targetInfos } = await cdp().send<{ targetInfos: Array<{ targetId: string; type: string }> }>('Target.getTargets');
+      const page = targetInfos.find((info) => info.type === 'page');
+      if (page) return page.targetId;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    throw new Error('Chromium opened no window');
+  }
+
+  async function measureScreen(sessionId: string): Promise<void> {
+    try {
+      const { result } = await cdp().send<{ result: { value: string } }>(
+        'Runtime.evaluate',
+        { expression: 'JSON.stringify([screen.width, screen.height, screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight])', returnByValue: true },
+        sessionId,
+      );
+      const [width, height, x, y, availWidth, availHeight] = JSON.parse(result.value) as number[];
+      if (width > 0 && height > 0) primaryDisplay = { id: 1, bounds: { x: 0, y: 0, width, height }, workArea: { x, y, width: availWidth, height: availHeight } };
+    } catch {
+      // The default display stands in.
+    }
+  }
+
+  function watchTargets(connection: CdpConnection): void {
+    connection.on('Target.targetCreated', ({ targetInfo }) => {
+      // Windows and tabs the browser opens on its own (Ctrl+N, Ctrl+T, links with a target) never stay open.
+      if (targetInfo.type === 'page' && !ownTargets.has(targetInfo.targetId) && !pdf.owns(targetInfo)) {
+        connection.post('Target.closeTarget', { targetId: targetInfo.targetId });
+      }
+    });
+    connection.on('Target.targetCrashed', ({ targetId, status, errorCode }) => {
+      const win = windowList.find((candidate) => candidate.page.targetId === targetId);
+      win?.page.markCrashed({ reason: String(status ?? 'crashed'), exitCode: Number(errorCode ?? -1) });
+    });
+    connection.on('Target.targetDestroyed', ({ targetId }) => {
+      windowList.find((candidate) => candidate.page.targetId === targetId)?.markClosed();
+    });
+    connection.onClose(() => {
+      for (const win of [...windowList]) win.markClosed();
+      if (!ended) {
+        console.error('[chromium] the browser has gone; quitting');
+        shell.app.quit();
+      }
+    });
+  }
+
+  async function launchBrowser(): Promise<void> {
+    const executablePath = options.executablePath ?? resolveExecutable();
+    const profileDir = join(shell.app.getDataDir(), PROFILE_FOLDER_NAME);
+    launched = launchChromium({
+      executablePath,
+      profileDir,
+      headless: options.headless ?? false,
+      firstUrl: FIRST_URL,
+      extraArgs: options.extraArgs,
+    });
+    const connection = launched.cdp;
+    await connection.send('Target.setDiscoverTargets', { discover: true });
+    const targetId = await waitForFirstTarget();
+    ownTargets.add(targetId);
+    watchTargets(connection);
+    const sessionId = await attach(targetId);
+    spareTarget = { targetId, sessionId };
+    await measureScreen(sessionId);
+  }
+
+  function resolveExecutable(): string {
+    const found = findChromium(env);
+    if (!found.ok) throw new Error(found.error);
+    return found.path;
+  }
+
+  const pdf = createPdfRenderer({ cdp: () => cdp(), headless: () => options.headless ?? false });
+
+  const shell: ChromiumShell = {
+    name: 'chromium',
+    openedExternally,
+    browser: () => launched,
+    mainPage: () => windowList.find((win) => !win.isDestroyed())?.page ?? null,
+    whenEnded: () => endedPromise,
+
+    app: {
+      platform,
+      isPackaged: options.packaged ?? false,
+      env,
+      getVersion: () => options.version ?? '',
+      getPath(name: AppPathName) {
+        switch (name) {
+          case 'appData':
+            return options.appDataDir ?? systemAppDataDir(platform);
+          case 'documents': {
+            const documents = join(homedir(), 'Documents');
+            if (!existsSync(documents)) throw new Error('This system names no Documents folder');
+            return documents;
+          }
+          case 'home':
+            return homedir();
+          case 'temp':
+            return tmpdir();
+        }
+      },
+      getResourcesPath: () => join(__dirname, '..', '..', '..'),
+      setDataDir(dir) {
+        dataDir = dir;
+        mkdirSync(dir, { recursive: true });
+      },
+      getDataDir() {
+        if (!dataDir) throw new Error('The data folder is not set yet');
+        return dataDir;
+      },
+      enableWaylandInputMethods() {
+        // Chromium follows the desktop's input method by itself once started with Wayland.
+      },
+      async requestSingleInstanceLock() {
+        lock = await acquireInstanceLock(shell.app.getDataDir(), () => secondInstanceEmitter.emit());
+        return lock !== null;
+      },
+      onSecondInstance: (listener) => secondInstanceEmitter.on(listener),
+      onReady(listener) {
+        void (async () => {
+          try {
+            await launchBrowser();
+          } catch (error) {
+            console.error(`[chromium] could not start the browser: ${(error as Error).message}`);
+            end(1);
+            return;
+          }
+          readyDone = true;
+          await listener();
+        })().catch((error: Error) => {
+          console.error('[chromium] start-up failed:', error.message);
+          end(1);
+        });
+      },
+      onActivate: (listener) => activateEmitter.on(listener),
+      onWindowAllClosed: (listener) => allClosedEmitter.on(listener),
+      onBeforeQuit: (listener) => beforeQuitEmitter.on(listener),
+      quit() {
+        if (ended) return;
+        const event = cancellable();
+        beforeQuitEmitter.emit(event);
+        if (event.defaultPrevented) return;
+        quittingNow = true;
+        for (const win of [...windowList]) {
+          win.close();
+          if (!win.isDestroyed()) {
+            // A window refused to close: the quit is abandoned.
+            quittingNow = false;
+            return;
+          }
+        }
+        end(0);
+      },
+      relaunchAndExit(code) {
+        try {
+          if (options.relaunch) options.relaunch();
+          else spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'inherit', env: process.env }).unref();
+        } catch (error) {
+          console.error('[chromium] could not start a new instance:', (error as Error).message);
+        }
+        end(code);
+      },
+      getPreferredLanguages: () => {
+        const lang = env.LANGUAGE || env.LC_ALL || env.LANG || 'en_US';
+        return lang
+          .split(':')
+          .map((entry) => entry.split('.')[0].replace('_', '-'))
+          .filter((entry) => entry !== '' && entry !== 'C' && entry !== 'POSIX');
+      },
+    },
+
+    windows: {
+      create(windowOptions) {
+        if (!launched) throw new Error('Windows can be created only once the shell is ready');
+        const spare = spareTarget;
+        spareTarget = null;
+        let page: ChromiumPage;
+        if (spare) page = new ChromiumPage(windowHost, spare.targetId, spare.sessionId);
+        else page = createPageInNewWindow();
+        const win = new ChromiumWindow(windowHost, page, windowOptions, primaryDisplay.workArea);
+        windowList.push(win);
+        return win;
+      },
+      all: () => windowList.filter((win) => !win.isDestroyed()),
+    },
+
+    channel: {
+      setRequestHandler(handler) {
+        requestHandler = handler;
+      },
+      setStartupHandler(handler) {
+        startupHandler = handler;
+      },
+      onMessage: (listener) => messageEmitter.on(listener),
+    },
+
+    protocol: {
+      registerAppScheme(scheme) {
+        // No custom scheme reaches Chromium's interception; the scheme's requests are served at SERVED_ORIGIN.
+        if (readyDone) throw new Error('The app scheme must be registered before the shell is ready');
+        if (scheme !== 'app') throw new Error(`This shell serves only the app scheme, not ${scheme}`);
+      },
+      handle(scheme, handler) {
+        schemeHandlers.set(scheme, handler);
+      },
+      pageOriginFor(loadUrl) {
+        return fromSchemeUrl(loadUrl) !== loadUrl ? SERVED_ORIGIN : null;
+      },
+    },
+
+    requestHooks: {
+      setHeaderHooks(urlPrefix, hooks) {
+        bridged = { urlPrefix, hooks };
+        for (const win of windowList) {
+          win.page.updateInterception().catch((error: Error) => console.error('[corsBridge] could not apply the bridge:', error.message));
+        }
+      },
+    },
+
+    http,
+
+    cookies: {
+      async get(filter) {
+        const { cookies } = await cdp().send<{ cookies: Array<{ name: string; value: string; domain: string; path: string }> }>('Storage.getCookies');
+        return cookies
+          .filter((cookie) => filter.name === undefined || cookie.name === filter.name)
+          .filter((cookie) => filter.url === undefined || cookieMatchesUrl(cookie, filter.url))
+          .map(({ name, value, domain, path }) => ({ name, value, domain, path }));
+      },
+      async remove(url, name) {
+        const page = shell.mainPage();
+        if (page) await page.command('Network.deleteCookies', { name, url });
+        else if (spareTarget) await cdp().send('Network.deleteCookies', { name, url }, spareTarget.sessionId);
+      },
+    },
+
+    credentials: options.credentials ?? noCredentialStore,
+
+    power: {
+      // Chromium reports neither sleep nor the screen lock; connectivity falls back to its timers.
+      onResume: () => () => undefined,
+      onUnlockScreen: () => () => undefined,
+    },
+
+    displays: {
+      getPrimaryDisplay: () => primaryDisplay,
+      getDisplayMatching: () => primaryDisplay,
+      getAllDisplays: () => [primaryDisplay],
+    },
+
+    menus: {
+      supported: false,
+      setApplicationMenu() {
+        // An app window of Chromium has no application menu to replace.
+      },
+      popupContextMenu() {
+        // Native context menus are not offered over the DevTools protocol.
+      },
+    },
+
+    dialogs: {
+      supported: false,
+      async showMessageBox(_window, boxOptions) {
+        console.error(`[chromium] no native message boxes here; answering "${boxOptions.buttons[boxOptions.cancelId ?? 0] ?? ''}" to: ${boxOptions.message}`);
+        return { response: boxOptions.cancelId ?? 0 };
+      },
+      async showSaveDialog() {
+        console.error('[chromium] no native save dialog here; the save is cancelled');
+        return { canceled: true };
+      },
+      async showOpenDialog() {
+        console.error('[chromium] no native open dialog here; nothing is opened');
+        return { canceled: true, filePaths: [] };
+      },
+    },
+
+    system: {
+      async openExternal(url) {
+        if (!/^https?:\/\//i.test(url)) throw new Error(`Only web addresses are opened in the browser, not ${url}`);
+        openedExternally.push(url);
+        if (options.openExternal) return options.openExternal(url);
+        const opener = systemOpener(platform);
+        await runDetached(opener.command, opener.args(url));
+      },
+      showItemInFolder(path) {
+        const opener = systemOpener(platform);
+        runDetached(opener.command, opener.args(dirname(path))).catch((error: Error) =>
+          console.error('[chromium] could not open the file manager:', error.message),
+        );
+      },
+      writeError(text) {
+        process.stderr.write(text);
+      },
+    },
+
+    pdf,
+  };
+
+  function createPageInNewWindow(): ChromiumPage {
+    // Only macOS opens a second main window (after the first was closed); a
+    // page is made for it in a new window of the same browser.
+    throw new Error('This shell opens one main window per run');
+  }
+
+  function end(code: number): void {
+    if (ended) return;
+    ended = true;
+    endCode = code;
+    for (const win of [...windowList]) win.markClosed();
+    lock?.release();
+    lock = null;
+    const browser = launched;
+    const finish = () => {
+      resolveEnded(endCode);
+      exit(endCode);
+    };
+    if (!browser) return finish();
+    if (!browser.cdp.closed) browser.cdp.post('Browser.close');
+    const killTimer = setTimeout(() => browser.process.kill('SIGKILL'), 3000);
+    void browser.exited.then(() => {
+      clearTimeout(killTimer);
+      finish();
+    });
+  }
+
+  return shell;
+}
+
+function cookieMatchesUrl(cookie: { domain: string; path: string }, url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    const domain = cookie.domain.replace(/^\./, '');
+    const hostMatches = parsed.hostname === domain || parsed.hostname.endsWith('.' + domain);
+    return hostMatches && parsed.pathname.startsWith(cookie.path || '/');
+  } catch {
+    return false;
+  }
+}
+
+export type { Rectangle };

@@ -1,0 +1,473 @@
+// One app window of the Chromium shell and the page inside it, driven over
+// the DevTools protocol session of its page target.
+import type {
+  Cancellable,
+  NavigationEvent,
+  PageGoneDetails,
+  PageRequest,
+  Rectangle,
+  ShellPage,
+  ShellWindow,
+  StartupRecord,
+  Unsubscribe,
+  WindowOptions,
+} from '../types';
+import type { CdpConnection } from './cdp';
+import { fromSchemeUrl, type PausedRequest, SERVED_ORIGIN } from './interception';
+import { BINDING_NAME, DELIVER_NAME, type HostMessage, isolatedWorldScript, mainWorldShim, type PageMessage, WORLD_NAME } from './pageScripts';
+
+type Listener<T extends unknown[]> = (...args: T) => void;
+
+export class Emitter<T extends unknown[] = []> {
+  private listeners: Array<Listener<T>> = [];
+  on(listener: Listener<T>): Unsubscribe {
+    this.listeners.push(listener);
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== listener);
+    };
+  }
+  emit(...args: T): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(...args);
+      } catch (error) {
+        console.error('[chromium] listener failed:', (error as Error).message);
+      }
+    }
+  }
+}
+
+export function cancellable(): Cancellable {
+  let prevented = false;
+  return {
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
+/** What a window needs of the shell around it. */
+export interface WindowHost {
+  cdp: CdpConnection;
+  platform: string;
+  packaged: boolean;
+  answerRequest(request: PageRequest): Promise<unknown>;
+  answerStartup(): StartupRecord;
+  deliverMessage(channel: string, senderPageId: number): void;
+  answerInterceptedRequest(sessionId: string, paused: PausedRequest): Promise<void>;
+  fetchPatterns(): Array<Record<string, unknown>>;
+  windowClosed(win: ChromiumWindow): void;
+}
+
+interface ContextInfo {
+  frameId: string;
+  origin: string;
+  name: string;
+}
+
+let nextId = 1;
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+export class ChromiumPage implements ShellPage {
+  readonly id = nextId++;
+  private url = '';
+  private destroyed = false;
+  private crashed = false;
+  private mainFrameId: string;
+  private readonly contexts = new Map<number, ContextInfo>();
+  /** Addresses the host itself is loading: they skip the navigation check once. */
+  private readonly hostNavigations: string[] = [];
+  readonly openEmitter = new Emitter<[string]>();
+  readonly navigateEmitter = new Emitter<[NavigationEvent]>();
+  readonly goneEmitter = new Emitter<[PageGoneDetails]>();
+  readonly loadedEmitter = new Emitter();
+  readonly closeRequested = new Emitter<[Cancellable]>();
+  private readonly offs: Unsubscribe[] = [];
+  readonly setUp: Promise<void>;
+
+  constructor(
+    private readonly host: WindowHost,
+    readonly targetId: string,
+    readonly sessionId: string,
+  ) {
+    this.mainFrameId = targetId;
+    this.listen();
+    this.setUp = this.prepare();
+  }
+
+  private cmd<T = any>(method: string, params: Record<string, unknown> = {}): Promise<T> {
+    return this.host.cdp.send<T>(method, params, this.sessionId);
+  }
+
+  private on(method: string, listener: (params: any) => void): void {
+    this.offs.push(
+      this.host.cdp.on(method, (params, sessionId) => {
+        if (sessionId === this.sessionId) listener(params);
+      }),
+    );
+  }
+
+  private async prepare(): Promise<void> {
+    const scriptOptions = { appOrigin: SERVED_ORIGIN, platform: this.host.platform, packaged: this.host.packaged };
+    await Promise.all([this.cmd('Page.enable'), this.cmd('Runtime.enable'), this.cmd('Inspector.enable')]);
+    await this.cmd('Runtime.addBinding', { name: BINDING_NAME, executionContextName: WORLD_NAME });
+    await this.cmd('Page.addScriptToEvaluateOnNewDocument', { source: isolatedWorldScript(scriptOptions), worldName: WORLD_NAME });
+    await this.cmd('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldShim(scriptOptions) });
+    await this.updateInterception();
+    const tree = await this.cmd<{ frameTree: { frame: { id: string; url: string } } }>('Page.getFrameTree');
+    this.mainFrameId = tree.frameTree.frame.id;
+  }
+
+  /** Applies the shell's current request patterns to this page. */
+  updateInterception(): Promise<void> {
+    return this.cmd('Fetch.enable', { patterns: this.host.fetchPatterns() }).then(() => undefined);
+  }
+
+  private listen(): void {
+    this.on('Runtime.executionContextCreated', ({ context }) => {
+      this.contexts.set(context.id, { frameId: context.auxData?.frameId ?? '', origin: context.origin, name: context.name });
+    });
+    this.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.contexts.delete(executionContextId));
+    this.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    this.on('Runtime.bindingCalled', (params) => this.onBindingCalled(params));
+    this.on('Fetch.requestPaused', (paused: PausedRequest) => this.onRequestPaused(paused));
+    this.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId) return;
+      this.mainFrameId = frame.id;
+      this.url = frame.url;
+    });
+    this.on('Page.loadEventFired', () => {
+      // Gives the page a user activation, so that the browser asks it before closing.
+      this.cmd('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => undefined);
+      this.loadedEmitter.emit();
+    });
+    this.on('Page.windowOpen', ({ url }) => this.openEmitter.emit(url));
+    this.on('Page.javascriptDialogOpening', (params) => this.onDialog(params));
+  }
+
+  private bridgeContextId(): number | null {
+    for (const [id, info] of this.contexts) {
+      if (info.name === WORLD_NAME && info.frameId === this.mainFrameId && info.origin === SERVED_ORIGIN) return id;
+    }
+    return null;
+  }
+
+  private onBindingCalled({ name, payload, executionContextId }: { name: string; payload: string; executionContextId: number }): void {
+    if (name !== BINDING_NAME) return;
+    // Only the main frame's bridge speaks for the page; frames inside it are refused.
+    if (executionContextId !== this.bridgeContextId()) return;
+    let message: PageMessage;
+    try {
+      message = JSON.parse(payload) as PageMessage;
+    } catch {
+      return;
+    }
+    if (message.t === 'send' && typeof message.channel === 'string') {
+      this.host.deliverMessage(message.channel, this.id);
+      return;
+    }
+    if (message.t !== 'call' || typeof message.channel !== 'string' || !Array.isArray(message.args)) return;
+    const args = message.args.slice();
+    for (const index of Array.isArray(message.absent) ? message.absent : []) if (index >= 0 && index < args.length) args[index] = undefined;
+    void this.host.answerRequest({ channel: message.channel, args, senderPageId: this.id }).then(
+      (value) => this.deliver(executionContextId, { t: 'answer', id: message.id, ok: true, value: value === undefined ? null : value }),
+      (error: unknown) =>
+        this.deliver(executionContextId, { t: 'answer', id: message.id, ok: false, error: error instanceof Error ? error.message : String(error) }),
+    );
+  }
+
+  private deliver(contextId: number, message: HostMessage): void {
+    // An answer for a document that has since gone would land nowhere.
+    if (this.destroyed || this.crashed || !this.contexts.has(contextId)) return;
+    this.cmd('Runtime.callFunctionOn', {
+      functionDeclaration: `function (message) { globalThis.${DELIVER_NAME}(message); }`,
+      executionContextId: contextId,
+      arguments: [{ value: message }],
+    }).catch((error: Error) => {
+      if (!this.destroyed) console.error('[chromium] could not reach the page:', error.message);
+    });
+  }
+
+  private onRequestPaused(paused: PausedRequest): void {
+    const isMainDocument = paused.resourceType === 'Document' && paused.frameId === this.mainFrameId;
+    if (isMainDocument) {
+      const expected = this.hostNavigations.indexOf(paused.request.url);
+      if (expected >= 0) this.hostNavigations.splice(expected, 1);
+      else {
+        const event = Object.assign(cancellable(), { url: paused.request.url });
+        this.navigateEmitter.emit(event);
+        if (event.defaultPrevented) {
+          // "Aborted" leaves the page as it was; other reasons show an error page.
+          this.host.cdp.post('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' }, this.sessionId);
+          return;
+        }
+      }
+    }
+    void this.host.answerInterceptedRequest(this.sessionId, paused);
+  }
+
+  private onDialog({ type }: { type: string }): void {
+    if (type !== 'beforeunload') {
+      this.cmd('Page.handleJavaScriptDialog', { accept: type !== 'prompt' }).catch(() => undefined);
+      return;
+    }
+    const event = cancellable();
+    this.closeRequested.emit(event);
+    this.cmd('Page.handleJavaScriptDialog', { accept: !event.defaultPrevented }).catch(() => undefined);
+  }
+
+  // --- ShellPage ------------------------------------------------------------
+
+  async loadURL(url: string): Promise<void> {
+    await this.setUp;
+    const target = fromSchemeUrl(url);
+    this.crashed = false;
+    this.hostNavigations.push(target);
+    const result = await this.cmd<{ errorText?: string }>('Page.navigate', { url: target });
+    if (result.errorText) throw new Error(`Could not load ${target}: ${result.errorText}`);
+    this.url = target;
+  }
+
+  reload(): void {
+    // After a crash only a fresh navigation brings the renderer back.
+    void this.loadURL(this.url).catch((error: Error) => console.error('[chromium] reload failed:', error.message));
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+
+  send(channel: string, payload?: unknown): void {
+    const contextId = this.bridgeContextId();
+    if (contextId !== null) this.deliver(contextId, { t: 'push', channel, payload: payload === undefined ? null : payload });
+  }
+
+  focus(): void {
+    this.cmd('Page.bringToFront').catch(() => undefined);
+    this.cmd('Runtime.evaluate', { expression: 'window.focus()' }).catch(() => undefined);
+  }
+
+  onWindowOpen(listener: (url: string) => void): Unsubscribe {
+    return this.openEmitter.on(listener);
+  }
+
+  onWillNavigate(listener: (event: NavigationEvent) => void): Unsubscribe {
+    return this.navigateEmitter.on(listener);
+  }
+
+  onGone(listener: (details: PageGoneDetails) => void): Unsubscribe {
+    return this.goneEmitter.on(listener);
+  }
+
+  // --- From the shell ---------------------------------------------------------
+
+  markCrashed(details: PageGoneDetails): void {
+    if (this.crashed || this.destroyed) return;
+    this.crashed = true;
+    this.contexts.clear();
+    this.goneEmitter.emit(details);
+  }
+
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.contexts.clear();
+    for (const off of this.offs.splice(0)) off();
+  }
+
+  /** Runs a script in the page's own world (tests and benchmarks). */
+  async evaluate<T = unknown>(expression: string, options: { userGesture?: boolean } = {}): Promise<T> {
+    const result = await this.cmd<{ result: { value?: T }; exceptionDetails?: { text: string; exception?: { description?: string } } }>(
+      'Runtime.evaluate',
+      { expression, awaitPromise: true, returnByValue: true, userGesture: options.userGesture ?? false },
+    );
+    if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
+    return result.result.value as T;
+  }
+
+  /** Sends any DevTools command to this page's session (tests and benchmarks). */
+  command<T = any>(method: string, params: Record<string, unknown> = {}): Promise<T> {
+    return this.cmd<T>(method, params);
+  }
+}
+
+export class ChromiumWindow implements ShellWindow {
+  readonly id = nextId++;
+  private destroyed = false;
+  private visible = false;
+  private state: WindowState = 'normal';
+  private bounds: Rectangle;
+  private normalBounds: Rectangle;
+  private windowId: Promise<number>;
+  private readyFired = false;
+  private readonly closeEmitter = new Emitter<[Cancellable]>();
+  private readonly closedEmitter = new Emitter();
+  private readonly readyEmitter = new Emitter();
+  private readonly fullScreenEmitter = new Emitter<[boolean]>();
+
+  constructor(
+    private readonly host: WindowHost,
+    readonly page: ChromiumPage,
+    options: WindowOptions,
+    workArea: Rectangle,
+  ) {
+    this.bounds = {
+      x: options.bounds.x ?? workArea.x + Math.max(0, Math.round((workArea.width - options.bounds.width) / 2)),
+      y: options.bounds.y ?? workArea.y + Math.max(0, Math.round((workArea.height - options.bounds.height) / 2)),
+      width: options.bounds.width,
+      height: options.bounds.height,
+    };
+    this.normalBounds = { ...this.bounds };
+    this.windowId = host.cdp
+      .send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: page.targetId })
+      .then((answer) => answer.windowId);
+    this.windowId.catch(() => undefined);
+    this.applyBounds();
+    if (options.backgroundColor) this.setBackgroundColor(options.backgroundColor);
+    page.loadedEmitter.on(() => {
+      if (this.readyFired || !page.getURL().startsWith(SERVED_ORIGIN)) return;
+      this.readyFired = true;
+      this.readyEmitter.emit();
+    });
+    page.closeRequested.on((event) => this.closeEmitter.emit(event));
+  }
+
+  private setWindow(bounds: Record<string, unknown>): void {
+    void this.windowId
+      .then((windowId) => this.host.cdp.send('Browser.setWindowBounds', { windowId, bounds }))
+      .catch((error: Error) => {
+        if (!this.destroyed) console.error('[chromium] could not change the window:', error.message);
+      });
+  }
+
+  private applyBounds(): void {
+    const { x, y, width, height } = this.normalBounds;
+    // Bounds can only be set on a window in its normal state.
+    this.setWindow({ windowState: 'normal' });
+    this.setWindow({ left: x, top: y, width, height });
+  }
+
+  private setState(state: WindowState): void {
+    const wasFullScreen = this.state === 'fullscreen';
+    if (state === 'normal' || this.state !== 'normal') this.setWindow({ windowState: 'normal' });
+    if (state !== 'normal') this.setWindow({ windowState: state });
+    this.state = state;
+    this.bounds = state === 'normal' ? { ...this.normalBounds } : this.bounds;
+    if (wasFullScreen !== (state === 'fullscreen')) this.fullScreenEmitter.emit(state === 'fullscreen');
+  }
+
+  show(): void {
+    this.visible = true;
+    if (this.state === 'minimized') this.setState('normal');
+    this.focus();
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+  maximize(): void {
+    this.visible = true;
+    this.setState('maximized');
+  }
+  unmaximize(): void {
+    if (this.state === 'maximized') this.setState('normal');
+  }
+  isMaximized(): boolean {
+    return this.state === 'maximized';
+  }
+  minimize(): void {
+    this.setState('minimized');
+  }
+  isMinimized(): boolean {
+    return this.state === 'minimized';
+  }
+  restore(): void {
+    this.setState('normal');
+  }
+  focus(): void {
+    this.host.cdp.post('Target.activateTarget', { targetId: this.page.targetId });
+  }
+  blur(): void {
+    // Chromium has no way to take the focus from a window; giving it back is enough here.
+  }
+  setFullScreen(on: boolean): void {
+    if (on === (this.state === 'fullscreen')) return;
+    this.setState(on ? 'fullscreen' : 'normal');
+  }
+  isFullScreen(): boolean {
+    return this.state === 'fullscreen';
+  }
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  getNormalBounds(): Rectangle {
+    return { ...this.normalBounds };
+  }
+  setBackgroundColor(color: string): void {
+    const rgba = parseColor(color);
+    if (!rgba) return;
+    this.page.command('Emulation.setDefaultBackgroundColorOverride', { color: rgba }).catch(() => undefined);
+  }
+  setTitleBarOverlay(): boolean {
+    // An app window of Chromium keeps the system's own title bar.
+    return false;
+  }
+  setWindowButtonVisibility(): void {
+    // Not offered by Chromium.
+  }
+  close(): void {
+    if (this.destroyed) return;
+    const event = cancellable();
+    this.closeEmitter.emit(event);
+    if (!event.defaultPrevented) this.destroyNow();
+  }
+  /** Closes without asking anyone. */
+  destroyNow(): void {
+    if (this.destroyed) return;
+    this.host.cdp.post('Target.closeTarget', { targetId: this.page.targetId });
+    this.markClosed();
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  onClose(listener: (event: Cancellable) => void): Unsubscribe {
+    return this.closeEmitter.on(listener);
+  }
+  onClosed(listener: () => void): Unsubscribe {
+    return this.closedEmitter.on(listener);
+  }
+  onReadyToShow(listener: () => void): Unsubscribe {
+    return this.readyEmitter.on(listener);
+  }
+  onFullScreenChange(listener: (on: boolean) => void): Unsubscribe {
+    return this.fullScreenEmitter.on(listener);
+  }
+
+  /** The page target is gone (closed by the user, the host or the browser's end). */
+  markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.page.markDestroyed();
+    this.closedEmitter.emit();
+    this.host.windowClosed(this);
+  }
+}
+
+function parseColor(color: string): { r: number; g: number; b: number; a: number } | null {
+  const match = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(color.trim());
+  if (!match) return null;
+  const value = parseInt(match[1], 16);
+  return { r: value >> 16, g: (value >> 8) & 0xff, b: value & 0xff, a: match[2] ? parseInt(match[2], 16) / 255 : 1 };
+}
