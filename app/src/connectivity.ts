@@ -117,16 +117,18 @@ export function createConnectivity(options: ConnectivityOptions): Connectivity {
         resolve(outcome);
       };
       const deadline = timers.setTimeout(() => finish(PROBE_TIMEOUT_MESSAGE), PROBE_TIMEOUT_MS);
-      Promise.resolve()
-        .then(() =>
-          http.request({
-            method: 'GET',
-            url,
-            headers: { 'X-TARV-Platform': 'desktop', 'Cache-Control': 'no-cache', Pragma: 'no-cache' },
-            timeoutMs: PROBE_TIMEOUT_MS,
-          }),
-        )
-        .then(
+      let sent: Promise<{ status: number }>;
+      try {
+        sent = http.request({
+          method: 'GET',
+          url,
+          headers: { 'X-TARV-Platform': 'desktop', 'Cache-Control': 'no-cache', Pragma: 'no-cache' },
+          timeoutMs: PROBE_TIMEOUT_MS,
+        });
+      } catch (error) {
+        sent = Promise.reject(error);
+      }
+      sent.then(
           // Any answer below 500 means the server is there, a 4xx included.
           (response) => finish(response.status >= 500 ? `ping returned ${response.status}` : null),
           (error: unknown) => finish(messageOf(error)),
