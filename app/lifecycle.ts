@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { createAppProtocol, originForLoadUrl, resolveLoadAddress } from './src/appProtocol';
+import { createCorsBridge, type CorsBridge } from './src/corsBridge';
 import { type Connection, createDb } from './src/db';
 import { createIpc, type Ipc } from './src/ipc';
 import { registerCoreOperations } from './src/ipc/core';
@@ -83,6 +84,8 @@ export interface HostContext {
   auth: Auth;
   /** Whether the account's API server can be reached. */
   connectivity: Connectivity;
+  /** Rewrites the page's requests to the account's API (installed by the connectivity configuration). */
+  corsBridge: CorsBridge;
   ipc: Ipc;
   /** Sources whose events reach the page while the window exists. */
   forwarders: Forwarder[];
@@ -226,6 +229,7 @@ export function startHost(options: HostOptions): HostHandle {
       mode: createMode({ settings: mirror!.settings }),
       auth: createAuth({ settings: mirror!.settings, credentials: shell.credentials, dataDir }),
       connectivity: createConnectivity({ http: shell.http, clock, timers, power: shell.power }),
+      corsBridge: createCorsBridge({ hooks: shell.requestHooks, platform: app.platform, getVersion: () => app.getVersion() }),
       localVersions: createLocalVersions({ connection, mirror: mirror!, clock, timers }),
       syncEngine: createSyncEngine({
         connection,
