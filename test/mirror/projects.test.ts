@@ -136,7 +136,8 @@ describe('listings', () => {
   ])('an item with %s: written %s, reported %j', async (_label, fields, written, reported) => {
     await h.desktop.putProject({ id: 'p1' });
     await h.desktop.putFile(textFile('f', { project: 'p1', updatedAt: MID, contentUpdatedAt: MID, content: 'mine' }));
-    const item = textFile('f', { project: 'p1', updatedAt: MID, contentUpdatedAt: MID, content: 'mine', ...fields });
+    const stored: Record<string, unknown> = { project: 'p1', updatedAt: MID, contentUpdatedAt: MID, content: 'mine' };
+    const item = textFile('f', { ...stored, ...fields });
     const result = await storeTree([item]);
     expect(result.updatedFiles.map((file: any) => file.id)).toEqual(reported);
     expect(h.data('files', 'f')).toEqual(written ? item : expect.objectContaining({ content: 'mine', updatedAt: MID }));
