@@ -434,8 +434,11 @@ export function createProjects(core: MirrorCore, writers: RowWriters) {
     if (!isRecord(file)) return { ok: false };
     const id = requiredId(file.id);
     if (id === null || requiredId(file.project) === null) return { ok: false };
-    core.beforeAccountWrite(id, readData(connection, 'files', id), file, writeOptions(opts));
-    writers.writeFile(file, id, null, file.isTrashed === true);
+    // A copy the hook keeps shares the fate of the write it precedes.
+    inTransaction(connection, () => {
+      core.beforeAccountWrite(id, readData(connection, 'files', id), file, writeOptions(opts));
+      writers.writeFile(file, id, null, file.isTrashed === true);
+    });
     return { ok: true };
   }
 
