@@ -298,14 +298,14 @@ export function startHost(options: HostOptions): HostHandle {
 
   /** Where the page's connectivity configuration points the API; modules built later join through the context. */
   function connectivityTargets(): ConfigureTargets {
-    type Joining = { corsBridge?: { install(apiUrl: string, appOrigin: string | null): unknown }; telemetry?: { configure(options: { apiUrl: string }): unknown } };
+    type Joining = { telemetry?: { configure(options: { apiUrl: string }): unknown } };
     const joining = () => context as (HostContext & Joining) | null;
     return {
       appOrigin: () => {
         const win = mainWindow;
         return win && !win.isDestroyed() ? originForLoadUrl(win.page.getURL()) : null;
       },
-      installHeaderBridge: (apiUrl, appOrigin) => joining()?.corsBridge?.install(apiUrl, appOrigin),
+      installHeaderBridge: (apiUrl, appOrigin) => joining()?.corsBridge.install(apiUrl, appOrigin),
       configureOutbox: (opts) => joining()?.syncEngine.configure(opts),
       configureTelemetry: (opts) => joining()?.telemetry?.configure(opts),
     };
