@@ -1,0 +1,109 @@
+// The page-side bridge in a real Chromium: shape, start-up record, calls,
+// pushes and the refusal of frames other than the main one.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BRIDGE_SHAPE } from '../../app/bridge';
+import { BINDING_NAME, WORLD_NAME } from '../../app/shells/chromium/pageScripts';
+import { tempDir } from '../helpers';
+import { chromiumPath, type ChromiumHost, launchChromiumHost, waitUntil } from './harness';
+
+const version = (JSON.parse(readFileSync(join(__dirname, '..', '..', 'package.json'), 'utf8')) as { version: string }).version;
+
+/** The shape the page must find: every group with its members, plus the plain fields. */
+function expectedShape(): Record<string, string | string[]> {
+  const shape: Record<string, string | string[]> = { isDesktop: 'boolean', platform: 'string', mode: 'string', version: 'string' };
+  for (const [group, members] of Object.entries(BRIDGE_SHAPE)) {
+    if (group === '') for (const name of Object.keys(members)) shape[name] = 'function';
+    else shape[group] = [...Object.keys(members), ...(group === 'auth' ? ['token'] : [])].sort();
+  }
+  return shape;
+}
+
+const SHAPE_OF_DESKTOP = `(() => {
+  const out = {};
+  for (const [key, value] of Object.entries(window.desktop)) {
+    out[key] = value && typeof value === 'object' ? Object.keys(value).sort() : typeof value;
+  }
+  return out;
+})()`;
+
+describe.skipIf(!chromiumPath)('the bridge in Chromium', () => {
+  let host: ChromiumHost;
+
+  beforeAll(async () => {
+    host = await launchChromiumHost({ dataDir: join(tempDir(), 'data') });
+  });
+  afterAll(async () => {
+    await host?.quit();
+  });
+
+  it('is in place with the exact shape and the start-up record before the page\'s scripts run', async () => {
+    const seen = await host.evaluate<Record<string, unknown>>('window.seenAtStart');
+    expect(seen).toMatchObject({ hasDesktop: true, frozen: true, mode: 'local', version, token: null });
+    expect(await host.evaluate(SHAPE_OF_DESKTOP)).toEqual(expectedShape());
+    expect(await host.evaluate('[desktop.isDesktop, desktop.platform]')).toEqual([true, process.platform]);
+  });
+
+  it('keeps the host channel out of the page\'s reach', async () => {
+    const reach = await host.evaluate(`(() => {
+      try { window.desktop = null; } catch {}
+      try { desktop.mirror.stats = null; } catch {}
+      return [typeof window.${BINDING_NAME}, typeof window.__varnelDeliver, window.desktop !== null, typeof desktop.mirror.stats, Object.isFrozen(desktop.sync)];
+    })()`);
+    expect(reach).toEqual(['undefined', 'undefined', true, 'function', true]);
+  });
+
+  it('answers calls, fails calls nobody answers with the host\'s message, and delivers pushes in order', async () => {
+    expect(await host.evaluate('desktop.status().then((answer) => answer.ok && answer.mirror.userId)')).toBe('local');
+    expect(await host.evaluate('desktop.ops.list().then(() => "answered", (error) => error.message)')).toBe(
+      'desktop.ops.list is not available in this version of the desktop app',
+    );
+    const page = host.page();
+    page.send('sync.onEvent', { type: 'status', n: 1 });
+    page.send('sync.onEvent', { type: 'status', n: 2 });
+    await waitUntil(async () => (await host.evaluate<unknown[]>('window.pushes')).length >= 2, 3000, 'the pushes');
+    expect(await host.evaluate('window.pushes')).toEqual([
+      { type: 'status', n: 1 },
+      { type: 'status', n: 2 },
+    ]);
+  });
+
+  it('gives a fresh start-up record after the page reloads itself', async () => {
+    expect(await host.evaluate('desktop.account.setMode("synced", "signin").then((answer) => answer.ok)')).toBe(true);
+    await host.evaluate('location.reload()');
+    await waitUntil(async () => (await host.evaluate<number>('window.loadCount')) === 2, 5000, 'the reload');
+    await host.loaded();
+    expect(await host.evaluate('[window.seenAtStart.hasDesktop, window.seenAtStart.mode, desktop.mode]')).toEqual([true, 'synced', 'synced']);
+    expect(await host.evaluate(SHAPE_OF_DESKTOP)).toEqual(expectedShape());
+    expect(await host.evaluate('desktop.account.setMode("local", "signout").then((answer) => answer.ok)')).toBe(true);
+  });
+
+  it('refuses the bridge to frames inside the page', async () => {
+    await host.evaluate(`new Promise((resolve) => {
+      const frame = document.createElement('iframe');
+      frame.src = '/frame/index.html';
+      frame.onload = () => resolve(true);
+      document.body.appendChild(frame);
+    })`);
+    expect(await host.evaluate('typeof document.querySelector("iframe").contentWindow.desktop')).toBe('undefined');
+    // Even a script that reaches the frame's bridge world cannot make the host act.
+    const page = host.page();
+    const { frameTree } = await page.command<{ frameTree: { childFrames?: Array<{ frame: { id: string } }> } }>('Page.getFrameTree');
+    const frameId = frameTree.childFrames![0].frame.id;
+    const { executionContextId } = await page.command<{ executionContextId: number }>('Page.createIsolatedWorld', { frameId, worldName: WORLD_NAME });
+    const call = JSON.stringify({ t: 'call', id: 1, channel: 'window.minimize', args: [], absent: [] });
+    const { result } = await page.command<{ result: { value: string } }>('Runtime.evaluate', {
+      contextId: executionContextId,
+      expression: `typeof ${BINDING_NAME} === 'function' ? (${BINDING_NAME}(${JSON.stringify(call)}), 'called') : 'no binding'`,
+      returnByValue: true,
+    });
+    await host.evaluate('desktop.status()');
+    const win = host.shell.windows.all()[0];
+    expect({ result: result.value, minimized: win.isMinimized() }).toEqual({ result: 'called', minimized: false });
+    // The same call from the main frame does act.
+    await host.evaluate('desktop.window.minimize()');
+    expect(win.isMinimized()).toBe(true);
+    win.restore();
+  });
+});
