@@ -22,6 +22,8 @@ export interface ServerOptions {
   allowedOrigins?: string[];
   /** One line per request (method, path, status); never headers or bodies. */
   log?: (line: string) => void;
+  /** Keep every request in `requests` (tests); off for long runs, where it would only grow. */
+  recordRequests?: boolean;
 }
 
 export interface RecordedRequest {
@@ -335,7 +337,7 @@ export function startServer(options: ServerOptions = {}): Promise<RunningServer>
     }
     const token = tokenOf(request.headers.authorization);
     const user = token ? store.userForToken(token) : null;
-    requests.push({ method, url: `${address.pathname}${address.search}`, path, headers: recordHeaders(request), userId: user?.id ?? null, body: text });
+    if (options.recordRequests !== false) requests.push({ method, url: `${address.pathname}${address.search}`, path, headers: recordHeaders(request), userId: user?.id ?? null, body: text });
 
     if (method === 'OPTIONS') {
       send(response, 204, '', '', cors);

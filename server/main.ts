@@ -52,9 +52,14 @@ function parseArgs(argv: string[]): CliOptions {
   return options;
 }
 
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || host.startsWith('127.');
+}
+
 async function main(): Promise<void> {
   const options = parseArgs(process.argv.slice(2));
-  const server = await startServer({ ...options, log: (line) => console.log(line) });
+  const server = await startServer({ ...options, recordRequests: false, log: (line) => console.log(line) });
+  if (!isLoopback(options.host ?? DEFAULT_HOST)) console.log(`[server] warning: listening on ${options.host}, reachable from other machines`);
   for (const { username, password } of options.users) {
     if (!server.store.createUser(username, password)) console.log(`[server] account "${username}" already exists`);
     else console.log(`[server] created account "${username}"`);
