@@ -163,6 +163,16 @@ describe('listings', () => {
     expect(h.data('files', 'broken').content).toBe('<p>broken</p>');
   });
 
+  it('files items with an empty or missing project under the listing project', async () => {
+    await h.desktop.putProject({ id: 'p1' });
+    await storeTree([folder('d', { project: '', files: [textFile('f', { project: '', folder: 'd' })] }), { id: 'm', type: 'manuscript' }]);
+    expect(h.sql('SELECT project_id FROM folders UNION ALL SELECT project_id FROM files UNION ALL SELECT project_id FROM manuscript_files')).toEqual([
+      { project_id: 'p1' },
+      { project_id: 'p1' },
+      { project_id: 'p1' },
+    ]);
+  });
+
   it('ignores trash items with their contents, which are then swept', async () => {
     await h.desktop.putProject({ id: 'p1' });
     await h.desktop.putFile(textFile('inside', { project: 'p1' }));

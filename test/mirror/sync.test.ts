@@ -202,6 +202,16 @@ describe('remapId', () => {
     expect(h.sql('SELECT entity_type FROM id_map')).toEqual([{ entity_type: 'tag' }]);
   });
 
+  it('keeps stored objects parseable and queued addresses in place whatever the server id holds', async () => {
+    await seedOfflineFile();
+    const odd = 'x"/../y\\z';
+    expect(h.mirror.remapId('file', TEMP, odd)).toEqual({ ok: true });
+    expect(h.data('files', odd)).toMatchObject({ id: odd });
+    expect(h.data('manuscript_files', 'm').manuscripts[1]).toEqual({ file: odd });
+    expect(h.sql("SELECT url FROM outbox WHERE status = 'failed'")).toEqual([{ url: `/api/files/${encodeURIComponent(odd)}/` }]);
+    expect(JSON.parse(h.sql("SELECT temp_ids FROM outbox WHERE kind = 'file.create'")[0].temp_ids)).toEqual([odd]);
+  });
+
   it('keeps the first entity type when a temp id is mapped again', async () => {
     h.mirror.remapId('file', TEMP, 'a');
     h.now = T0 + 1;

@@ -181,7 +181,7 @@ export function createRowWriters(core: Pick<MirrorCore, 'connection' | 'clock' |
   /** Stores a folder without its listed children, which are rows of their own. */
   function writeFolder(folder: Json, id: string, projectFallback: string | null, trashed: boolean): void {
     const { subfolders: _subfolders, files: _files, ...stored } = folder;
-    const projectId = requireProject(idText(folder.project) ?? projectFallback, 'folder', id);
+    const projectId = requireProject(requiredId(folder.project) ?? projectFallback, 'folder', id);
     prepared(
       connection,
       `INSERT INTO folders (id, user_id, project_id, parent_folder_id, is_trashed, position, data, mirrored_at)
@@ -202,7 +202,7 @@ export function createRowWriters(core: Pick<MirrorCore, 'connection' | 'clock' |
   }
 
   function writeFile(file: Json, id: string, projectFallback: string | null, trashed: boolean): void {
-    const projectId = requireProject(idText(file.project) ?? projectFallback, 'file', id);
+    const projectId = requireProject(requiredId(file.project) ?? projectFallback, 'file', id);
     prepared(
       connection,
       `INSERT INTO files (id, user_id, project_id, folder_id, type, is_trashed, position, created_at, data, mirrored_at)
@@ -226,7 +226,7 @@ export function createRowWriters(core: Pick<MirrorCore, 'connection' | 'clock' |
   }
 
   function writeManuscript(ms: Json, id: string, projectFallback: string | null, trashed: boolean): void {
-    const projectId = requireProject(idText(ms.project) ?? projectFallback, 'manuscript file', id);
+    const projectId = requireProject(requiredId(ms.project) ?? projectFallback, 'manuscript file', id);
     prepared(
       connection,
       `INSERT INTO manuscript_files (id, user_id, project_id, folder_id, is_trashed, position, data, mirrored_at)
@@ -238,7 +238,7 @@ export function createRowWriters(core: Pick<MirrorCore, 'connection' | 'clock' |
   }
 
   function writeScratchpadEntry(entry: Json, id: string, projectFallback: string | null = null): void {
-    const projectId = requireProject(idText(entry.project) ?? projectFallback, 'scratchpad entry', id);
+    const projectId = requireProject(requiredId(entry.project) ?? projectFallback, 'scratchpad entry', id);
     prepared(
       connection,
       `INSERT INTO scratchpad_entries (id, user_id, project_id, is_pinned, position, created_at, data, mirrored_at)
@@ -259,7 +259,7 @@ export function createRowWriters(core: Pick<MirrorCore, 'connection' | 'clock' |
   }
 
   function writeComment(comment: Json, id: string, fileFallback: string | null = null): void {
-    const fileId = idText(comment.sourceFile) ?? fileFallback;
+    const fileId = requiredId(comment.sourceFile) ?? fileFallback;
     if (fileId === null || fileId === '') throw new Error(`[mirror] The comment ${id} cannot be stored without the file it is on`);
     prepared(
       connection,

@@ -72,6 +72,15 @@ export interface RemapParticipant {
   remapId(tempId: string, serverId: string): void;
 }
 
+/**
+ * A text as it appears inside a JSON string. Stored objects and request
+ * bodies are JSON: an id with a quote or backslash is rewritten in its escaped
+ * form, so the replacement cannot break the text around it.
+ */
+function jsonStringInner(text: string): string {
+  return JSON.stringify(text).slice(1, -1);
+}
+
 function listOf(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
@@ -233,8 +242,9 @@ export function createSync(core: MirrorCore, writers: RowWriters, projects: Proj
       'DELETE FROM project_tags WHERE project_id = ? AND EXISTS (SELECT 1 FROM project_tags WHERE project_id = ?)',
     ).run(tempId, serverId);
     prepared(connection, 'UPDATE project_tags SET project_id = ? WHERE project_id = ?').run(serverId, tempId);
+    const inJson = { temp: jsonStringInner(tempId), server: jsonStringInner(serverId) };
     for (const table of OBJECT_TABLES) {
-      prepared(connection, `UPDATE ${table} SET data = replace(data, ?, ?) WHERE instr(data, ?) > 0`).run(tempId, serverId, tempId);
+      prepared(connection, `UPDATE ${table} SET data = replace(data, @temp, @server) WHERE instr(data, @temp) > 0`).run(inJson);
     }
   }
 
@@ -242,13 +252,20 @@ export function createSync(core: MirrorCore, writers: RowWriters, projects: Proj
     prepared(
       connection,
       `UPDATE outbox SET
-         url = replace(url, @temp, @server),
-         body = replace(body, @temp, @server),
-         temp_ids = replace(temp_ids, @temp, @server),
+         url = replace(url, @temp, @serverInUrl),
+         body = replace(body, @tempInJson, @serverInJson),
+         temp_ids = replace(temp_ids, @tempInJson, @serverInJson),
          entity_id = CASE WHEN entity_id = @temp THEN @server ELSE entity_id END
        WHERE status IN ('pending', 'failed')
-         AND (entity_id = @temp OR instr(url, @temp) > 0 OR instr(body, @temp) > 0 OR instr(temp_ids, @temp) > 0)`,
-    ).run({ temp: tempId, server: serverId });
+         AND (entity_id = @temp OR instr(url, @temp) > 0 OR instr(body, @tempInJson) > 0 OR instr(temp_ids, @tempInJson) > 0)`,
+    ).run({
+      temp: tempId,
+      server: serverId,
+      // An id from the server's answer must not change which address a queued request goes to.
+      serverInUrl: encodeURIComponent(serverId),
+      tempInJson: jsonStringInner(tempId),
+      serverInJson: jsonStringInner(serverId),
+    });
   }
 
   function remapId(entityType: unknown, tempId: unknown, serverId: unknown): { ok: boolean } {
