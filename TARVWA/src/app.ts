@@ -1,0 +1,367 @@
+// The page's state and behaviour, apart from the DOM so that it can be driven
+// against a real host in tests. The view (view.ts) only renders `PageState`
+// and calls the actions below.
+import { call, type DesktopLike, field, isRecord, send, subscribe } from './desktopCalls';
+import { createProject, createTextFile, type Library, loadLibrary, type OpenFile, openFile, saveText } from './library';
+
+/** A text file is saved this long after the last keystroke. */
+export const SAVE_DELAY_MS = 2000;
+/** How many recent host events the page keeps on show. */
+export const EVENT_LOG_SIZE = 12;
+
+export interface Panel<T> {
+  value: T | null;
+  /** Why the value could not be read (an older host, a failure), or null. */
+  error: string | null;
+}
+
+export interface EditorState {
+  file: OpenFile | null;
+  text: string;
+  /** The text holds changes that are not saved yet. */
+  dirty: boolean;
+  saving: boolean;
+  lastSavedAt: string | null;
+  error: string | null;
+}
+
+export interface PageState {
+  platform: string;
+  mode: string;
+  version: string | null;
+  owner: Panel<Record<string, unknown>>;
+  library: Library;
+  selectedFileId: string | null;
+  editor: EditorState;
+  connectivity: Panel<Record<string, unknown>>;
+  outboxStatus: Panel<Record<string, unknown>>;
+  outboxRows: Panel<Array<Record<string, unknown>>>;
+  /** The connected card; `value` null with no error means no card is connected. */
+  device: Panel<Record<string, unknown>>;
+  recoveryNotice: Record<string, unknown> | null;
+  apiRoot: string | null;
+  /** Recent host events and page-side failures, newest first. */
+  events: string[];
+}
+
+export interface PageTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface SettingsStore {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+}
+
+export interface PageAppOptions {
+  desktop: DesktopLike;
+  timers: PageTimers;
+  now(): number;
+  newId(): string;
+  /** Where the page keeps its own settings (the API root); in the browser, localStorage. */
+  settings?: SettingsStore;
+  onChange?(state: PageState): void;
+}
+
+export const API_ROOT_KEY = 'standin.apiRoot';
+
+function emptyEditor(): EditorState {
+  return { file: null, text: '', dirty: false, saving: false, lastSavedAt: null, error: null };
+}
+
+function describeEvent(channel: string, payload: unknown): string {
+  if (!isRecord(payload)) return channel;
+  const type = typeof payload.type === 'string' ? payload.type : typeof payload.state === 'string' ? payload.state : '';
+  const extras: string[] = [];
+  for (const key of ['kind', 'entityId', 'tempId', 'serverId', 'status', 'message', 'error']) {
+    const value = payload[key];
+    if (typeof value === 'string' || typeof value === 'number') extras.push(`${key} ${value}`);
+  }
+  return [channel, type, extras.join(', ')].filter((part) => part !== '').join(' · ');
+}
+
+/** Normalises what the writer typed as the API root: no trailing slashes, http or https only. */
+export function apiRootFrom(input: string): string | null {
+  const trimmed = input.trim().replace(/\/+$/, '');
+  if (trimmed === '') return null;
+  try {
+    const url = new URL(trimmed);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+    return trimmed;
+  } catch {
+    return null;
+  }
+}
+
+export function createPageApp(options: PageAppOptions) {
+  const { desktop, timers } = options;
+  const iso = () => new Date(options.now()).toISOString();
+  const state: PageState = {
+    platform: String(field(desktop, 'platform') ?? 'unknown'),
+    mode: String(field(desktop, 'mode') ?? 'local'),
+    version: typeof field(desktop, 'version') === 'string' ? (field(desktop, 'version') as string) : null,
+    owner: { value: null, error: null },
+    library: { projects: [], error: null },
+    selectedFileId: null,
+    editor: emptyEditor(),
+    connectivity: { value: null, error: null },
+    outboxStatus: { value: null, error: null },
+    outboxRows: { value: null, error: null },
+    device: { value: null, error: null },
+    recoveryNotice: null,
+    apiRoot: options.settings?.get(API_ROOT_KEY) ?? null,
+    events: [],
+  };
+  const unsubscribes: Array<() => void> = [];
+  let saveTimer: unknown = null;
+  let saveChain: Promise<void> = Promise.resolve();
+
+  const changed = () => options.onChange?.(state);
+
+  function note(text: string): void {
+    state.events.unshift(`${iso().slice(11, 19)} ${text}`);
+    state.events.length = Math.min(state.events.length, EVENT_LOG_SIZE);
+  }
+
+  function listen(name: string, handler: (payload: unknown) => void): void {
+    const subscription = subscribe(desktop, name, (payload) => {
+      note(describeEvent(name, payload));
+      handler(payload);
+      changed();
+    });
+    if (subscription.error) note(subscription.error);
+    unsubscribes.push(subscription.off);
+  }
+
+  async function refreshOwner(): Promise<void> {
+    const owner = await call<unknown>(desktop, 'account.owner');
+    state.owner = owner.ok ? { value: isRecord(owner.value) ? owner.value : null, error: null } : { value: null, error: owner.error };
+  }
+
+  async function refreshLibrary(): Promise<void> {
+    state.library = await loadLibrary(desktop);
+    changed();
+  }
+
+  async function refreshConnectivity(): Promise<void> {
+    const snapshot = await call<unknown>(desktop, 'connectivity.get');
+    state.connectivity = snapshot.ok ? { value: isRecord(snapshot.value) ? snapshot.value : null, error: null } : { value: null, error: snapshot.error };
+    changed();
+  }
+
+  async function refreshOutbox(): Promise<void> {
+    const [status, rows] = await Promise.all([call<unknown>(desktop, 'sync.status'), call<unknown>(desktop, 'sync.list', {})]);
+    state.outboxStatus = status.ok ? { value: isRecord(status.value) ? status.value : null, error: null } : { value: null, error: status.error };
+    state.outboxRows = rows.ok
+      ? { value: Array.isArray(rows.value) ? rows.value.filter(isRecord) : [], error: null }
+      : { value: null, error: rows.error };
+    changed();
+  }
+
+  async function refreshDevice(): Promise<void> {
+    const card = await call<unknown>(desktop, 'device.get');
+    state.device = card.ok ? { value: isRecord(card.value) ? card.value : null, error: null } : { value: null, error: card.error };
+    changed();
+  }
+
+  async function takeRecoveryNotice(): Promise<void> {
+    const notice = await call<unknown>(desktop, 'window.takeRecoveryNotice');
+    if (!notice.ok) note(notice.error);
+    else if (isRecord(notice.value)) state.recoveryNotice = notice.value;
+    changed();
+  }
+
+  function onOutboxEvent(payload: unknown): void {
+    if (!isRecord(payload)) return;
+    const file = state.editor.file;
+    if (payload.type === 'status') {
+      state.outboxStatus = { value: payload, error: null };
+    }
+    if (payload.type === 'remap' && typeof payload.tempId === 'string' && payload.serverId !== undefined) {
+      const serverId = String(payload.serverId);
+      // The open editor follows its file to the server's id, so later saves name the right entity.
+      if (file && file.id === payload.tempId) file.id = serverId;
+      if (file && file.projectId === payload.tempId) file.projectId = serverId;
+      if (state.selectedFileId === payload.tempId) state.selectedFileId = serverId;
+      void refreshLibrary();
+    }
+    if (payload.type === 'synced' && file && payload.fileId !== undefined && String(payload.fileId) === file.id && typeof payload.version === 'string') {
+      file.baseVersion = payload.version;
+    }
+    if (payload.type === 'conflict' && file && payload.entityId !== undefined && String(payload.entityId) === file.id) {
+      state.editor.error = 'The account kept another version of this file; reopen it to see the account\u2019s text.';
+    }
+    void refreshOutbox();
+  }
+
+  function cancelScheduledSave(): void {
+    if (saveTimer !== null) timers.clearTimeout(saveTimer);
+    saveTimer = null;
+  }
+
+  async function saveOnce(): Promise<void> {
+    const editor = state.editor;
+    const file = editor.file;
+    if (!file || !file.editable || !editor.dirty) return;
+    const text = editor.text;
+    editor.dirty = false;
+    editor.saving = true;
+    changed();
+    const saved = await saveText(desktop, file, text, iso());
+    editor.saving = false;
+    if (saved.ok) {
+      editor.lastSavedAt = iso();
+      editor.error = null;
+    } else {
+      // The text is still only in the editor: keep it marked so the next save tries again.
+      if (saved.step === 'mirror') editor.dirty = true;
+      editor.error = saved.step === 'outbox' ? `Saved on this computer, but not queued for the account: ${saved.error}` : `Not saved: ${saved.error}`;
+      note(editor.error);
+    }
+    changed();
+  }
+
+  /** Saves what the editor holds now; saves run one after another, never side by side. */
+  function saveNow(): Promise<void> {
+    cancelScheduledSave();
+    saveChain = saveChain.then(saveOnce, saveOnce);
+    return saveChain;
+  }
+
+  return {
+    state,
+
+    async start(): Promise<void> {
+      listen('connectivity.onChange', (payload) => {
+        if (isRecord(payload)) state.connectivity = { value: payload, error: null };
+      });
+      listen('sync.onEvent', onOutboxEvent);
+      listen('device.onEvent', (payload) => {
+        if (isRecord(payload)) state.device = { value: payload.type === 'connected' && isRecord(payload.card) ? payload.card : null, error: null };
+      });
+      listen('versions.onKept', () => undefined);
+      listen('app.onFlushBeforeClose', () => {
+        void this.flushForClose();
+      });
+      await Promise.all([refreshOwner(), refreshLibrary(), refreshConnectivity(), refreshOutbox(), refreshDevice(), takeRecoveryNotice()]);
+      if (state.apiRoot) await this.setApiRoot(state.apiRoot);
+      changed();
+    },
+
+    stop(): void {
+      cancelScheduledSave();
+      for (const off of unsubscribes.splice(0)) off();
+    },
+
+    refreshLibrary,
+    refreshOutbox,
+    refreshDevice,
+
+    async select(fileId: string): Promise<void> {
+      if (state.editor.dirty) await saveNow();
+      if (state.editor.dirty) {
+        // Opening another file now would drop the unsaved text.
+        state.editor.error = `Not saved, so this file stays open: ${state.editor.error ?? 'the save failed'}`;
+        changed();
+        return;
+      }
+      state.selectedFileId = fileId;
+      const opened = await openFile(desktop, fileId);
+      state.editor = emptyEditor();
+      if (opened.ok) {
+        state.editor.file = opened.value;
+        state.editor.text = opened.value.text;
+      } else state.editor.error = opened.error;
+      changed();
+    },
+
+    edit(text: string): void {
+      const editor = state.editor;
+      if (!editor.file || !editor.file.editable) return;
+      editor.text = text;
+      editor.dirty = true;
+      cancelScheduledSave();
+      saveTimer = timers.setTimeout(() => {
+        saveTimer = null;
+        void saveNow();
+      }, SAVE_DELAY_MS);
+      changed();
+    },
+
+    saveNow,
+
+    /** The host asks before the window closes or the app quits: save, then say so. */
+    async flushForClose(): Promise<void> {
+      await saveNow();
+      const answered = send(desktop, 'app.flushedForClose');
+      if (!answered.ok) note(answered.error);
+      changed();
+    },
+
+    async createProject(name: string): Promise<void> {
+      const clean = name.trim() || 'Untitled project';
+      const position = state.library.projects.filter((project) => !project.isTutorial).length + 1;
+      const created = await createProject(desktop, clean, options.newId(), iso(), position);
+      if (!created.ok) note(`Could not create the project: ${created.error}`);
+      await Promise.all([refreshLibrary(), refreshOutbox()]);
+    },
+
+    async createFile(projectId: string, name: string): Promise<string | null> {
+      const id = options.newId();
+      const created = await createTextFile(desktop, projectId, name.trim() || 'Untitled', id, iso());
+      if (!created.ok) note(`Could not create the file: ${created.error}`);
+      await Promise.all([refreshLibrary(), refreshOutbox()]);
+      if (!created.ok) return null;
+      await this.select(id);
+      return id;
+    },
+
+    /** Points the host's probe, outbox and header bridge at an API root. */
+    async setApiRoot(input: string): Promise<boolean> {
+      const root = apiRootFrom(input);
+      if (!root) {
+        note('The API address must be an http or https address');
+        changed();
+        return false;
+      }
+      state.apiRoot = root;
+      options.settings?.set(API_ROOT_KEY, root);
+      const snapshot = await call<unknown>(desktop, 'connectivity.configure', { pingUrl: `${root}/ping/` });
+      state.connectivity = snapshot.ok ? { value: isRecord(snapshot.value) ? snapshot.value : null, error: null } : { value: null, error: snapshot.error };
+      changed();
+      return snapshot.ok;
+    },
+
+    async checkConnectivity(): Promise<void> {
+      const snapshot = await call<unknown>(desktop, 'connectivity.check');
+      state.connectivity = snapshot.ok ? { value: isRecord(snapshot.value) ? snapshot.value : null, error: null } : { value: null, error: snapshot.error };
+      changed();
+    },
+
+    async drain(): Promise<void> {
+      const drained = await call<unknown>(desktop, 'sync.drain');
+      if (!drained.ok) note(drained.error);
+      await refreshOutbox();
+    },
+
+    async retryFailed(): Promise<void> {
+      const retried = await call<unknown>(desktop, 'sync.retryFailed', null);
+      if (!retried.ok) note(retried.error);
+      await refreshOutbox();
+    },
+
+    async discardFailed(): Promise<void> {
+      const discarded = await call<unknown>(desktop, 'sync.discardFailed', null);
+      if (!discarded.ok) note(discarded.error);
+      await Promise.all([refreshLibrary(), refreshOutbox()]);
+    },
+
+    dismissNotice(): void {
+      state.recoveryNotice = null;
+      changed();
+    },
+  };
+}
+
+export type PageApp = ReturnType<typeof createPageApp>;
