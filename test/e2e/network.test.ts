@@ -1,0 +1,146 @@
+// The page's requests in a real Chromium: the bundle origin, the API header
+// bridge against a loopback server, leaving the app, and a renderer crash.
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PageGoneDetails } from '../../app/shells/types';
+import { tempDir } from '../helpers';
+import { chromiumPath, type ChromiumHost, launchChromiumHost, waitUntil } from './harness';
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+/** An API that knows nothing of cross-origin rules: no CORS headers, OPTIONS answered 405. */
+function startPlainApi(): Promise<{ server: Server; origin: string; seen: Seen[] }> {
+  const seen: Seen[] = [];
+  const server = createServer((request, response) => {
+    let body = '';
+    request.on('data', (chunk) => (body += chunk));
+    request.on('end', () => {
+      seen.push({ method: request.method ?? '', url: request.url ?? '', headers: request.headers, body });
+      if (request.method === 'OPTIONS') {
+        response.writeHead(405, { Allow: 'GET, POST' }).end();
+      } else if (request.url === '/ping/') {
+        response.writeHead(200, { 'Content-Type': 'application/json' }).end('{"ok":true}');
+      } else if (request.url === '/own-cors/') {
+        response.writeHead(200, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': 'https://tarv.example' }).end('{"own":true}');
+      } else {
+        response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ path: request.url, body }));
+      }
+    });
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({ server, origin: `http://127.0.0.1:${port}`, seen });
+    });
+  });
+}
+
+describe.skipIf(!chromiumPath)('the page\'s requests in Chromium', () => {
+  let host: ChromiumHost;
+  let api: Awaited<ReturnType<typeof startPlainApi>>;
+
+  beforeAll(async () => {
+    api = await startPlainApi();
+    host = await launchChromiumHost({ dataDir: join(tempDir(), 'data') });
+  });
+  afterAll(async () => {
+    await host?.quit();
+    api?.server.close();
+  });
+
+  const fetchInPage = (path: string) =>
+    host.evaluate<{ status: number; text: string; type: string | null }>(
+      `fetch(${JSON.stringify(path)}).then(async (r) => ({ status: r.status, text: await r.text(), type: r.headers.get('content-type') }))`,
+    );
+
+  it('serves routes as index.html, assets from the bundle, and 404 for a missing asset', async () => {
+    expect(await host.evaluate('location.origin')).toBe('http://varnel.localhost');
+    expect(await fetchInPage('/projects/12')).toMatchObject({ status: 200, text: expect.stringContaining('End-to-end fixture'), type: 'text/html; charset=utf-8' });
+    expect(await fetchInPage('/assets/app-5f3e2a.js')).toMatchObject({ status: 200, type: 'text/javascript; charset=utf-8' });
+    expect(await fetchInPage('/assets/missing-0000.js')).toMatchObject({ status: 404, text: 'Not found' });
+  });
+
+  it.each(['/../outside-bundle.txt', '/%2e%2e/outside-bundle.txt', '/assets/..%2f..%2foutside-bundle.txt', '/assets/%2E%2E%2F%2E%2E%2Foutside-bundle.txt'])(
+    'keeps %s inside the bundle',
+    async (path) => {
+      expect(await fetchInPage(path)).toMatchObject({ status: 404, text: 'Not found' });
+    },
+  );
+
+  it('reaches index.html on a deep link and on its reload', async () => {
+    await host.evaluate('location.assign("/account/sync")');
+    await waitUntil(async () => (await host.evaluate('window.seenAtStart && window.seenAtStart.path')) === '/account/sync', 5000, 'the deep link');
+    await host.loaded();
+    await host.evaluate('location.reload()');
+    await waitUntil(async () => (await host.evaluate<number>('window.loadCount')) >= 3, 5000, 'the reload');
+    await host.loaded();
+    expect(await host.evaluate('[window.seenAtStart.path, window.seenAtStart.hasDesktop]')).toEqual(['/account/sync', true]);
+  });
+
+  it('bridges a loopback API with no CORS headers for the page', async () => {
+    await host.evaluate(`desktop.connectivity.configure({ pingUrl: ${JSON.stringify(api.origin + '/ping/')} })`);
+    api.seen.length = 0;
+    const answer = await host.evaluate<{ status: number; json: unknown }>(`fetch(${JSON.stringify(api.origin + '/projects/')}, {
+      method: 'POST',
+      headers: { Authorization: 'Token secret-1', 'Content-Type': 'application/json' },
+      body: JSON.stringify({ name: 'Novel' }),
+    }).then(async (r) => ({ status: r.status, json: await r.json() }))`);
+    expect(answer).toEqual({ status: 200, json: { path: '/projects/', body: '{"name":"Novel"}' } });
+    const preflight = api.seen.find((request) => request.method === 'OPTIONS');
+    const post = api.seen.find((request) => request.method === 'POST');
+    expect(preflight?.headers.origin).toBeUndefined();
+    expect(post?.headers).toMatchObject({
+      authorization: 'Token secret-1',
+      'x-tarv-platform': 'desktop',
+      'x-tarv-os': process.platform === 'darwin' ? 'macos' : process.platform === 'win32' ? 'windows' : process.platform,
+      'x-tarv-device-type': 'desktop',
+      'x-tarv-app-version': host.shell.app.getVersion(),
+    });
+    expect(post?.headers.origin).toBeUndefined();
+  });
+
+  it('replaces the API\'s own Access-Control-Allow-Origin with the app origin', async () => {
+    const answer = await host.evaluate(`fetch(${JSON.stringify(api.origin + '/own-cors/')}, { headers: { Authorization: 'Token t' } }).then((r) => r.json(), (error) => String(error))`);
+    expect(answer).toEqual({ own: true });
+  });
+
+  it('opens an https link in the system browser and stays on the page', async () => {
+    const before = await host.evaluate<number>('window.loadCount');
+    await host.evaluate('document.getElementById("external").click()', { userGesture: true });
+    await waitUntil(() => host.shell.openedExternally.includes('https://example.com/help'), 3000, 'the external open');
+    await host.evaluate('desktop.status()');
+    expect(await host.evaluate('[location.origin, window.loadCount]')).toEqual(['http://varnel.localhost', before]);
+  });
+
+  it('refuses window.open, handing web addresses to the system browser', async () => {
+    await host.evaluate('void window.open("https://example.com/popup", "_blank")', { userGesture: true });
+    await waitUntil(() => host.shell.openedExternally.includes('https://example.com/popup'), 3000, 'the popup address');
+    const pagesOpen = async () =>
+      (await host.shell.browser()!.cdp.send<{ targetInfos: Array<{ type: string }> }>('Target.getTargets')).targetInfos.filter((info) => info.type === 'page').length;
+    await waitUntil(async () => (await pagesOpen()) === 1, 3000, 'the popup to close');
+    expect(await host.evaluate('location.origin')).toBe('http://varnel.localhost');
+  });
+
+  it('reports a renderer crash to the host, and the page comes back on reload', async () => {
+    const page = host.page();
+    const gone: PageGoneDetails[] = [];
+    const off = page.onGone((details) => gone.push(details));
+    page.command('Page.crash').catch(() => undefined);
+    await waitUntil(() => gone.length === 1, 5000, 'the crash report');
+    off();
+    expect(page.isCrashed()).toBe(true);
+    expect(gone[0].reason).not.toBe('');
+    // What crash recovery does once the page has gone.
+    page.reload();
+    await host.loaded();
+    expect(page.isCrashed()).toBe(false);
+    expect(await host.evaluate('desktop.status().then((answer) => answer.ok)')).toBe(true);
+  });
+});
