@@ -186,6 +186,8 @@ export function createAuth(options: AuthOptions): Auth {
     token = null;
     settings.delete(LEGACY_TOKEN_KEY);
     return serial(async () => {
+      // A sign-in still being stored when the sign-out came has set memory again by now.
+      token = null;
       try {
         await credentials.delete(entry);
       } catch (error) {

@@ -145,6 +145,15 @@ describe('sign-in token', () => {
     expect(lines.join('\n')).not.toContain(TOKEN);
   });
 
+  it('a sign-out right after a sign-in wins, in memory and in the store', async () => {
+    const { auth, entries } = setup();
+    const signIn = auth.setToken(TOKEN);
+    const signOut = auth.clearToken();
+    await Promise.all([signIn, signOut]);
+    expect(auth.getToken()).toBeNull();
+    expect(entries.size).toBe(0);
+  });
+
   it('keeps the last of two quick sign-ins', async () => {
     const { auth, entries, entry } = setup();
     const first = auth.setToken('first-token');
