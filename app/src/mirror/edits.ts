@@ -32,31 +32,52 @@ export function readIdLists(ids: unknown): IdLists {
   return { fileIds: idsOf(record.fileIds), folderIds: idsOf(record.folderIds), manuscriptIds: idsOf(record.manuscriptIds) };
 }
 
-/** Every folder below `rootId` through parent links, depth first; a loop in the links is walked once. */
-export function descendantFolderIds(connection: Connection, rootId: string): string[] {
+/** Child folder ids by parent id, over the whole library: one read, so walking a deep tree costs no query per folder. */
+function childFolderIndex(connection: Connection): Map<string, string[]> {
+  const rows = prepared(connection, 'SELECT id, parent_folder_id AS parent FROM folders WHERE parent_folder_id IS NOT NULL').all() as Array<{
+    id: string;
+    parent: string;
+  }>;
+  const children = new Map<string, string[]>();
+  for (const row of rows) {
+    const list = children.get(row.parent);
+    if (list) list.push(row.id);
+    else children.set(row.parent, [row.id]);
+  }
+  return children;
+}
+
+/** Every folder below `rootId` through parent links, in any project, depth first; a loop in the links is walked once. */
+export function descendantFolderIds(connection: Connection, rootId: string, index = childFolderIndex(connection)): string[] {
   const found: string[] = [];
   const visited = new Set<string>([rootId]);
-  const children = prepared(connection, 'SELECT id FROM folders WHERE parent_folder_id = ?');
-  const visit = (parentId: string) => {
-    for (const { id } of children.all(parentId) as Array<{ id: string }>) {
-      if (visited.has(id)) continue;
-      visited.add(id);
-      found.push(id);
-      visit(id);
-    }
-  };
-  visit(rootId);
+  const stack = [...(index.get(rootId) ?? [])].reverse();
+  while (stack.length > 0) {
+    const id = stack.pop()!;
+    if (visited.has(id)) continue;
+    visited.add(id);
+    found.push(id);
+    const children = index.get(id);
+    if (children) for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]);
+  }
   return found;
 }
 
 /** The listed folders and all their descendants, each once. */
 export function folderSetOf(connection: Connection, folderIds: string[]): Set<string> {
   const set = new Set<string>();
+  if (folderIds.length === 0) return set;
+  const index = childFolderIndex(connection);
   for (const id of folderIds) {
     set.add(id);
-    for (const child of descendantFolderIds(connection, id)) set.add(child);
+    for (const child of descendantFolderIds(connection, id, index)) set.add(child);
   }
   return set;
+}
+
+/** A set of ids as one bound JSON text, read in SQL through json_each. */
+function asJsonList(ids: Iterable<string>): string {
+  return JSON.stringify([...ids]);
 }
 
 const TRASHABLE = ['folders', 'files', 'manuscript_files'] as const;
@@ -76,13 +97,13 @@ export function createEdits(core: MirrorCore, writers: RowWriters, projects: Pro
     ).run(trashed ? 1 : 0, clock.now(), trashed ? 'true' : 'false', id);
   }
 
-  function setRowsTrashedIn(table: 'files' | 'manuscript_files', folderId: string, trashed: boolean): void {
+  function setRowsTrashedIn(table: 'files' | 'manuscript_files', folders: Set<string>, trashed: boolean): void {
     prepared(
       connection,
       `UPDATE ${table} SET is_trashed = ?, mirrored_at = ?,
          data = CASE WHEN json_valid(data) THEN json_set(data, '$.isTrashed', json(?)) ELSE data END
-       WHERE folder_id = ?`,
-    ).run(trashed ? 1 : 0, clock.now(), trashed ? 'true' : 'false', folderId);
+       WHERE folder_id IN (SELECT value FROM json_each(?))`,
+    ).run(trashed ? 1 : 0, clock.now(), trashed ? 'true' : 'false', asJsonList(folders));
   }
 
   /** Sets one reference column and the matching object field; an absent target becomes NULL and JSON null. */
@@ -163,9 +184,9 @@ export function createEdits(core: MirrorCore, writers: RowWriters, projects: Pro
     inTransaction(connection, () => {
       const folders = folderSetOf(connection, lists.folderIds);
       for (const folderId of folders) setRowTrashed('folders', folderId, trashed);
-      for (const folderId of folders) {
-        setRowsTrashedIn('files', folderId, trashed);
-        setRowsTrashedIn('manuscript_files', folderId, trashed);
+      if (folders.size > 0) {
+        setRowsTrashedIn('files', folders, trashed);
+        setRowsTrashedIn('manuscript_files', folders, trashed);
       }
       for (const id of lists.fileIds) setRowTrashed('files', id, trashed);
       for (const id of lists.manuscriptIds) setRowTrashed('manuscript_files', id, trashed);
@@ -181,12 +202,15 @@ export function createEdits(core: MirrorCore, writers: RowWriters, projects: Pro
   /** Removes folders with everything below them: subfolders, their files with those files' comments, their manuscript files. */
   function deleteFolderTrees(folderIds: string[]): void {
     const folders = folderSetOf(connection, folderIds);
-    for (const folderId of folders) {
-      prepared(connection, 'DELETE FROM comments WHERE file_id IN (SELECT id FROM files WHERE folder_id = ?)').run(folderId);
-      prepared(connection, 'DELETE FROM files WHERE folder_id = ?').run(folderId);
-      prepared(connection, 'DELETE FROM manuscript_files WHERE folder_id = ?').run(folderId);
-    }
-    for (const folderId of folders) prepared(connection, 'DELETE FROM folders WHERE id = ?').run(folderId);
+    if (folders.size === 0) return;
+    const list = asJsonList(folders);
+    prepared(
+      connection,
+      'DELETE FROM comments WHERE file_id IN (SELECT id FROM files WHERE folder_id IN (SELECT value FROM json_each(?)))',
+    ).run(list);
+    prepared(connection, 'DELETE FROM files WHERE folder_id IN (SELECT value FROM json_each(?))').run(list);
+    prepared(connection, 'DELETE FROM manuscript_files WHERE folder_id IN (SELECT value FROM json_each(?))').run(list);
+    prepared(connection, 'DELETE FROM folders WHERE id IN (SELECT value FROM json_each(?))').run(list);
   }
 
   function deleteEntities(ids: unknown): Failure | { ok: true } {
@@ -226,11 +250,12 @@ export function createEdits(core: MirrorCore, writers: RowWriters, projects: Pro
     return [...ids];
   }
 
-  function manuscriptsInFolders(folders: Set<string>): string[] {
-    const found: string[] = [];
-    const inFolder = prepared(connection, 'SELECT id FROM manuscript_files WHERE folder_id = ?');
-    for (const folderId of folders) for (const row of inFolder.all(folderId) as Array<{ id: string }>) found.push(row.id);
-    return found;
+  function idsInFolders(table: 'files' | 'manuscript_files', folders: Set<string>): string[] {
+    if (folders.size === 0) return [];
+    const rows = prepared(connection, `SELECT id FROM ${table} WHERE folder_id IN (SELECT value FROM json_each(?))`).all(asJsonList(folders)) as Array<{
+      id: string;
+    }>;
+    return rows.map((row) => row.id);
   }
 
   function moveToProject(ids: unknown, projectId: unknown): Failure | { ok: true } {
@@ -239,7 +264,7 @@ export function createEdits(core: MirrorCore, writers: RowWriters, projects: Pro
     if (target === null) return { ok: false };
     inTransaction(connection, () => {
       const folders = folderSetOf(connection, lists.folderIds);
-      const viaFolders = manuscriptsInFolders(folders);
+      const viaFolders = idsInFolders('manuscript_files', folders);
       const moving = [...new Set([...lists.manuscriptIds, ...viaFolders])];
 
       const placeOf = prepared(connection, 'SELECT project_id AS projectId, folder_id AS folderId FROM files WHERE id = ?');
@@ -251,10 +276,7 @@ export function createEdits(core: MirrorCore, writers: RowWriters, projects: Pro
       }
 
       if (folders.size > 0) {
-        const filesIn = prepared(connection, 'SELECT id FROM files WHERE folder_id = ?');
-        for (const folderId of folders) {
-          for (const { id } of filesIn.all(folderId) as Array<{ id: string }>) moveRow('files', 'project_id', 'project', id, target);
-        }
+        for (const id of idsInFolders('files', folders)) moveRow('files', 'project_id', 'project', id, target);
         for (const id of viaFolders) moveRow('manuscript_files', 'project_id', 'project', id, target);
         for (const folderId of folders) moveRow('folders', 'project_id', 'project', folderId, target);
         for (const id of lists.folderIds) moveRow('folders', 'parent_folder_id', 'parentFolder', id, null);
