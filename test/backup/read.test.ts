@@ -94,3 +94,22 @@ describe('picking a backup to restore', () => {
     expect(f.backup.applyImport(pathOf(f.root))).toEqual({ ok: false, error: MESSAGES.unreadable });
   });
 });
+
+describe('reading a backup one element at a time', () => {
+  it('finds the same elements JSON.parse finds in valid but unusual JSON', async () => {
+    const f = backupFixture();
+    const files = [
+      { id: 'a', project: 'p1', content: 'quote \\" and \\\\', nested: [[1, [2]], { '}': ']' }] },
+      { id: 'b', project: 'p1', content: '\u005d\u007d ends', n: -1.5e-3 },
+      { id: 'c', project: 'p1', content: 'line\nbreak\ttab', flags: [true, false, null] },
+    ];
+    const text = `{ "format" : "varnel-library-backup" ,\r\n "projects":[ ] ,"files" : [\n${files
+      .map((file) => JSON.stringify(file))
+      .join(' ,\n ')}\n] , "outbox": [1 , "two", [3], {"four": 4}] }\n`;
+    expect(JSON.parse(text).files).toEqual(files);
+    f.dialogs.openAnswer = [f.file('unusual.json', text)];
+    expect(await f.backup.pickImport()).toMatchObject({ ok: true, counts: { projects: 0, files: 3, pendingChanges: 4 } });
+    expect(f.backup.applyImport(f.dialogs.openAnswer[0])).toEqual({ ok: true, counts: { projects: 0, files: 3 } });
+    expect(f.rows('SELECT data FROM files ORDER BY rowid').map((row) => JSON.parse(String(row.data)))).toEqual(files);
+  });
+});
