@@ -313,3 +313,21 @@ describe('stand-in account server: faults and the request record', () => {
     server = await startServer({ port: 0 });
   });
 });
+
+describe('stand-in account server: cross-origin rules', () => {
+  it('names only its own web origins in its cross-origin answers', async () => {
+    const web = await startServer({ port: 0, allowedOrigins: ['https://app.example.test'] });
+    try {
+      const preflight = (origin: string) =>
+        fetch(`${web.url}/projects/`, { method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'POST' } });
+      const allowed = await preflight('https://app.example.test');
+      expect(allowed.status).toBe(204);
+      expect(allowed.headers.get('access-control-allow-origin')).toBe('https://app.example.test');
+      expect(allowed.headers.get('access-control-allow-headers')).toContain('Authorization');
+      const other = await preflight('app://varnel');
+      expect(other.headers.get('access-control-allow-origin')).toBeNull();
+    } finally {
+      await web.stop();
+    }
+  });
+});
