@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { readFileSync } from 'node:fs';
 import { type HostHandle, startHost } from '../../app/lifecycle';
+import type { CredentialStore } from '../../app/shells/types';
 import { type ChromiumPage, type ChromiumShell, createChromiumShell, findChromium } from '../../app/shells/chromium';
 
 export const E2E_BUNDLE_DIR = join(__dirname, 'fixture');
@@ -25,6 +26,17 @@ export interface ChromiumHost {
 
 function packageVersion(): string {
   return (JSON.parse(readFileSync(join(__dirname, '..', '..', 'package.json'), 'utf8')) as { version: string }).version;
+}
+
+/** Keeps secrets in memory, so the tests never touch the system's keyring. */
+function memoryCredentials(): CredentialStore {
+  const secrets = new Map<string, string>();
+  return {
+    isAvailable: async () => true,
+    get: async (account) => secrets.get(account) ?? null,
+    set: async (account, secret) => void secrets.set(account, secret),
+    delete: async (account) => void secrets.delete(account),
+  };
 }
 
 export async function waitUntil(condition: () => Promise<boolean> | boolean, ms = 5000, what = 'a condition'): Promise<void> {
@@ -52,6 +64,7 @@ export async function launchChromiumHost(options: { dataDir: string; bundleDir?:
       exitCode = code;
     },
     openExternal: async () => undefined,
+    credentials: memoryCredentials(),
   });
   const handle = startHost({ shell, bundleDir: options.bundleDir ?? E2E_BUNDLE_DIR });
   const outcome = await handle.ready;

@@ -27,6 +27,7 @@ import type {
 import type { CdpConnection } from './cdp';
 import { createInterception, fromSchemeUrl, SERVED_ORIGIN } from './interception';
 import { CHROMIUM_PATH_ENV, findChromium, launchChromium, type LaunchedBrowser } from './launch';
+import { createKeyringCredentialStore } from './credentials';
 import { createPdfRenderer } from './pdf';
 import { cancellable, ChromiumPage, ChromiumWindow, Emitter, type WindowHost } from './window';
 
@@ -55,6 +56,7 @@ export interface ChromiumShellOptions {
   /** Opens an address in the system's browser; the platform's opener when absent. */
   openExternal?: (url: string) => Promise<void>;
   http?: HttpClient;
+  /** The operating system's credential store when absent. */
   credentials?: CredentialStore;
   extraArgs?: string[];
 }
@@ -93,16 +95,6 @@ function runDetached(command: string, args: string[]): Promise<void> {
     });
   });
 }
-
-/** Used until the operating system's credential store is wired in: nothing is kept. */
-const noCredentialStore: CredentialStore = {
-  isAvailable: async () => false,
-  get: async () => null,
-  set: async () => {
-    throw new Error('No protected credential store is available in this shell');
-  },
-  delete: async () => undefined,
-};
 
 export function createChromiumShell(options: ChromiumShellOptions = {}): ChromiumShell {
   const platform = process.platform as PlatformName;
@@ -415,7 +407,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       },
     },
 
-    credentials: options.credentials ?? noCredentialStore,
+    credentials: options.credentials ?? createKeyringCredentialStore(),
 
     power: {
       // Chromium reports neither sleep nor the screen lock; connectivity falls back to its timers.
