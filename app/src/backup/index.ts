@@ -6,7 +6,7 @@ import { isAbsolute, resolve } from 'node:path';
 import type { Connection } from '../db';
 import { defaultSavePath, type FolderSource } from '../savePaths';
 import type { DialogFacility, FileFilter, ShellWindow } from '../../shells/types';
-import { describeWriteError, type FileSystem, openAtomicWriter } from './atomicFile';
+import { type AtomicWriter, describeWriteError, type FileSystem, openAtomicWriter } from './atomicFile';
 import { type ExportCounts, type ExportedLog, writeBackup } from './exportFile';
 import { applyBackup, type ImportCounts, type ImportMirror, type ImportWritingLog, MESSAGES, testBackup } from './importFile';
 
@@ -83,7 +83,7 @@ export function createBackup(options: BackupOptions) {
     const now = clock.now();
     const log = writingLog.exportRows();
     const header = { exportedAt: new Date(now).toISOString(), appVersion: options.appVersion, userId: mirror.getCurrentUserId() };
-    let writer;
+    let writer: AtomicWriter;
     try {
       writer = openAtomicWriter(fs, filePath, options.platform);
     } catch (error) {
@@ -177,5 +177,5 @@ export function createBackup(options: BackupOptions) {
     }
   }
 
-  return { export: exportLibrary, pickImport, applyImport, writeTo };
+  return { export: exportLibrary, pickImport, applyImport };
 }
