@@ -179,8 +179,11 @@ export function createMirror(options: MirrorOptions): Mirror {
     const writeOptions: WriteOptions = { own: opts?.own === true, conflict: opts?.conflict === true };
     try {
       // A savepoint of its own: a listener that fails halfway leaves nothing behind, and the write goes on.
-      const result = inTransaction(connection, () => listener(fileId, current, incoming, writeOptions));
-      if (result instanceof Promise) result.catch(() => undefined);
+      inTransaction(connection, () => {
+        const result: unknown = listener(fileId, current, incoming, writeOptions);
+        // Only its synchronous work can share the write's transaction; a later failure is its own.
+        if (result instanceof Promise) result.catch(() => undefined);
+      });
     } catch {
       // The account's copy is written whatever the listener does.
     }
