@@ -147,8 +147,9 @@ export function createOutboxStore(connection: Connection) {
   }
 
   function counts(): { pending: number; failed: number } {
+    // Counted on the status index: a scan of the table would read every body.
     const row = sql(
-      "SELECT COALESCE(SUM(status = 'pending'), 0) AS pending, COALESCE(SUM(status = 'failed'), 0) AS failed FROM outbox",
+      "SELECT (SELECT COUNT(*) FROM outbox WHERE status = 'pending') AS pending, (SELECT COUNT(*) FROM outbox WHERE status = 'failed') AS failed",
     ).get() as { pending: number; failed: number };
     return { pending: row.pending, failed: row.failed };
   }
