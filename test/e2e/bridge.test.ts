@@ -106,4 +106,17 @@ describe.skipIf(!chromiumPath)('the bridge in Chromium', () => {
     expect(win.isMinimized()).toBe(true);
     win.restore();
   });
+
+  // Ends the host, so it runs last.
+  it('asks the page to save when the browser is asked to close the window, and closes once it has', async () => {
+    const page = host.page();
+    await host.evaluate('window.holdFlush = true');
+    await host.evaluate('0', { userGesture: true });
+    page.command('Page.close').catch(() => undefined);
+    await waitUntil(async () => (await host.evaluate<number>('window.flushRequests')) === 1, 3000, 'the flush request');
+    expect(host.shell.windows.all()).toHaveLength(1);
+    await host.evaluate('desktop.app.flushedForClose()');
+    await host.shell.whenEnded();
+    expect(host.shell.windows.all()).toHaveLength(0);
+  });
 });

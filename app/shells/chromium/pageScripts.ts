@@ -45,6 +45,8 @@ export function isolatedWorldScript(options: PageScriptOptions): string {
   };
   Object.defineProperty(globalThis, ${JSON.stringify(DELIVER_NAME)}, { value: (message) => port.postMessage(message) });
   window.postMessage({ ${PORT_MARK}: true }, '*', [channel.port2]);
+  // Makes the browser ask the host before the window closes, so the page can save first.
+  window.addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });
   if (${options.packaged}) {
     window.addEventListener('contextmenu', (event) => event.preventDefault(), true);
     window.addEventListener('keydown', (event) => {

@@ -81,6 +81,8 @@ export class ChromiumPage implements ShellPage {
   private readonly contexts = new Map<number, ContextInfo>();
   /** Addresses the host itself is loading: they skip the navigation check once. */
   private readonly hostNavigations: string[] = [];
+  /** A navigation of the main frame is on its way: the next before-unload question belongs to it. */
+  private navigationRequested = false;
   readonly openEmitter = new Emitter<[string]>();
   readonly navigateEmitter = new Emitter<[NavigationEvent]>();
   readonly goneEmitter = new Emitter<[PageGoneDetails]>();
@@ -145,6 +147,9 @@ export class ChromiumPage implements ShellPage {
       this.cmd('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => undefined);
       this.loadedEmitter.emit();
     });
+    this.on('Page.frameRequestedNavigation', ({ frameId }) => {
+      if (frameId === this.mainFrameId) this.navigationRequested = true;
+    });
     this.on('Page.windowOpen', ({ url }) => this.openEmitter.emit(url));
     this.on('Page.javascriptDialogOpening', (params) => this.onDialog(params));
   }
@@ -195,6 +200,7 @@ export class ChromiumPage implements ShellPage {
   private onRequestPaused(paused: PausedRequest): void {
     const isMainDocument = paused.resourceType === 'Document' && paused.frameId === this.mainFrameId;
     if (isMainDocument) {
+      this.navigationRequested = false;
       const expected = this.hostNavigations.indexOf(paused.request.url);
       if (expected >= 0) this.hostNavigations.splice(expected, 1);
       else {
@@ -215,6 +221,13 @@ export class ChromiumPage implements ShellPage {
       this.cmd('Page.handleJavaScriptDialog', { accept: type !== 'prompt' }).catch(() => undefined);
       return;
     }
+    // The browser asks before a navigation as well as before closing; only
+    // the close goes to the host (navigations have their own check).
+    if (this.navigationRequested) {
+      this.navigationRequested = false;
+      this.cmd('Page.handleJavaScriptDialog', { accept: true }).catch(() => undefined);
+      return;
+    }
     const event = cancellable();
     this.closeRequested.emit(event);
     this.cmd('Page.handleJavaScriptDialog', { accept: !event.defaultPrevented }).catch(() => undefined);
@@ -227,6 +240,7 @@ export class ChromiumPage implements ShellPage {
     const target = fromSchemeUrl(url);
     this.crashed = false;
     this.hostNavigations.push(target);
+    this.navigationRequested = true;
     const result = await this.cmd<{ errorText?: string }>('Page.navigate', { url: target });
     if (result.errorText) throw new Error(`Could not load ${target}: ${result.errorText}`);
     this.url = target;
