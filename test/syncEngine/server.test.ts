@@ -195,6 +195,7 @@ describe('answers that are not a plain success', () => {
   it('keeps the server copy and tells the page on a conflict, then goes on', async () => {
     const { s, file } = await syncedFile();
     await api('PATCH', `/files/${file.id}/`, { content: 'written elsewhere', base_content_updated_at: file.content_updated_at });
+    expect(await s.host.desktop.mirror.patchFile(String(file.id), { content: 'written here' })).toMatchObject({ ok: true });
     await s.host.desktop.sync.enqueue(update(file, { content: 'written here', base_content_updated_at: file.content_updated_at }));
     await s.host.desktop.sync.enqueue({ kind: 'project.update', method: 'PATCH', url: `/projects/${file.project}/`, entityId: String(file.project), body: { name: 'Renamed' } });
     expect(await s.host.desktop.sync.drain()).toMatchObject({ pending: 0, failed: 0 });
@@ -202,6 +203,10 @@ describe('answers that are not a plain success', () => {
     expect(conflict).toMatchObject({ entityId: String(file.id), keptAsVersion: false, serverFile: { id: file.id, content: 'written elsewhere' }, conflictedFile: { content: 'written here' } });
     expect(await s.host.desktop.mirror.getFile(String(file.id))).toMatchObject({ content: 'written elsewhere' });
     expect(server.store.countConflicts(userId)).toBe(1);
+    // The text written here was kept as a local version before the server's copy replaced it.
+    const [kept] = await s.host.desktop.versions.list(String(file.id));
+    expect(kept).toMatchObject({ reason: 'before_sync' });
+    expect(await s.host.desktop.versions.get(String(file.id), kept.id)).toMatchObject({ content: 'written here' });
     expect((server.store.listEntities('project', userId)[0].data as any).name).toBe('Renamed');
   });
 
