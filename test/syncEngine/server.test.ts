@@ -218,6 +218,14 @@ describe('answers that are not a plain success', () => {
     expect(await s.host.desktop.sync.list({ status: 'failed' })).toEqual([expect.objectContaining({ entityId: '999999', lastError: 'Not found.' })]);
     expect(s.events.find((event) => event.type === 'failed')).toMatchObject({ status: 404, error: 'Not found.' });
     expect((serverFiles()[0] as any).content).toBe('second');
+
+    // Retried, it is refused again; discarded, it is gone and nothing is left to release.
+    const [failed] = await s.host.desktop.sync.list({ status: 'failed' });
+    expect(await s.host.desktop.sync.retryFailed(failed.id)).toMatchObject({ failed: 0 });
+    expect(await s.host.desktop.sync.drain()).toMatchObject({ pending: 0, failed: 1 });
+    expect(await s.host.desktop.sync.hasPending('999999')).toBe(false);
+    expect(await s.host.desktop.sync.discardFailed(null)).toMatchObject({ pending: 0, failed: 0, released: { projectIds: [], projectsChanged: false, fileIds: [] } });
+    expect(await s.host.desktop.sync.list({})).toEqual([]);
   });
 
   it('stops on a wrong token with the row untouched and waits for the next trigger', async () => {
