@@ -273,8 +273,8 @@ describe('queue inspection', () => {
 
 describe('conversions', () => {
   it('cleans a forbidden name only in the body that is sent, and only for named kinds', () => {
-    const body = JSON.stringify({ name: 'Part 1: The "Start"?', content: 'x' });
-    expect(JSON.parse(replayBody({ kind: 'file.update', body })!)).toEqual({ name: 'Part 1 The Start', content: 'x' });
+    const body = JSON.stringify({ name: 'Act One: The "Start"?', content: 'x' });
+    expect(JSON.parse(replayBody({ kind: 'file.update', body })!)).toEqual({ name: 'Act One The Start', content: 'x' });
     expect(replayBody({ kind: 'tag.create', body })).toBe(body);
     expect(replayBody({ kind: 'folder.create', body: '{"name":"Plain"}' })).toBe('{"name":"Plain"}');
     expect(replayBody({ kind: 'folder.create', body: '{"name":7}' })).toBe('{"name":7}');
