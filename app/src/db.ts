@@ -25,6 +25,9 @@ export interface Db {
   readonly path: string;
 }
 
+/** The write-ahead log is truncated to this size once checkpointed. */
+export const WAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
+
 export function createDb(options: DbOptions): Db {
   const folder = join(options.dataDir, DB_FOLDER);
   const file = join(folder, DB_FILE);
@@ -41,6 +44,9 @@ export function createDb(options: DbOptions): Db {
       // Commits must survive a power loss, not only a crash of the app.
       opened.pragma('synchronous = FULL');
       opened.pragma('foreign_keys = ON');
+      // A large import or remap grows the write-ahead log to the size of its
+      // changes; this trims it back after each checkpoint.
+      opened.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
       opened.exec('CREATE TABLE IF NOT EXISTS metadata (key TEXT PRIMARY KEY, value TEXT)');
       options.onOpened?.(opened);
     } catch (error) {

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { columnNames, createDb, createSettings, inTransaction, tableExists } from '../../app/src/db';
+import { columnNames, createDb, createSettings, inTransaction, tableExists, WAL_SIZE_LIMIT_BYTES } from '../../app/src/db';
 import { createMirror } from '../../app/src/mirror';
 import { tempDir } from '../helpers';
 
@@ -44,6 +44,7 @@ describe('database', () => {
     expect(settings.get('currentUserId')).toBe('local');
     expect(connection.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(connection.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(connection.pragma('journal_size_limit', { simple: true })).toBe(WAL_SIZE_LIMIT_BYTES);
     for (const table of ['metadata', 'users', 'projects', 'folders', 'files', 'manuscript_files', 'project_tags', 'scratchpad_entries', 'comments', 'outbox', 'id_map']) {
       expect(tableExists(connection, table), table).toBe(true);
     }
