@@ -126,7 +126,8 @@ export function createPageApp(options: PageAppOptions) {
 
   function listen(name: string, handler: (payload: unknown) => void): void {
     const subscription = subscribe(desktop, name, (payload) => {
-      note(describeEvent(name, payload));
+      // Status events only repeat what the outbox panel shows.
+      if (!(isRecord(payload) && payload.type === 'status')) note(describeEvent(name, payload));
       handler(payload);
       changed();
     });

@@ -182,19 +182,19 @@ function renderOutbox(state: PageState): void {
     ? null
     : rows.value && rows.value.length > 0
       ? el('table', { class: 'rows' }, [
-          el('thead', {}, [el('tr', {}, ['#', 'kind', 'request', 'status', 'tries'].map((h) => el('th', {}, [h])))]),
+          el('thead', {}, [el('tr', {}, ['#', 'request', 'status', 'tries'].map((h) => el('th', {}, [h])))]),
           el(
             'tbody',
             {},
-            rows.value.map((row) =>
-              el('tr', { class: `row-${text(row.status)}`, title: text(row.lastError) }, [
+            rows.value.map((row) => {
+              const request = `${text(row.method)} ${text(row.url)}`;
+              return el('tr', { class: `row-${text(row.status)}` }, [
                 el('td', {}, [text(row.id)]),
-                el('td', {}, [text(row.kind)]),
-                el('td', { class: 'url' }, [`${text(row.method)} ${text(row.url)}`]),
-                el('td', {}, [text(row.status)]),
+                el('td', { title: request }, [text(row.kind), el('span', { class: 'url' }, [request])]),
+                el('td', { title: row.lastError ? text(row.lastError) : '' }, [text(row.status)]),
                 el('td', {}, [text(row.attempts)]),
-              ]),
-            ),
+              ]);
+            }),
           ),
         ])
       : el('p', { class: 'empty' }, ['The outbox is empty.']);
