@@ -128,6 +128,21 @@ describe.skipIf(!chromiumPath)('the page\'s requests in Chromium', () => {
     expect(await host.evaluate('location.origin')).toBe('http://varnel.localhost');
   });
 
+  it('prints a document to PDF in a page of its own that fetches nothing and never navigates', async () => {
+    api.seen.length = 0;
+    const html = `<!doctype html><html><head><style>@page { size: A5; margin: 10mm }</style>
+      <meta http-equiv="refresh" content="0;url=${api.origin}/navigated/"></head>
+      <body><h1>Chapter \u2014 \u201cOne\u201d</h1><img src="${api.origin}/pixel.png"><script>fetch('${api.origin}/script/')</script></body></html>`;
+    const pdf = await host.shell.pdf.printHtmlToPdf(html);
+    expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
+    // The document's own page rule wins: A5 is about 420 by 595 points.
+    const [width, height] = /MediaBox \[0 0 ([\d.]+) ([\d.]+)\]/.exec(pdf.toString('latin1'))!.slice(1).map(Number);
+    expect([Math.round(width), Math.round(height)]).toEqual([420, 595]);
+    expect(api.seen.map((request) => request.url)).toEqual([]);
+    const { targetInfos } = await host.shell.browser()!.cdp.send<{ targetInfos: Array<{ type: string }> }>('Target.getTargets');
+    expect(targetInfos.filter((info) => info.type === 'page')).toHaveLength(1);
+  });
+
   it('reports a renderer crash to the host, and the page comes back on reload', async () => {
     const page = host.page();
     const gone: PageGoneDetails[] = [];

@@ -20,7 +20,7 @@ export function createPdfRenderer(deps: { cdp: () => CdpConnection; headless: ()
       url: 'about:blank',
       browserContextId,
       background: true,
-      newWindow: !deps.headless(),
+      newWindow: true,
     });
     if (!deps.headless()) {
       // A hidden page cannot print; a minimised window can.
