@@ -417,6 +417,8 @@ export function createElectronShell(): Shell {
           });
           callback({ responseHeaders: rewritten.headers, statusLine: rewritten.statusLine });
         });
+        // A request that fails never reaches the response hook.
+        session.defaultSession.webRequest.onErrorOccurred(filter, (details) => void methods.delete(details.id));
       },
     },
     http: {
