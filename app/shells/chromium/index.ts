@@ -107,6 +107,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let lock: InstanceLock | null = null;
   let launched: LaunchedBrowser | null = null;
   let readyDone = false;
+  let waylandInputMethods = false;
   let ended = false;
   let endCode = 0;
   let quittingNow = false;
@@ -225,7 +226,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       profileDir,
       headless: options.headless ?? false,
       firstUrl: FIRST_URL,
-      extraArgs: options.extraArgs,
+      extraArgs: [...(waylandInputMethods ? ['--ozone-platform-hint=auto', '--enable-wayland-ime'] : []), ...(options.extraArgs ?? [])],
     });
     const connection = launched.cdp;
     await connection.send('Target.setDiscoverTargets', { discover: true });
@@ -282,7 +283,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         return dataDir;
       },
       enableWaylandInputMethods() {
-        // Chromium follows the desktop's input method by itself once started with Wayland.
+        // Without these Chinese, Japanese and Korean cannot be typed under Wayland; X11 is unaffected.
+        waylandInputMethods = true;
       },
       async requestSingleInstanceLock() {
         lock = await acquireInstanceLock(shell.app.getDataDir(), () => secondInstanceEmitter.emit());

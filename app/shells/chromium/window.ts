@@ -87,6 +87,7 @@ export class ChromiumPage implements ShellPage {
   readonly navigateEmitter = new Emitter<[NavigationEvent]>();
   readonly goneEmitter = new Emitter<[PageGoneDetails]>();
   readonly loadedEmitter = new Emitter();
+  readonly resizedEmitter = new Emitter();
   readonly closeRequested = new Emitter<[Cancellable]>();
   private readonly offs: Unsubscribe[] = [];
   readonly setUp: Promise<void>;
@@ -150,6 +151,7 @@ export class ChromiumPage implements ShellPage {
     this.on('Page.frameRequestedNavigation', ({ frameId }) => {
       if (frameId === this.mainFrameId) this.navigationRequested = true;
     });
+    this.on('Page.frameResized', () => this.resizedEmitter.emit());
     this.on('Page.windowOpen', ({ url }) => this.openEmitter.emit(url));
     this.on('Page.javascriptDialogOpening', (params) => this.onDialog(params));
   }
@@ -356,11 +358,29 @@ export class ChromiumWindow implements ShellWindow {
       this.readyEmitter.emit();
     });
     page.closeRequested.on((event) => this.closeEmitter.emit(event));
+    // The user may resize, maximise or go full screen through the window manager.
+    page.resizedEmitter.on(() => this.refreshBounds());
+  }
+
+  /** Reads the window's bounds and state back from the browser. */
+  private refreshBounds(): void {
+    void this.windowId
+      .then((windowId) => this.host.cdp.send<{ bounds: { left: number; top: number; width: number; height: number; windowState: WindowState } }>('Browser.getWindowBounds', { windowId }))
+      .then(({ bounds }) => {
+        if (this.destroyed) return;
+        this.bounds = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+        if (bounds.windowState === 'normal') this.normalBounds = { ...this.bounds };
+        const wasFullScreen = this.state === 'fullscreen';
+        this.state = bounds.windowState;
+        if (wasFullScreen !== (this.state === 'fullscreen')) this.fullScreenEmitter.emit(this.state === 'fullscreen');
+      })
+      .catch(() => undefined);
   }
 
   private setWindow(bounds: Record<string, unknown>): void {
     void this.windowId
       .then((windowId) => this.host.cdp.send('Browser.setWindowBounds', { windowId, bounds }))
+      .then(() => this.refreshBounds())
       .catch((error: Error) => {
         if (!this.destroyed) console.error('[chromium] could not change the window:', error.message);
       });
