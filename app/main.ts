@@ -56,10 +56,7 @@ function packageVersion(): string {
 
 // The shells are loaded only once chosen: Electron's module exists only inside
 // Electron, and the Chromium shell has no use there.
-interface ChromiumModule {
-  findChromium(env: Env): ChromiumLookup;
-  createChromiumShell(options: { executablePath: string; headless: boolean; version: string; packaged: boolean; env: Env }): Shell;
-}
+type ChromiumModule = typeof import('./shells/chromium');
 
 function chromiumModule(): ChromiumModule {
   return require('./shells/chromium') as ChromiumModule;
