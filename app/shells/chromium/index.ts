@@ -327,13 +327,16 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         end(0);
       },
       relaunchAndExit(code) {
-        try {
-          if (options.relaunch) options.relaunch();
-          else spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'inherit', env: process.env }).unref();
-        } catch (error) {
-          console.error('[chromium] could not start a new instance:', (error as Error).message);
-        }
-        end(code);
+        // The new instance starts once this browser has let go of the profile,
+        // or its own browser would hand over to this one and quit.
+        end(code, () => {
+          try {
+            if (options.relaunch) options.relaunch();
+            else spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'inherit', env: process.env }).unref();
+          } catch (error) {
+            console.error('[chromium] could not start a new instance:', (error as Error).message);
+          }
+        });
       },
       getPreferredLanguages: () => {
         const lang = env.LANGUAGE || env.LC_ALL || env.LANG || 'en_US';
@@ -477,7 +480,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     throw new Error('This shell opens one main window per run');
   }
 
-  function end(code: number): void {
+  function end(code: number, beforeExit?: () => void): void {
     if (ended) return;
     ended = true;
     endCode = code;
@@ -486,6 +489,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     lock = null;
     const browser = launched;
     const finish = () => {
+      beforeExit?.();
       resolveEnded(endCode);
       exit(endCode);
     };

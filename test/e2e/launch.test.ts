@@ -1,0 +1,68 @@
+// Finding and starting the browser, and the addresses the shell serves; no browser is started here.
+import { chmodSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { fromSchemeUrl, toSchemeUrl } from '../../app/shells/chromium/interception';
+import { CHROMIUM_PATH_ENV, chromiumArgs, findChromium } from '../../app/shells/chromium/launch';
+import { tempDir } from '../helpers';
+
+describe('finding Chromium', () => {
+  it('takes the setting when it names an executable file by an absolute path', () => {
+    const browser = join(tempDir(), 'my-chromium');
+    writeFileSync(browser, '#!/bin/sh\n');
+    chmodSync(browser, 0o755);
+    expect(findChromium({ [CHROMIUM_PATH_ENV]: browser, PATH: '' })).toEqual({ ok: true, path: browser });
+  });
+
+  it.each([['relative/chromium'], ['/no/such/chromium']])('refuses the setting %s and says which variable is wrong', (setting) => {
+    const found = findChromium({ [CHROMIUM_PATH_ENV]: setting, PATH: '' });
+    expect(found).toMatchObject({ ok: false, reason: 'bad-setting' });
+    expect(!found.ok && found.error).toContain(CHROMIUM_PATH_ENV);
+  });
+
+  it('refuses a setting that names a file that cannot be run', () => {
+    const browser = join(tempDir(), 'not-executable');
+    writeFileSync(browser, 'x');
+    chmodSync(browser, 0o644);
+    expect(findChromium({ [CHROMIUM_PATH_ENV]: browser })).toMatchObject({ ok: false, reason: 'bad-setting' });
+  });
+});
+
+describe('starting Chromium', () => {
+  const options = { executablePath: '/usr/bin/chromium', profileDir: '/data/chromium-profile', headless: true, firstUrl: 'data:text/html,x' };
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])('passes --no-sandbox only when running as root (root: %s)', (root, expected) => {
+    expect(chromiumArgs(options, root).includes('--no-sandbox')).toBe(expected);
+  });
+
+  it('talks over a pipe, never a debugging port, with the profile in the data folder', () => {
+    const args = chromiumArgs(options, false);
+    expect(args).toContain('--remote-debugging-pipe');
+    expect(args.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false);
+    expect(args).toContain('--user-data-dir=/data/chromium-profile');
+    expect(args).toContain('--app=data:text/html,x');
+  });
+});
+
+describe('the served origin', () => {
+  it.each([
+    ['app://varnel/', 'http://varnel.localhost/'],
+    ['app://varnel/projects?x=1', 'http://varnel.localhost/projects?x=1'],
+    ['app://varnelx/', 'app://varnelx/'],
+    ['http://localhost:5173/', 'http://localhost:5173/'],
+  ])('loads %s from %s', (url, served) => {
+    expect(fromSchemeUrl(url)).toBe(served);
+  });
+
+  it.each([
+    ['http://varnel.localhost/assets/a.js', 'app://varnel/assets/a.js'],
+    ['http://varnel.localhost', 'app://varnel/'],
+    ['http://varnel.localhost.evil.example/', null],
+    ['http://127.0.0.1:8000/', null],
+  ])('answers %s as %s', (url, scheme) => {
+    expect(toSchemeUrl(url)).toBe(scheme);
+  });
+});
