@@ -118,6 +118,40 @@ describe('stand-in page on the real host', () => {
     expect(page.state.selectedFileId).toBe('41');
     expect(page.state.editor.file?.baseVersion).toBe('2026-01-02T03:05:00.000Z');
   });
+  it('lists files inside folders with their folder path, and leaves the trash out', async () => {
+    const host = await launch();
+    await host.desktop.mirror.putProjects([{ id: 7, name: 'Atlas', createdAt: '2026-01-01T00:00:00.000Z' }]);
+    const file = (id: number, name: string, folder: number | null) => ({ id, name, type: 'text', project: 7, folder, content: '' });
+    await host.desktop.mirror.putProjectTree(
+      7,
+      [
+        file(1, 'Preface', null),
+        { id: 20, type: 'folder', name: 'Part one', project: 7, parentFolder: null, position: 1, files: [file(2, 'Dawn', 20)], subfolders: [{ id: 21, type: 'folder', name: 'Drafts', project: 7, parentFolder: 20, position: 1, files: [file(3, 'Old dawn', 21)], subfolders: [] }] },
+        { type: 'trash', files: [file(4, 'Thrown away', null)] },
+      ],
+      { fetchedAt: 0 },
+    );
+    const { page } = startPage(host.desktop);
+    await page.start();
+    const [atlas] = page.state.library.projects;
+    expect(atlas.files.map((f) => [f.id, f.folders.join('/'), f.name])).toEqual([
+      ['1', '', 'Preface'],
+      ['3', 'Part one/Drafts', 'Old dawn'],
+      ['2', 'Part one', 'Dawn'],
+    ]);
+  });
+
+  it('shows the crash notice the host keeps for it, once', async () => {
+    const host = await launch();
+    const notices = [{ reason: 'oom', at: '2026-01-02T03:04:05.000Z' }, null];
+    const desktop = { ...host.desktop, window: { ...host.desktop.window, takeRecoveryNotice: async () => notices.shift() ?? null } };
+    const first = startPage(desktop).page;
+    await first.start();
+    expect(first.state.recoveryNotice).toEqual({ reason: 'oom', at: '2026-01-02T03:04:05.000Z' });
+    const second = startPage(desktop).page;
+    await second.start();
+    expect(second.state.recoveryNotice).toBeNull();
+  });
 });
 
 describe('stand-in page with operations the host does not answer', () => {
