@@ -230,6 +230,48 @@ export function createPageApp(options: PageAppOptions) {
     return saveChain;
   }
 
+  async function select(fileId: string): Promise<void> {
+    if (state.editor.dirty) await saveNow();
+    if (state.editor.dirty) {
+      // Opening another file now would drop the unsaved text.
+      state.editor.error = `Not saved, so this file stays open: ${state.editor.error ?? 'the save failed'}`;
+      changed();
+      return;
+    }
+    state.selectedFileId = fileId;
+    const opened = await openFile(desktop, fileId);
+    state.editor = emptyEditor();
+    if (opened.ok) {
+      state.editor.file = opened.value;
+      state.editor.text = opened.value.text;
+    } else state.editor.error = opened.error;
+    changed();
+  }
+
+  /** The host asks before the window closes or the app quits: save, then say so. */
+  async function flushForClose(): Promise<void> {
+    await saveNow();
+    const answered = send(desktop, 'app.flushedForClose');
+    if (!answered.ok) note(answered.error);
+    changed();
+  }
+
+  /** Points the host's probe, outbox and header bridge at an API root. */
+  async function setApiRoot(input: string): Promise<boolean> {
+    const root = apiRootFrom(input);
+    if (!root) {
+      note('The API address must be an http or https address');
+      changed();
+      return false;
+    }
+    state.apiRoot = root;
+    options.settings?.set(API_ROOT_KEY, root);
+    const snapshot = await call<unknown>(desktop, 'connectivity.configure', { pingUrl: `${root}/ping/` });
+    state.connectivity = snapshot.ok ? { value: isRecord(snapshot.value) ? snapshot.value : null, error: null } : { value: null, error: snapshot.error };
+    changed();
+    return snapshot.ok;
+  }
+
   return {
     state,
 
@@ -243,10 +285,10 @@ export function createPageApp(options: PageAppOptions) {
       });
       listen('versions.onKept', () => undefined);
       listen('app.onFlushBeforeClose', () => {
-        void this.flushForClose();
+        void flushForClose();
       });
       await Promise.all([refreshOwner(), refreshLibrary(), refreshConnectivity(), refreshOutbox(), refreshDevice(), takeRecoveryNotice()]);
-      if (state.apiRoot) await this.setApiRoot(state.apiRoot);
+      if (state.apiRoot) await setApiRoot(state.apiRoot);
       changed();
     },
 
@@ -258,24 +300,6 @@ export function createPageApp(options: PageAppOptions) {
     refreshLibrary,
     refreshOutbox,
     refreshDevice,
-
-    async select(fileId: string): Promise<void> {
-      if (state.editor.dirty) await saveNow();
-      if (state.editor.dirty) {
-        // Opening another file now would drop the unsaved text.
-        state.editor.error = `Not saved, so this file stays open: ${state.editor.error ?? 'the save failed'}`;
-        changed();
-        return;
-      }
-      state.selectedFileId = fileId;
-      const opened = await openFile(desktop, fileId);
-      state.editor = emptyEditor();
-      if (opened.ok) {
-        state.editor.file = opened.value;
-        state.editor.text = opened.value.text;
-      } else state.editor.error = opened.error;
-      changed();
-    },
 
     edit(text: string): void {
       const editor = state.editor;
@@ -291,14 +315,9 @@ export function createPageApp(options: PageAppOptions) {
     },
 
     saveNow,
-
-    /** The host asks before the window closes or the app quits: save, then say so. */
-    async flushForClose(): Promise<void> {
-      await saveNow();
-      const answered = send(desktop, 'app.flushedForClose');
-      if (!answered.ok) note(answered.error);
-      changed();
-    },
+    select,
+    flushForClose,
+    setApiRoot,
 
     async createProject(name: string): Promise<void> {
       const clean = name.trim() || 'Untitled project';
@@ -314,24 +333,8 @@ export function createPageApp(options: PageAppOptions) {
       if (!created.ok) note(`Could not create the file: ${created.error}`);
       await Promise.all([refreshLibrary(), refreshOutbox()]);
       if (!created.ok) return null;
-      await this.select(id);
+      await select(id);
       return id;
-    },
-
-    /** Points the host's probe, outbox and header bridge at an API root. */
-    async setApiRoot(input: string): Promise<boolean> {
-      const root = apiRootFrom(input);
-      if (!root) {
-        note('The API address must be an http or https address');
-        changed();
-        return false;
-      }
-      state.apiRoot = root;
-      options.settings?.set(API_ROOT_KEY, root);
-      const snapshot = await call<unknown>(desktop, 'connectivity.configure', { pingUrl: `${root}/ping/` });
-      state.connectivity = snapshot.ok ? { value: isRecord(snapshot.value) ? snapshot.value : null, error: null } : { value: null, error: snapshot.error };
-      changed();
-      return snapshot.ok;
     },
 
     async checkConnectivity(): Promise<void> {
