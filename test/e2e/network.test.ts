@@ -19,9 +19,10 @@ interface Seen {
 function startPlainApi(): Promise<{ server: Server; origin: string; seen: Seen[] }> {
   const seen: Seen[] = [];
   const server = createServer((request, response) => {
-    let body = '';
-    request.on('data', (chunk) => (body += chunk));
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
+      const body = Buffer.concat(chunks).toString('utf8');
       seen.push({ method: request.method ?? '', url: request.url ?? '', headers: request.headers, body });
       if (request.method === 'OPTIONS') {
         response.writeHead(405, { Allow: 'GET, POST' }).end();
@@ -104,6 +105,17 @@ describe.skipIf(!chromiumPath)('the page\'s requests in Chromium', () => {
       'x-tarv-app-version': host.shell.app.getVersion(),
     });
     expect(post?.headers.origin).toBeUndefined();
+  });
+
+  it('carries a large request body whole', async () => {
+    api.seen.length = 0;
+    const length = await host.evaluate<number>(`(() => {
+      const text = 'Kapitel \u00e4\u00f6\u00fc \u2014 '.repeat(80000);
+      return fetch(${JSON.stringify(api.origin + '/files/1/')}, { method: 'PATCH', headers: { 'Content-Type': 'text/plain' }, body: text }).then(() => text.length);
+    })()`);
+    const patch = api.seen.find((request) => request.method === 'PATCH');
+    expect(patch?.body.length).toBe(length);
+    expect(patch?.body.startsWith('Kapitel \u00e4\u00f6\u00fc \u2014 ')).toBe(true);
   });
 
   it('replaces the API\'s own Access-Control-Allow-Origin with the app origin', async () => {

@@ -239,7 +239,7 @@ export class ChromiumPage implements ShellPage {
 
   async loadURL(url: string): Promise<void> {
     await this.setUp;
-    const target = fromSchemeUrl(url);
+    const target = normalisedUrl(fromSchemeUrl(url));
     this.crashed = false;
     this.hostNavigations.push(target);
     this.navigationRequested = true;
@@ -496,6 +496,15 @@ export class ChromiumWindow implements ShellWindow {
     this.page.markDestroyed();
     this.closedEmitter.emit();
     this.host.windowClosed(this);
+  }
+}
+
+/** The address as the browser will report it ("http://host" becomes "http://host/"). */
+function normalisedUrl(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
   }
 }
 
