@@ -138,6 +138,9 @@ describe.skipIf(!chromiumPath)('the page\'s requests in Chromium', () => {
       (await host.shell.browser()!.cdp.send<{ targetInfos: Array<{ type: string }> }>('Target.getTargets')).targetInfos.filter((info) => info.type === 'page').length;
     await waitUntil(async () => (await pagesOpen()) === 1, 3000, 'the popup to close');
     expect(await host.evaluate('location.origin')).toBe('http://varnel.localhost');
+    // A tab or window the browser opens by itself (Ctrl+T, Ctrl+N) is closed too.
+    await host.shell.browser()!.cdp.send('Target.createTarget', { url: 'about:blank' });
+    await waitUntil(async () => (await pagesOpen()) === 1, 3000, 'the new tab to close');
   });
 
   it('prints a document to PDF in a page of its own that fetches nothing and never navigates', async () => {

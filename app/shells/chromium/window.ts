@@ -116,7 +116,7 @@ export class ChromiumPage implements ShellPage {
 
   private async prepare(): Promise<void> {
     const scriptOptions = { appOrigin: SERVED_ORIGIN, platform: this.host.platform, packaged: this.host.packaged };
-    await Promise.all([this.cmd('Page.enable'), this.cmd('Runtime.enable'), this.cmd('Inspector.enable')]);
+    await Promise.all([this.cmd('Page.enable'), this.cmd('Runtime.enable')]);
     await this.cmd('Runtime.addBinding', { name: BINDING_NAME, executionContextName: WORLD_NAME });
     await this.cmd('Page.addScriptToEvaluateOnNewDocument', { source: isolatedWorldScript(scriptOptions), worldName: WORLD_NAME });
     await this.cmd('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldShim(scriptOptions) });
@@ -499,10 +499,12 @@ export class ChromiumWindow implements ShellWindow {
   }
 }
 
-/** The address as the browser will report it ("http://host" becomes "http://host/"). */
+/** The address as the browser requests it: "http://host" becomes "http://host/", and no fragment. */
 function normalisedUrl(url: string): string {
   try {
-    return new URL(url).href;
+    const parsed = new URL(url);
+    parsed.hash = '';
+    return parsed.href;
   } catch {
     return url;
   }
