@@ -1,8 +1,14 @@
 import * as fs from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BACKUP_FILTERS, defaultBackupName, EXPORT_DIALOG_TITLE, type FileSystem } from '../../app/src/backup';
 import { backupFixture, NOW, seedTables } from './fixture';
+
+/** Makes `link` point at `to` and answers `link` joined with `rest`. */
+function linked(link: string, to: string, ...rest: string[]): string {
+  fs.symlinkSync(to, link);
+  return join(link, ...rest);
+}
 
 function readJson(path: string) {
   return JSON.parse(fs.readFileSync(path, 'utf8'));
@@ -76,6 +82,16 @@ describe('export', () => {
     expect(file.writingLogOutbox.map((row: any) => [row.id, row.sealed])).toEqual([[batches[0]!.id, 1]]);
   });
 
+  it('writes a file whose name is as long as the system allows', async () => {
+    const f = backupFixture();
+    // 245 bytes: a valid name, too long once a temporary suffix is added to all of it.
+    const path = join(f.root, `${'é'.repeat(120)}.json`);
+    f.dialogs.saveAnswer = path;
+    expect(await f.backup.export()).toMatchObject({ ok: true, filePath: path });
+    expect(readJson(path).format).toBe('varnel-library-backup');
+    expect(fs.readdirSync(f.root).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
   it('replaces an earlier file at the chosen path and leaves no temporary file', async () => {
     const f = backupFixture();
     const path = f.file('keep.json', 'the previous backup');
@@ -141,6 +157,37 @@ describe('an export that cannot be written', () => {
     f.dialogs.saveAnswer = path;
     await expect(f.backup.export()).rejects.toThrow(message);
     expect(fs.readFileSync(path, 'utf8')).toBe('previous backup');
+  });
+
+  it.each([
+    ['the database file', (db: string) => db],
+    ['its write-ahead log', (db: string) => `${db}-wal`],
+    ['its shared-memory file', (db: string) => `${db}-shm`],
+    ['its rollback journal, absent while the log is on', (db: string) => `${db}-journal`],
+    ['the database file through a linked folder', (db: string, root: string) => linked(join(root, 'link-to-data'), dirname(db), 'db.sqlite')],
+    ['a link to the database file', (db: string, root: string) => linked(join(root, 'backup.json'), db)],
+  ])('refuses %s as the target and leaves the library untouched', async (_label, targetOf) => {
+    const f = backupFixture();
+    seedTables(f);
+    f.writingLog.apply({ files: [{ project: 'p1', file: 'f1', kind: 'text', day: '2026-11-30', typed: 12 }] }, { local: false });
+    const db = f.connection.name;
+    const before = fs.statSync(db);
+    f.dialogs.saveAnswer = targetOf(db, f.root);
+    await expect(f.backup.export()).rejects.toThrow(/library's own database\. Choose another name or place/);
+    const after = fs.statSync(db);
+    expect([after.ino, after.size]).toEqual([before.ino, before.size]);
+    expect(fs.readdirSync(dirname(db)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    expect(f.rows('SELECT id FROM projects ORDER BY id')).toEqual([{ id: 'p1' }, { id: 'p2' }]);
+    // Refused before anything was collected: the open writing-log entry is still open.
+    expect(f.rows('SELECT sealed FROM writing_log_outbox')).toEqual([{ sealed: 0 }]);
+  });
+
+  it('still writes beside the database when the name is another one', async () => {
+    const f = backupFixture();
+    const path = join(dirname(f.connection.name), 'db.sqlite.json');
+    f.dialogs.saveAnswer = path;
+    expect(await f.backup.export()).toMatchObject({ ok: true, filePath: path });
+    expect(readJson(path).format).toBe('varnel-library-backup');
   });
 
   it('keeps the previous backup when the rename fails, and removes the temporary file', async () => {

@@ -1,5 +1,7 @@
+import * as fs from 'node:fs';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { IMPORT_DIALOG_TITLE, MESSAGES } from '../../app/src/backup';
+import { type FileSystem, IMPORT_DIALOG_TITLE, MESSAGES } from '../../app/src/backup';
 import { backupFixture } from './fixture';
 
 const valid = { format: 'varnel-library-backup', version: 1, projects: [], files: [] };
@@ -92,6 +94,38 @@ describe('picking a backup to restore', () => {
     const f = backupFixture();
     f.file('chosen.json', json(valid));
     expect(f.backup.applyImport(pathOf(f.root))).toEqual({ ok: false, error: MESSAGES.unreadable });
+  });
+});
+
+describe('the library\'s own database chosen as a backup', () => {
+  it('is refused unread, whether picked in the dialog or handed to applyImport', async () => {
+    const opened: string[] = [];
+    const recording: FileSystem = {
+      ...(fs as unknown as FileSystem),
+      openSync(path, flags, mode) {
+        opened.push(path);
+        return fs.openSync(path, flags, mode);
+      },
+      readFileSync(path) {
+        opened.push(path);
+        return fs.readFileSync(path);
+      },
+    };
+    const f = backupFixture({ fs: recording });
+    const db = f.connection.name;
+    const link = join(f.root, 'looks-like-a-backup.json');
+    fs.symlinkSync(db, link);
+    for (const path of [db, `${db}-wal`, `${db}-shm`, link]) {
+      f.dialogs.openAnswer = [path];
+      expect(await f.backup.pickImport()).toEqual({ ok: false, error: MESSAGES.unreadable });
+      expect(f.backup.applyImport(path)).toEqual({ ok: false, error: MESSAGES.unreadable });
+    }
+    expect(opened).toEqual([]);
+    // An ordinary file beside them is still read.
+    const beside = join(dirname(db), 'backup.json');
+    fs.writeFileSync(beside, json(valid));
+    expect(f.backup.applyImport(beside)).toMatchObject({ ok: true });
+    expect(opened).toEqual([beside]);
   });
 });
 

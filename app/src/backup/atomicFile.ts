@@ -13,7 +13,8 @@ export interface FileSystem {
   closeSync(fd: number): void;
   renameSync(from: string, to: string): void;
   unlinkSync(path: string): void;
-  statSync(path: string): { size: number; isFile(): boolean };
+  statSync(path: string): { size: number; dev: number; ino: number; isFile(): boolean };
+  realpathSync(path: string): string;
   readFileSync(path: string): Buffer;
 }
 
@@ -48,7 +49,10 @@ export function describeWriteError(error: unknown, target: string): string {
 }
 
 export function openAtomicWriter(fs: FileSystem, target: string, platform: string): AtomicWriter {
-  const temporary = join(dirname(target), `.${basename(target)}.${randomUUID()}.tmp`);
+  // The start of the target's name is enough to tell whose file it is; the whole
+  // name with the suffix could pass the system's limit on the length of a name.
+  const hint = Array.from(basename(target)).slice(0, 32).join('');
+  const temporary = join(dirname(target), `.${hint}.${randomUUID()}.tmp`);
   let fd: number | null = fs.openSync(temporary, 'wx', 0o644);
   let pending: string[] = [];
   let pendingChars = 0;

@@ -9,6 +9,7 @@ import type { DialogFacility, FileFilter, ShellWindow } from '../../shells/types
 import { type AtomicWriter, describeWriteError, type FileSystem, openAtomicWriter } from './atomicFile';
 import { type ExportCounts, type ExportedLog, writeBackup } from './exportFile';
 import { applyBackup, type ImportCounts, type ImportMirror, type ImportWritingLog, MESSAGES, testBackup } from './importFile';
+import { liveDatabaseCheck } from './liveDatabase';
 
 export { MESSAGES } from './importFile';
 export { BACKUP_FORMAT, BACKUP_VERSION, SECRET_USER_FIELDS } from './exportFile';
@@ -72,6 +73,7 @@ export type Backup = ReturnType<typeof createBackup>;
 export function createBackup(options: BackupOptions) {
   const { connection, mirror, writingLog, dialogs, clock } = options;
   const fs: FileSystem = options.fs ?? (nodeFs as unknown as FileSystem);
+  const isLiveDatabase = liveDatabaseCheck(fs, connection.name, options.platform);
 
   function attachedWindow(): ShellWindow | null {
     const win = options.mainWindow();
@@ -109,6 +111,11 @@ export function createBackup(options: BackupOptions) {
     });
     if (answer.canceled || typeof answer.filePath !== 'string' || answer.filePath === '') return CANCELED;
     const filePath = resolve(answer.filePath);
+    if (isLiveDatabase(filePath)) {
+      throw new Error(
+        `Could not save the backup to ${filePath}: that is the library's own database. Choose another name or place, then try again.`,
+      );
+    }
     const written = writeTo(filePath);
     return { ok: true, filePath, size: written.size, counts: written.counts };
   }
@@ -118,6 +125,8 @@ export function createBackup(options: BackupOptions) {
     if (typeof filePath !== 'string' || filePath === '' || filePath.includes('\0') || !isAbsolute(filePath)) return null;
     const path = resolve(filePath);
     try {
+      // Never opened: closing it again would drop the database's locks.
+      if (isLiveDatabase(path)) return null;
       if (!fs.statSync(path).isFile()) return null;
       return fs.readFileSync(path);
     } catch {
