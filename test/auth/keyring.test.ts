@@ -1,3 +1,4 @@
+import type { EntryOptions } from '@napi-rs/keyring';
 import { describe, expect, it } from 'vitest';
 import { createKeyringCredentialStore, type KeyringEntry } from '../../app/shells/chromium/credentials';
 
@@ -5,9 +6,11 @@ import { createKeyringCredentialStore, type KeyringEntry } from '../../app/shell
 function fakeKeyring(mode: 'working' | 'no-store' | 'read-only' = 'working') {
   const values = new Map<string, string>();
   const opened: string[] = [];
-  const openEntry = (service: string, account: string): KeyringEntry => {
+  const linuxStores: unknown[] = [];
+  const openEntry = (service: string, account: string, options: EntryOptions): KeyringEntry => {
     const key = `${service}/${account}`;
     opened.push(key);
+    linuxStores.push(options.linux?.store);
     return {
       async getPassword() {
         if (mode === 'no-store') throw new Error('Platform secure storage failure: no D-Bus session');
@@ -22,7 +25,7 @@ function fakeKeyring(mode: 'working' | 'no-store' | 'read-only' = 'working') {
       },
     };
   };
-  return { openEntry, values, opened };
+  return { openEntry, values, opened, linuxStores };
 }
 
 describe('Chromium shell credential store', () => {
@@ -36,6 +39,25 @@ describe('Chromium shell credential store', () => {
     expect(keyring.values.get('Test App/sign-in')).toBe('secret-value');
     await store.delete('sign-in');
     expect(await store.get('sign-in')).toBeNull();
+  });
+
+  it('asks for the Secret Service on Linux, never the kernel keyring that forgets at logout', async () => {
+    const keyring = fakeKeyring();
+    const store = createKeyringCredentialStore({ openEntry: keyring.openEntry });
+    await store.isAvailable();
+    await store.set('sign-in', 'secret-value');
+    await store.get('sign-in');
+    await store.delete('sign-in');
+    expect(keyring.linuxStores).toEqual(['secret-service', 'secret-service', 'secret-service', 'secret-service']);
+  });
+
+  it('is unavailable when opening an entry fails at once', async () => {
+    const store = createKeyringCredentialStore({
+      openEntry: () => {
+        throw new Error('Platform failure: no D-Bus session');
+      },
+    });
+    expect(await store.isAvailable()).toBe(false);
   });
 
   it.each(['no-store', 'read-only'] as const)('is unavailable when the system store is %s', async (mode) => {

@@ -3,11 +3,18 @@
 // Windows) through @napi-rs/keyring. Where none can be reached, for example a
 // Linux session without a keyring, `isAvailable` answers false and the host
 // keeps the secret in memory only.
-import { AsyncEntry } from '@napi-rs/keyring';
+import { AsyncEntry, type EntryOptions } from '@napi-rs/keyring';
 import type { CredentialStore } from '../types';
 
 export const DEFAULT_SERVICE = 'Tarv Varnel';
 const PROBE_ACCOUNT = 'availability-probe';
+/**
+ * On Linux the library falls back from the Secret Service to the kernel
+ * keyring, which forgets everything at logout or reboot: a sign-in kept there
+ * would vanish without a word. Only the Secret Service keeps it at rest; where
+ * it is missing the store counts as unavailable.
+ */
+export const KEYRING_ENTRY_OPTIONS: EntryOptions = { linux: { store: 'secret-service' } };
 
 /** The part of an entry this store uses; tests hand in their own. */
 export interface KeyringEntry {
@@ -18,14 +25,15 @@ export interface KeyringEntry {
 
 export interface KeyringCredentialOptions {
   service?: string;
-  openEntry?: (service: string, account: string) => KeyringEntry;
+  openEntry?: (service: string, account: string, options: EntryOptions) => KeyringEntry;
 }
 
-const openKeyringEntry = (service: string, account: string): KeyringEntry => new AsyncEntry(service, account);
+const openKeyringEntry = (service: string, account: string, options: EntryOptions): KeyringEntry => new AsyncEntry(service, account, options);
 
 export function createKeyringCredentialStore(options: KeyringCredentialOptions = {}): CredentialStore {
   const service = options.service ?? DEFAULT_SERVICE;
-  const openEntry = options.openEntry ?? openKeyringEntry;
+  const openWith = options.openEntry ?? openKeyringEntry;
+  const openEntry = (account: string): KeyringEntry => openWith(service, account, KEYRING_ENTRY_OPTIONS);
   let available: Promise<boolean> | null = null;
 
   /**
@@ -33,9 +41,9 @@ export function createKeyringCredentialStore(options: KeyringCredentialOptions =
    * keyring, for one), so only a write that can be read back counts.
    */
   async function probe(): Promise<boolean> {
-    const entry = openEntry(service, PROBE_ACCOUNT);
     const marker = `probe-${process.pid}`;
     try {
+      const entry = openEntry(PROBE_ACCOUNT);
       await entry.setPassword(marker);
       const readBack = await entry.getPassword();
       await entry.deletePassword();
@@ -51,18 +59,18 @@ export function createKeyringCredentialStore(options: KeyringCredentialOptions =
       return available;
     },
     async get(account) {
-      return (await openEntry(service, account).getPassword()) ?? null;
+      return (await openEntry(account).getPassword()) ?? null;
     },
     async set(account, secret) {
       // The store's own error texts name the entry, never the secret; still, none is passed on.
       try {
-        await openEntry(service, account).setPassword(secret);
+        await openEntry(account).setPassword(secret);
       } catch {
         throw new Error('The system credential store refused to save the secret');
       }
     },
     async delete(account) {
-      await openEntry(service, account).deletePassword();
+      await openEntry(account).deletePassword();
     },
   };
 }
