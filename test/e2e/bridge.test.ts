@@ -107,6 +107,10 @@ describe.skipIf(!chromiumPath)('the bridge in Chromium', () => {
     win.restore();
   });
 
+  it('confirms nothing on its own when there is no window to ask in', async () => {
+    expect(await host.evaluate('[alert("saved"), confirm("Delete the project?"), prompt("Name?", "x")]')).toEqual([null, false, null]);
+  });
+
   // Ends the host, so it runs last.
   it('asks the page to save when the browser is asked to close the window, and closes once it has', async () => {
     const page = host.page();

@@ -146,6 +146,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     },
     platform,
     packaged: options.packaged ?? false,
+    headless: options.headless ?? false,
     answerRequest: async (request) => {
       if (!requestHandler) throw new Error('The host has not registered its bridge');
       return requestHandler(request);

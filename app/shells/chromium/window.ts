@@ -54,6 +54,7 @@ export interface WindowHost {
   cdp: CdpConnection;
   platform: string;
   packaged: boolean;
+  headless: boolean;
   answerRequest(request: PageRequest): Promise<unknown>;
   answerStartup(): StartupRecord;
   deliverMessage(channel: string, senderPageId: number): void;
@@ -220,7 +221,9 @@ export class ChromiumPage implements ShellPage {
 
   private onDialog({ type }: { type: string }): void {
     if (type !== 'beforeunload') {
-      this.cmd('Page.handleJavaScriptDialog', { accept: type !== 'prompt' }).catch(() => undefined);
+      // The writer answers alerts, confirmations and prompts in the browser's own
+      // dialog; with no window to show it in, nothing is confirmed.
+      if (this.host.headless) this.cmd('Page.handleJavaScriptDialog', { accept: type === 'alert' }).catch(() => undefined);
       return;
     }
     // The browser asks before a navigation as well as before closing; only
