@@ -227,7 +227,7 @@ export function startHost(options: HostOptions): HostHandle {
       isQuitting: () => quitting,
       stops: [],
       mode: createMode({ settings: mirror!.settings }),
-      auth: createAuth({ settings: mirror!.settings, credentials: shell.credentials, dataDir }),
+      auth: createAuth({ settings: mirror!.settings, connection, credentials: shell.credentials, dataDir }),
       connectivity: createConnectivity({ http: shell.http, clock, timers, power: shell.power }),
       corsBridge: createCorsBridge({ hooks: shell.requestHooks, platform: app.platform, getVersion: () => app.getVersion() }),
       localVersions: createLocalVersions({ connection, mirror: mirror!, clock, timers }),

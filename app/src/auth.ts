@@ -7,7 +7,7 @@
 // text: every message this module writes goes through `redact`.
 import { createHash } from 'node:crypto';
 import { resolve } from 'node:path';
-import type { Settings } from './db';
+import type { Connection, Settings } from './db';
 import type { Cookie, CookieStore, CredentialStore } from '../shells/types';
 
 /** Where builds before the protected store kept the token, in plain text. */
@@ -24,6 +24,12 @@ export interface AuthLog {
 
 export interface AuthOptions {
   settings: Settings;
+  /**
+   * The connection behind `settings`. With it, the plain-text row of earlier
+   * builds is wiped from the database file and its write-ahead log as well, not
+   * only unlinked from the table.
+   */
+  connection?: Connection;
   credentials: CredentialStore;
   /** The host's data folder: each data folder has an entry of its own. */
   dataDir: string;
@@ -82,6 +88,32 @@ export function cookieRemovalUrl(cookie: Cookie): string | null {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Deletes the legacy plain-text row so that its bytes go too: SQLite leaves a
+ * deleted row's text in the page's free space, and the old page in the
+ * database file and in the write-ahead log, until something overwrites them.
+ */
+function eraseLegacyRow(settings: Settings, connection: Connection | undefined): void {
+  if (settings.get(LEGACY_TOKEN_KEY) === null) return;
+  if (!connection) {
+    settings.delete(LEGACY_TOKEN_KEY);
+    return;
+  }
+  const before = Number(connection.pragma('secure_delete', { simple: true }));
+  connection.pragma('secure_delete = ON');
+  try {
+    settings.delete(LEGACY_TOKEN_KEY);
+  } finally {
+    connection.pragma(`secure_delete = ${Number.isInteger(before) ? before : 0}`);
+  }
+  try {
+    // Copies the zeroed page over the old one and empties the log that still holds it.
+    connection.pragma('wal_checkpoint(TRUNCATE)');
+  } catch {
+    // A reader in the way only delays this to the next checkpoint.
+  }
 }
 
 export function createAuth(options: AuthOptions): Auth {
@@ -160,7 +192,7 @@ export function createAuth(options: AuthOptions): Auth {
     // The row is plain text on disk: it goes whether or not the store took
     // the token, which then lives in memory for this run only.
     await writeProtected(legacy);
-    settings.delete(LEGACY_TOKEN_KEY);
+    eraseLegacyRow(settings, options.connection);
     token = legacy;
     return legacy;
   }
@@ -177,14 +209,14 @@ export function createAuth(options: AuthOptions): Auth {
       const outcome = await writeProtected(value);
       if (outcome === 'failed') return { ok: false, reason: 'store-failed' } as const;
       token = value;
-      settings.delete(LEGACY_TOKEN_KEY);
+      eraseLegacyRow(settings, options.connection);
       return { ok: true } as const;
     });
   }
 
   function clearToken(): Promise<{ ok: true }> {
     token = null;
-    settings.delete(LEGACY_TOKEN_KEY);
+    eraseLegacyRow(settings, options.connection);
     return serial(async () => {
       // A sign-in still being stored when the sign-out came has set memory again by now.
       token = null;

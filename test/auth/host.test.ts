@@ -25,11 +25,15 @@ function filesUnder(dir: string): string[] {
   });
 }
 
+/** Writes a row the way an earlier build left it: long since in the database file itself. */
 function setMetadata(dataDir: string, key: string, value: string): void {
   const connection = new Database(join(dataDir, 'tarvwa', 'db.sqlite'));
   connection.prepare('INSERT INTO metadata (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
+  connection.pragma('wal_checkpoint(TRUNCATE)');
   connection.close();
 }
+
+const filesHolding = (dir: string, text: string) => filesUnder(dir).filter((file) => readFileSync(file).toString('latin1').includes(text));
 
 function readMetadata(dataDir: string, key: string): string | null {
   const connection = new Database(join(dataDir, 'tarvwa', 'db.sqlite'), { readonly: true });
@@ -48,12 +52,15 @@ describe('sign-in token through the host', () => {
     captureConsole();
     await (await launchPrepared(dataDir)).quit();
     setMetadata(dataDir, 'authToken', TOKEN);
+    expect(filesHolding(dataDir, TOKEN)).toEqual([join(dataDir, 'tarvwa', 'db.sqlite')]);
 
     const host = await launchPrepared(dataDir);
     expect(host.desktop().auth.token).toBe(TOKEN);
     expect(host.shell.secrets.get(tokenEntryName(dataDir))).toBe(TOKEN);
     await host.quit();
     expect(readMetadata(dataDir, 'authToken')).toBeNull();
+    // Gone from the file's free space and from the write-ahead log, not only from the table.
+    expect(filesHolding(dataDir, TOKEN)).toEqual([]);
   });
 
   it('adopts a legacy loopback cookie before the page starts, and logs it without the token', async () => {
