@@ -2,6 +2,7 @@
 import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { goneReason } from '../../app/shells/chromium';
 import { fromSchemeUrl, toSchemeUrl } from '../../app/shells/chromium/interception';
 import { CHROMIUM_PATH_ENV, chromiumArgs, findChromium } from '../../app/shells/chromium/launch';
 import { tempDir } from '../helpers';
@@ -64,5 +65,19 @@ describe('the served origin', () => {
     ['http://127.0.0.1:8000/', null],
   ])('answers %s as %s', (url, scheme) => {
     expect(toSchemeUrl(url)).toBe(scheme);
+  });
+});
+
+describe('why a page\'s process ended', () => {
+  it.each([
+    ['crashed', 'crashed'],
+    ['killed', 'killed'],
+    ['oom', 'oom'],
+    ['abnormal', 'abnormal-exit'],
+    ['normal', 'clean-exit'],
+    ['launch failed', 'launch-failed'],
+    [undefined, 'crashed'],
+  ])('%s is reported as %s', (status, reason) => {
+    expect(goneReason(status)).toBe(reason);
   });
 });

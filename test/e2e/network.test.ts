@@ -166,7 +166,7 @@ describe.skipIf(!chromiumPath)('the page\'s requests in Chromium', () => {
     await waitUntil(() => gone.length === 1, 5000, 'the crash report');
     off();
     expect(page.isCrashed()).toBe(true);
-    expect(gone[0].reason).not.toBe('');
+    expect(gone[0]).toMatchObject({ reason: 'crashed', exitCode: expect.any(Number) });
     // What crash recovery does once the page has gone.
     page.reload();
     await host.loaded();

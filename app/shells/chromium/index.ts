@@ -205,7 +205,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     });
     connection.on('Target.targetCrashed', ({ targetId, status, errorCode }) => {
       const win = windowList.find((candidate) => candidate.page.targetId === targetId);
-      win?.page.markCrashed({ reason: String(status ?? 'crashed'), exitCode: Number(errorCode ?? -1) });
+      win?.page.markCrashed({ reason: goneReason(status), exitCode: Number(errorCode ?? -1) });
     });
     connection.on('Target.targetDestroyed', ({ targetId }) => {
       windowList.find((candidate) => candidate.page.targetId === targetId)?.markClosed();
@@ -504,6 +504,22 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   }
 
   return shell;
+}
+
+// The reasons crash recovery knows, as other shells name them.
+const GONE_REASONS: Record<string, string> = {
+  normal: 'clean-exit',
+  'normal termination': 'clean-exit',
+  abnormal: 'abnormal-exit',
+  'abnormal termination': 'abnormal-exit',
+  'launch failed': 'launch-failed',
+  'integrity failure': 'integrity-failure',
+};
+
+/** The reason a page's process ended, from Chromium's termination status. */
+export function goneReason(status: unknown): string {
+  const text = typeof status === 'string' && status.trim() !== '' ? status.trim().toLowerCase() : 'crashed';
+  return GONE_REASONS[text] ?? text.replace(/\s+/g, '-');
 }
 
 function cookieMatchesUrl(cookie: { domain: string; path: string }, url: string): boolean {
