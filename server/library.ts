@@ -226,6 +226,15 @@ export function createLibrary(store: Store) {
     return spec.contentFields.some((field) => field in body);
   }
 
+  /**
+   * A save whose text is already the server's: the same save sent again after
+   * its answer was lost (the client cannot tell). Filing a conflicted copy of
+   * identical text would count that one save twice.
+   */
+  function sendsServerContent(spec: TypeSpec, row: EntityRow, body: Json): boolean {
+    return spec.contentFields.every((field) => !(field in body) || JSON.stringify(body[field]) === JSON.stringify(row.data[field]));
+  }
+
   function isStaleBase(row: EntityRow, body: Json): boolean {
     const base = body.base_content_updated_at;
     if (base === undefined || base === null || base === '') return false;
@@ -241,7 +250,9 @@ export function createLibrary(store: Store) {
     if (!isObject(body)) return refuse('The request body must be a JSON object');
     const problem = nameProblem(spec, body);
     if (problem) return refuse(problem);
-    if (type === 'file' && touchesContent(spec, body) && isStaleBase(row, body)) return conflict(row, user, body, context);
+    if (type === 'file' && touchesContent(spec, body) && isStaleBase(row, body) && !sendsServerContent(spec, row, body)) {
+      return conflict(row, user, body, context);
+    }
     const refs = resolveRefs(spec, user, body);
     if ('status' in refs) return refs;
     const projectId = projectOfRefs(spec, refs.rows, row);

@@ -162,6 +162,20 @@ describe('stand-in account server: save conflicts', () => {
     expect(versions.find((version) => version.id === reply.body.version_id)).toMatchObject({ content: 'offline', reason: 'conflict' });
   });
 
+  it('takes a save sent again after its answer was lost as done, not as a conflict', async () => {
+    const { project, file, second } = await fileWithTwoSaves();
+    const save = { content: 'three', base_content_updated_at: second.content_updated_at };
+    server.faults.add({ method: 'PATCH', path: '/files/*/', action: 'drop-after' });
+    await expect(call('PATCH', `/files/${file.id}/`, save)).rejects.toThrow();
+    const again = await call('PATCH', `/files/${file.id}/`, save);
+    expect(again.status).toBe(200);
+    expect(again.body.content).toBe('three');
+    expect(server.store.countConflicts()).toBe(0);
+    expect((await call('GET', `/projects/${project.id}/tree/`)).body.files).toHaveLength(1);
+    const versions = (await call('GET', `/files/${file.id}/versions/`)).body as Array<{ content: string }>;
+    expect(versions.map((version) => version.content)).toEqual(['one', 'two', 'three']);
+  });
+
   it('applies a save without a base, and a rename on a stale base', async () => {
     const { file } = await fileWithTwoSaves();
     expect((await call('PATCH', `/files/${file.id}/`, { content: 'three' })).status).toBe(200);
