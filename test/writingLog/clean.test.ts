@@ -100,6 +100,21 @@ describe('cleaning the entries of a fragment', () => {
     expect(h.sql("SELECT key FROM writing_log WHERE kind = 'file'")[0].key).toBe(`p1||text|${DAY}`);
   });
 
+  // Adding a half and flooring goes wrong where the sum is not exact: just below a half, and above 2^52.
+  it.each([
+    ['a value just below a half', 0.49999999999999994, 0],
+    ['a half', 0.5, 1],
+    ['a negative half', -2.5, -2],
+    ['a whole number above 2^52', 4503599627370497, 4503599627370497],
+    ['a text above 2^52', '4503599627370497', 4503599627370497],
+  ])('rounds %s to the nearest whole number, halves upward', async (_what, value, expected) => {
+    await h.log.apply({ files: [fileEntry({ typed: 0, inserted: value, words_end: value })] }, { local: true });
+    expect(openPayloadFiles()[0].inserted).toBe(Math.max(-1_000_000, Math.min(1_000_000, expected)));
+    const [row] = (await h.log.history('p1')).files;
+    expect(row.inserted).toBe(Math.max(0, expected));
+    expect(row.words_end).toBe(expected < 0 ? null : expected);
+  });
+
   it.each([
     ['seven buckets', [1, 1, 1, 1, 1, 1, 1], null],
     ['all zero', [0, 0, 0, 0, 0, 0, 0, 0], null],

@@ -106,10 +106,14 @@ export function toSafe(value: number): number {
   return value === 0 ? 0 : value;
 }
 
-/** Rounded to the nearest whole number, halves upward; unreadable values give 0. */
+/**
+ * Rounded to the nearest whole number, halves upward; unreadable values give 0.
+ * Math.round rounds exactly; adding a half first does not where the sum is
+ * inexact (just below a half, or past 2^52).
+ */
 export function readInteger(value: unknown): number {
   const number = readNumber(value);
-  return number === null ? 0 : toSafe(Math.floor(number + 0.5));
+  return number === null ? 0 : toSafe(Math.round(number));
 }
 
 export function readCount(value: unknown): number {
@@ -120,7 +124,7 @@ export function readCount(value: unknown): number {
 export function readWords(value: unknown): number | null {
   const number = readNumber(value);
   if (number === null || number < 0) return null;
-  return toSafe(Math.floor(number + 0.5));
+  return toSafe(Math.round(number));
 }
 
 /** A rhythm bucket or editing count: truncated and held between 0 and the ceiling. */
