@@ -212,6 +212,24 @@ describe('remapId', () => {
     expect(JSON.parse(h.sql("SELECT temp_ids FROM outbox WHERE kind = 'file.create'")[0].temp_ids)).toEqual([odd]);
   });
 
+  it('rewrites a temp id that is no UUID only where it stands whole: JSON string values and path segments', async () => {
+    await h.desktop.putProject({ id: 'p1', name: 'Book 1' });
+    await h.desktop.putFile(textFile('1', { project: 'p1', content: 'chapter 1 of 10' }));
+    await h.desktop.putFile(textFile('other', { project: 'p1', content: 'page 1', tags: ['1', '10'] }));
+    await h.desktop.putComment({ id: 'c', sourceFile: '1', project: 'p1' });
+    h.queue({ kind: 'file.update', entityId: '1', url: '/api/files/1/?v=1', body: { file_ids: ['1', '10'], name: '1 of 1' } });
+    h.queue({ kind: 'file.update', entityId: '10', url: '/api/files/10/', body: { content: 'x1' } });
+    expect(h.mirror.remapId('file', '1', '501')).toEqual({ ok: true });
+    expect(h.data('files', '501')).toEqual({ ...textFile('1', { project: 'p1', content: 'chapter 1 of 10' }), id: '501' });
+    expect(h.data('files', 'other')).toEqual(textFile('other', { project: 'p1', content: 'page 1', tags: ['501', '10'] }));
+    expect(h.data('projects', 'p1')).toEqual({ id: 'p1', name: 'Book 1' });
+    expect(h.data('comments', 'c').sourceFile).toBe('501');
+    expect(h.sql('SELECT entity_id, url, body FROM outbox ORDER BY id')).toEqual([
+      { entity_id: '501', url: '/api/files/501/?v=1', body: '{"file_ids":["501","10"],"name":"1 of 1"}' },
+      { entity_id: '10', url: '/api/files/10/', body: '{"content":"x1"}' },
+    ]);
+  });
+
   it('keeps the first entity type when a temp id is mapped again', async () => {
     h.mirror.remapId('file', TEMP, 'a');
     h.now = T0 + 1;

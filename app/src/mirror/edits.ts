@@ -32,8 +32,10 @@ export function readIdLists(ids: unknown): IdLists {
   return { fileIds: idsOf(record.fileIds), folderIds: idsOf(record.folderIds), manuscriptIds: idsOf(record.manuscriptIds) };
 }
 
+export type ChildFolderIndex = Map<string, string[]>;
+
 /** Child folder ids by parent id, over the whole library: one read, so walking a deep tree costs no query per folder. */
-function childFolderIndex(connection: Connection): Map<string, string[]> {
+export function childFolderIndex(connection: Connection): ChildFolderIndex {
   const rows = prepared(connection, 'SELECT id, parent_folder_id AS parent FROM folders WHERE parent_folder_id IS NOT NULL').all() as Array<{
     id: string;
     parent: string;
@@ -63,14 +65,19 @@ export function descendantFolderIds(connection: Connection, rootId: string, inde
   return found;
 }
 
-/** The listed folders and all their descendants, each once. */
-export function folderSetOf(connection: Connection, folderIds: string[]): Set<string> {
+/**
+ * The listed folders and all their descendants, each once. A folder already
+ * in the set had its subtree walked with it, so listing a folder together
+ * with its descendants walks each subtree once.
+ */
+export function folderSetOf(connection: Connection, folderIds: string[], index?: ChildFolderIndex): Set<string> {
   const set = new Set<string>();
   if (folderIds.length === 0) return set;
-  const index = childFolderIndex(connection);
+  const children = index ?? childFolderIndex(connection);
   for (const id of folderIds) {
+    if (set.has(id)) continue;
     set.add(id);
-    for (const child of descendantFolderIds(connection, id, index)) set.add(child);
+    for (const child of descendantFolderIds(connection, id, children)) set.add(child);
   }
   return set;
 }
@@ -199,9 +206,12 @@ export function createEdits(core: MirrorCore, writers: RowWriters, projects: Pro
     prepared(connection, 'DELETE FROM files WHERE id = ?').run(id);
   }
 
-  /** Removes folders with everything below them: subfolders, their files with those files' comments, their manuscript files. */
-  function deleteFolderTrees(folderIds: string[]): void {
-    const folders = folderSetOf(connection, folderIds);
+  /**
+   * Removes folders with everything below them: subfolders, their files with those files' comments, their manuscript files.
+   * A caller removing many folders in turn passes one `index` for all of them; entries of folders already removed only name rows that are gone.
+   */
+  function deleteFolderTrees(folderIds: string[], index?: ChildFolderIndex): void {
+    const folders = folderSetOf(connection, folderIds, index);
     if (folders.size === 0) return;
     const list = asJsonList(folders);
     prepared(

@@ -2,7 +2,7 @@
 // replaced by the server's once a create went through, and letting the
 // account's copy back in when the writer discards refused changes.
 import { inTransaction, prepared, tableExists } from '../db';
-import type { Edits } from './edits';
+import { type ChildFolderIndex, childFolderIndex, type Edits } from './edits';
 import type { Projects } from './projects';
 import {
   hasPendingProjectReorder,
@@ -80,6 +80,44 @@ export interface RemapParticipant {
 function jsonStringInner(text: string): string {
   return JSON.stringify(text).slice(1, -1);
 }
+
+const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** The path segments of an address that name `from` become `to`; the query and fragment stay as they are. */
+function rewritePathSegments(url: string, from: string, to: string): string {
+  const cut = url.search(/[?#]/);
+  const path = cut < 0 ? url : url.slice(0, cut);
+  const rest = cut < 0 ? '' : url.slice(cut);
+  const encodedFrom = encodeURIComponent(from);
+  return (
+    path
+      .split('/')
+      .map((segment) => (segment === from || segment === encodedFrom ? to : segment))
+      .join('/') + rest
+  );
+}
+
+/**
+ * How a temp id is found and replaced inside stored texts. A UUID cannot
+ * occur by chance, so every occurrence is its own. Any other id (say "1")
+ * also occurs inside texts, stamps and other ids; only whole JSON string
+ * values and whole path segments are then taken as references to it.
+ */
+function replacementForms(tempId: string, serverId: string) {
+  const serverInUrl = encodeURIComponent(serverId);
+  if (UUID_PATTERN.test(tempId)) {
+    return {
+      inJson: { temp: jsonStringInner(tempId), server: jsonStringInner(serverId) },
+      rewriteUrl: (url: string) => url.split(tempId).join(serverInUrl),
+    };
+  }
+  return {
+    inJson: { temp: JSON.stringify(tempId), server: JSON.stringify(serverId) },
+    rewriteUrl: (url: string) => rewritePathSegments(url, tempId, serverInUrl),
+  };
+}
+
+type ReplacementForms = ReturnType<typeof replacementForms>;
 
 function listOf(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
@@ -164,6 +202,8 @@ export function createSync(core: MirrorCore, writers: RowWriters, projects: Proj
         scratchpad.add(entry.project);
       }
 
+      // Read once for all folder removals: they only delete, so it stays true for the rows that remain.
+      let folderIndex: ChildFolderIndex | null = null;
       for (const removal of listOf(payload.deleted)) {
         if (!isRecord(removal)) continue;
         const id = requiredId(removal.id);
@@ -175,7 +215,8 @@ export function createSync(core: MirrorCore, writers: RowWriters, projects: Proj
             projectsChanged = true;
             break;
           case 'folder':
-            edits.deleteFolderTrees([id]);
+            folderIndex ??= childFolderIndex(connection);
+            edits.deleteFolderTrees([id], folderIndex);
             if (givenProject !== null) structure.add(givenProject);
             break;
           case 'manuscript_file':
@@ -232,7 +273,7 @@ export function createSync(core: MirrorCore, writers: RowWriters, projects: Proj
     else prepared(connection, `UPDATE ${table} SET id = ? WHERE id = ?`).run(serverId, tempId);
   }
 
-  function remapReferences(tempId: string, serverId: string): void {
+  function remapReferences(tempId: string, serverId: string, forms: ReplacementForms): void {
     for (const [table, column] of REFERENCE_COLUMNS) {
       prepared(connection, `UPDATE ${table} SET ${column} = ? WHERE ${column} = ?`).run(serverId, tempId);
     }
@@ -242,30 +283,31 @@ export function createSync(core: MirrorCore, writers: RowWriters, projects: Proj
       'DELETE FROM project_tags WHERE project_id = ? AND EXISTS (SELECT 1 FROM project_tags WHERE project_id = ?)',
     ).run(tempId, serverId);
     prepared(connection, 'UPDATE project_tags SET project_id = ? WHERE project_id = ?').run(serverId, tempId);
-    const inJson = { temp: jsonStringInner(tempId), server: jsonStringInner(serverId) };
     for (const table of OBJECT_TABLES) {
-      prepared(connection, `UPDATE ${table} SET data = replace(data, @temp, @server) WHERE instr(data, @temp) > 0`).run(inJson);
+      prepared(connection, `UPDATE ${table} SET data = replace(data, @temp, @server) WHERE instr(data, @temp) > 0`).run(forms.inJson);
     }
   }
 
-  function remapQueuedRequests(tempId: string, serverId: string): void {
-    prepared(
+  function remapQueuedRequests(tempId: string, serverId: string, forms: ReplacementForms): void {
+    const rows = prepared(
       connection,
-      `UPDATE outbox SET
-         url = replace(url, @temp, @serverInUrl),
-         body = replace(body, @tempInJson, @serverInJson),
-         temp_ids = replace(temp_ids, @tempInJson, @serverInJson),
-         entity_id = CASE WHEN entity_id = @temp THEN @server ELSE entity_id END
+      `SELECT id, url, body, temp_ids AS tempIds, entity_id AS entityId FROM outbox
        WHERE status IN ('pending', 'failed')
          AND (entity_id = @temp OR instr(url, @temp) > 0 OR instr(body, @tempInJson) > 0 OR instr(temp_ids, @tempInJson) > 0)`,
-    ).run({
-      temp: tempId,
-      server: serverId,
+    ).all({ temp: tempId, tempInJson: forms.inJson.temp }) as Array<{
+      id: number;
+      url: string;
+      body: string | null;
+      tempIds: string | null;
+      entityId: string | null;
+    }>;
+    const store = prepared(connection, 'UPDATE outbox SET url = ?, body = ?, temp_ids = ?, entity_id = ? WHERE id = ?');
+    const inJson = (text: string | null) => (text === null ? null : text.split(forms.inJson.temp).join(forms.inJson.server));
+    for (const row of rows) {
       // An id from the server's answer must not change which address a queued request goes to.
-      serverInUrl: encodeURIComponent(serverId),
-      tempInJson: jsonStringInner(tempId),
-      serverInJson: jsonStringInner(serverId),
-    });
+      const url = forms.rewriteUrl(row.url);
+      store.run(url, inJson(row.body), inJson(row.tempIds), row.entityId === tempId ? serverId : row.entityId, row.id);
+    }
   }
 
   function remapId(entityType: unknown, tempId: unknown, serverId: unknown): { ok: boolean } {
@@ -273,12 +315,13 @@ export function createSync(core: MirrorCore, writers: RowWriters, projects: Proj
     const to = requiredId(serverId);
     if (from === null || to === null || from === to) return { ok: false };
     const type = typeof entityType === 'string' && entityType !== '' ? entityType : null;
+    const forms = replacementForms(from, to);
     inTransaction(connection, () => {
       remapOwnRow(type, from, to);
-      remapReferences(from, to);
+      remapReferences(from, to, forms);
       remapLocalVersions(from, to);
       writingLog?.remapId(from, to);
-      remapQueuedRequests(from, to);
+      remapQueuedRequests(from, to, forms);
       prepared(
         connection,
         `INSERT INTO id_map (temp_id, server_id, entity_type, mapped_at) VALUES (?, ?, ?, ?)
