@@ -156,7 +156,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       return startupHandler();
     },
     deliverMessage: (channel, senderPageId) => messageEmitter.emit({ channel, senderPageId }),
-    answerInterceptedRequest: (sessionId, paused) => interception.answer(sessionId, paused),
+    answerInterceptedRequest: (sessionId, paused, appOrigin) => interception.answer(sessionId, paused, appOrigin),
     fetchPatterns: () => interception.patterns(),
     windowClosed(win) {
       const index = windowList.indexOf(win);

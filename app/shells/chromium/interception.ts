@@ -51,6 +51,15 @@ export function fromSchemeUrl(url: string): string {
   return /^app:\/\/varnel(?=\/|$|\?|#)/.test(url) ? SERVED_ORIGIN + (url.slice('app://varnel'.length) || '/') : url;
 }
 
+function isStartupRequest(url: string, appOrigin: string | null): boolean {
+  try {
+    const parsed = new URL(url);
+    return appOrigin !== null && parsed.origin === appOrigin && parsed.pathname === STARTUP_PATH;
+  } catch {
+    return false;
+  }
+}
+
 function headerEntries(headers: Record<string, string>, drop: Set<string> = new Set()) {
   return Object.entries(headers)
     .filter(([name]) => !drop.has(name.toLowerCase()))
@@ -84,12 +93,11 @@ export function createInterception(deps: InterceptionDeps) {
     deps.cdp().post('Fetch.fulfillRequest', params, sessionId);
   }
 
+  function answerStartup(sessionId: string, paused: PausedRequest): void {
+    fulfil(sessionId, paused.requestId, 200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' }, JSON.stringify(deps.startupRecord()));
+  }
+
   async function serveBundle(sessionId: string, paused: PausedRequest): Promise<void> {
-    const url = new URL(paused.request.url);
-    if (url.pathname === STARTUP_PATH) {
-      fulfil(sessionId, paused.requestId, 200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' }, JSON.stringify(deps.startupRecord()));
-      return;
-    }
     const handler = deps.schemeHandler();
     const schemeUrl = toSchemeUrl(paused.request.url);
     if (!handler || !schemeUrl) {
@@ -136,14 +144,17 @@ export function createInterception(deps: InterceptionDeps) {
       const list: Array<Record<string, unknown>> = [
         { urlPattern: `${SERVED_ORIGIN}/*`, requestStage: 'Request' },
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        // The start-up record is answered for whichever origin the page was loaded from.
+        { urlPattern: `*${STARTUP_PATH}`, requestStage: 'Request' },
       ];
       const bridged = deps.bridgedApi();
       if (bridged) list.push({ urlPattern: `${bridged.urlPrefix}*`, requestStage: 'Request' });
       return list;
     },
-    /** Answers a request that passed the navigation check. */
-    async answer(sessionId: string, paused: PausedRequest): Promise<void> {
+    /** Answers a request that passed the navigation check; `appOrigin` is the origin the page was loaded from. */
+    async answer(sessionId: string, paused: PausedRequest, appOrigin: string | null): Promise<void> {
       try {
+        if (isStartupRequest(paused.request.url, appOrigin)) return answerStartup(sessionId, paused);
         if (toSchemeUrl(paused.request.url)) return await serveBundle(sessionId, paused);
         const bridged = deps.bridgedApi();
         if (bridged && paused.request.url.startsWith(bridged.urlPrefix)) return await bridgeApiRequest(sessionId, paused, bridged.hooks);

@@ -13,7 +13,7 @@ import type {
   WindowOptions,
 } from '../types';
 import type { CdpConnection } from './cdp';
-import { fromSchemeUrl, type PausedRequest, SERVED_ORIGIN } from './interception';
+import { fromSchemeUrl, type PausedRequest } from './interception';
 import { BINDING_NAME, DELIVER_NAME, type HostMessage, isolatedWorldScript, mainWorldShim, type PageMessage, WORLD_NAME } from './pageScripts';
 
 type Listener<T extends unknown[]> = (...args: T) => void;
@@ -58,7 +58,7 @@ export interface WindowHost {
   answerRequest(request: PageRequest): Promise<unknown>;
   answerStartup(): StartupRecord;
   deliverMessage(channel: string, senderPageId: number): void;
-  answerInterceptedRequest(sessionId: string, paused: PausedRequest): Promise<void>;
+  answerInterceptedRequest(sessionId: string, paused: PausedRequest, appOrigin: string | null): Promise<void>;
   fetchPatterns(): Array<Record<string, unknown>>;
   windowClosed(win: ChromiumWindow): void;
 }
@@ -84,6 +84,8 @@ export class ChromiumPage implements ShellPage {
   private readonly hostNavigations: string[] = [];
   /** A navigation of the main frame is on its way: the next before-unload question belongs to it. */
   private navigationRequested = false;
+  private appOrigin: string | null = null;
+  private readonly scriptIds: string[] = [];
   readonly openEmitter = new Emitter<[string]>();
   readonly navigateEmitter = new Emitter<[NavigationEvent]>();
   readonly goneEmitter = new Emitter<[PageGoneDetails]>();
@@ -116,14 +118,35 @@ export class ChromiumPage implements ShellPage {
   }
 
   private async prepare(): Promise<void> {
-    const scriptOptions = { appOrigin: SERVED_ORIGIN, platform: this.host.platform, packaged: this.host.packaged };
     await Promise.all([this.cmd('Page.enable'), this.cmd('Runtime.enable')]);
     await this.cmd('Runtime.addBinding', { name: BINDING_NAME, executionContextName: WORLD_NAME });
-    await this.cmd('Page.addScriptToEvaluateOnNewDocument', { source: isolatedWorldScript(scriptOptions), worldName: WORLD_NAME });
-    await this.cmd('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldShim(scriptOptions) });
     await this.updateInterception();
     const tree = await this.cmd<{ frameTree: { frame: { id: string; url: string } } }>('Page.getFrameTree');
     this.mainFrameId = tree.frameTree.frame.id;
+  }
+
+  /**
+   * Installs the bridge for the origin the host loads (the bundle's, or a
+   * development server's); documents of any other origin get no bridge.
+   */
+  private async useAppOrigin(origin: string): Promise<void> {
+    if (origin === this.appOrigin) return;
+    for (const identifier of this.scriptIds.splice(0)) await this.cmd('Page.removeScriptToEvaluateOnNewDocument', { identifier });
+    const scriptOptions = { appOrigin: origin, platform: this.host.platform, packaged: this.host.packaged };
+    const scripts = [
+      { source: isolatedWorldScript(scriptOptions), worldName: WORLD_NAME },
+      { source: mainWorldShim(scriptOptions) },
+    ];
+    for (const script of scripts) {
+      const { identifier } = await this.cmd<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', script);
+      this.scriptIds.push(identifier);
+    }
+    this.appOrigin = origin;
+  }
+
+  /** The origin whose documents get the bridge, once the host has loaded one. */
+  origin(): string | null {
+    return this.appOrigin;
   }
 
   /** Applies the shell's current request patterns to this page. */
@@ -159,7 +182,7 @@ export class ChromiumPage implements ShellPage {
 
   private bridgeContextId(): number | null {
     for (const [id, info] of this.contexts) {
-      if (info.name === WORLD_NAME && info.frameId === this.mainFrameId && info.origin === SERVED_ORIGIN) return id;
+      if (info.name === WORLD_NAME && info.frameId === this.mainFrameId && info.origin === this.appOrigin) return id;
     }
     return null;
   }
@@ -216,7 +239,7 @@ export class ChromiumPage implements ShellPage {
         }
       }
     }
-    void this.host.answerInterceptedRequest(this.sessionId, paused);
+    void this.host.answerInterceptedRequest(this.sessionId, paused, this.appOrigin);
   }
 
   private onDialog({ type }: { type: string }): void {
@@ -243,6 +266,7 @@ export class ChromiumPage implements ShellPage {
   async loadURL(url: string): Promise<void> {
     await this.setUp;
     const target = normalisedUrl(fromSchemeUrl(url));
+    await this.useAppOrigin(new URL(target).origin);
     this.crashed = false;
     this.hostNavigations.push(target);
     this.navigationRequested = true;
@@ -356,7 +380,8 @@ export class ChromiumWindow implements ShellWindow {
     this.applyBounds();
     if (options.backgroundColor) this.setBackgroundColor(options.backgroundColor);
     page.loadedEmitter.on(() => {
-      if (this.readyFired || !page.getURL().startsWith(SERVED_ORIGIN)) return;
+      const origin = page.origin();
+      if (this.readyFired || origin === null || !page.getURL().startsWith(origin + '/')) return;
       this.readyFired = true;
       this.readyEmitter.emit();
     });
