@@ -1,7 +1,8 @@
 // Peak memory and time of a whole-library export and restore. Each phase runs
 // in a fresh process, so one phase's garbage never counts against another:
 // `seed` builds the library, `export` writes the backup, `import` restores it.
-// Size: BENCH_BACKUP_MB (default 200) megabytes of file text and history.
+// Size: BENCH_BACKUP_MB (default 200) megabytes of file text and history, over
+// 20,000 files with BENCH_BACKUP_VERSIONS (default 50) local versions each.
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,8 +15,8 @@ import { createMirror, type Mirror } from '../app/src/mirror';
 import { createWritingLog, type WritingLog } from '../app/src/writingLog';
 
 const FILES = 20_000;
-/** Local versions spread over the files: five per file on average. */
-const VERSION_ROWS = 100_000;
+/** Local versions per file: more than a file keeps by itself, as restored backups can bring. */
+const VERSIONS_PER_FILE = Number(process.env.BENCH_BACKUP_VERSIONS ?? 50);
 const OUTBOX_ROWS = 2_000;
 const clock = { now: () => Date.now() };
 
@@ -50,7 +51,7 @@ function textOfSize(chars: number, seed: number): string {
 function seed(dataDir: string, megabytes: number): void {
   const { connection, mirror } = openStack(dataDir);
   const totalChars = megabytes * 1024 * 1024;
-  const versionRows = VERSION_ROWS;
+  const versionRows = FILES * VERSIONS_PER_FILE;
   const perRow = Math.floor(totalChars / (FILES + versionRows));
   inTransaction(connection, () => {
     mirror.putProject({ id: 'p1', name: 'Benchmark' });
