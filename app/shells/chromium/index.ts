@@ -20,7 +20,6 @@ import type {
   PageRequest,
   PlatformName,
   ProtocolResponse,
-  Rectangle,
   Shell,
   StartupRecord,
 } from '../types';
@@ -476,8 +475,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   };
 
   function createPageInNewWindow(): ChromiumPage {
-    // Only macOS opens a second main window (after the first was closed); a
-    // page is made for it in a new window of the same browser.
+    // The browser ends with its last window, and the app with it, so a run
+    // never needs a second main window.
     throw new Error('This shell opens one main window per run');
   }
 
@@ -533,4 +532,3 @@ function cookieMatchesUrl(cookie: { domain: string; path: string }, url: string)
   }
 }
 
-export type { Rectangle };
