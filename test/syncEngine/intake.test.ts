@@ -212,17 +212,19 @@ describe('queue inspection', () => {
   });
 
   it('puts failed rows back in their places for a retry, one or all', () => {
-    const r = rig('synced');
+    // Queued in local mode, so the only drain armed below is the retry's own.
+    const r = rig('local');
     for (const id of ['a', 'b', 'c']) r.engine.enqueue(fileUpdate(id, { content: id }));
     r.connection.prepare("UPDATE outbox SET status = 'failed', attempts = 3, last_error = 'HTTP 400', updated_at = 7").run();
     const [a, b, c] = r.rows().map((row) => row.id as number);
     r.events.length = 0;
-    r.timers.timers.clearTimeout(1);
+    r.setMode('synced');
+    expect(r.timers.pendingCount()).toBe(0);
 
     expect(r.engine.retryFailed(b)).toMatchObject({ pending: 1, failed: 2 });
     expect(r.row(b)).toMatchObject({ status: 'pending', attempts: 0, last_error: null, updated_at: 7 });
     expect(r.ofType('status')).toHaveLength(1);
-    expect(r.timers.pendingCount()).toBeGreaterThan(0);
+    expect(r.timers.pendingCount()).toBe(1);
 
     expect(r.engine.retryFailed(b)).toMatchObject({ pending: 1, failed: 2 });
     expect(r.engine.retryFailed(9999)).toMatchObject({ pending: 1, failed: 2 });

@@ -285,6 +285,19 @@ describe('the failure policy', () => {
     expect(r.rows()[0]).toMatchObject({ status: 'failed', last_error: 'Folder changed' });
   });
 
+  it('refuses, without sending, a stored row whose path would leave the account server', async () => {
+    // Intake refuses such paths; rows restored from elsewhere are checked again before the token goes out.
+    r.engine.enqueue(fileUpdate('1', { content: 'a' }));
+    r.engine.enqueue(fileUpdate('2', { content: 'b' }));
+    const [stray] = r.rows().map((row) => row.id as number);
+    r.connection.prepare("UPDATE outbox SET url = '@elsewhere.test/files/1/' WHERE id = ?").run(stray);
+    http.answer(json(200, serverFile(2)));
+    await r.engine.drain();
+    expect(http.sent.map((request) => request.url)).toEqual([`${ROOT}/files/2/`]);
+    expect(r.rows()).toEqual([expect.objectContaining({ id: stray, status: 'failed', last_error: expect.stringContaining('@elsewhere.test') })]);
+    expect(r.ofType('failed')).toEqual([expect.objectContaining({ opId: stray, status: 0 })]);
+  });
+
   it('sends the pending rows behind a failed one', async () => {
     r.engine.enqueue(fileUpdate('1', { content: 'a' }));
     r.connection.prepare("UPDATE outbox SET status = 'failed'").run();
@@ -370,6 +383,29 @@ describe('success', () => {
     expect(r.mirror.getFile('501')).toMatchObject({ id: 501, contentUpdatedAt: '2026-11-20T10:04:00.000000Z' });
     expect(r.connection.prepare('SELECT temp_id, server_id, entity_type FROM id_map').all()).toEqual([{ temp_id: T1, server_id: '501', entity_type: 'file' }]);
     expect(http.sent[1].url).toBe(`${ROOT}/files/501/`);
+  });
+
+  it('replaces the temp id only together with closing the row, so a create that cannot be closed goes again under its temp id', async () => {
+    r.mirror.putFile({ id: T1, project: 'p1', name: 'Chapter', content: '' });
+    r.engine.enqueue(fileCreate(T1, 'p1'));
+    const before = r.rows();
+    r.connection.exec("CREATE TRIGGER keep BEFORE DELETE ON outbox BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
+    http.answer(json(201, serverFile(501)));
+    expect(await r.engine.drain()).toMatchObject({ pending: 1, lastError: 'disk I/O error' });
+    // Nothing of the answer stuck: the row still names its temp id, which lets the server recognise the resend.
+    expect(r.rows()).toEqual(before);
+    expect(r.mirror.getFile(T1)).toMatchObject({ id: T1 });
+    expect(r.mirror.getFile('501')).toBeNull();
+    expect(r.connection.prepare('SELECT * FROM id_map').all()).toEqual([]);
+    expect(r.ofType('remap')).toEqual([]);
+    expect(r.ofType('synced')).toEqual([]);
+
+    r.connection.exec('DROP TRIGGER keep');
+    http.answer(json(201, serverFile(501)));
+    await r.engine.drain();
+    expect(JSON.parse(http.sent[1].body as string)).toMatchObject({ id: T1, temp_id: T1 });
+    expect(r.ofType('remap')).toEqual([{ type: 'remap', entityType: 'file', tempId: T1, serverId: '501' }]);
+    expect(r.rows()).toEqual([]);
   });
 
   it('does not remap a create answered with its own temp id, nor write an answer that lacks its project', async () => {
