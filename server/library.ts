@@ -316,8 +316,37 @@ export function createLibrary(store: Store) {
     return ok(answer, 409);
   }
 
-  /** Everything that lives inside `row` (not `row` itself). */
-  function descendants(row: EntityRow): EntityRow[] {
+  /** A project's folders, items and comments by what holds them: one read per type. */
+  interface ProjectContents {
+    foldersIn: Map<number, EntityRow[]>;
+    itemsIn: Map<number, EntityRow[]>;
+    commentsOn: Map<number, EntityRow[]>;
+  }
+
+  function groupBy(rows: EntityRow[], field: string, into: Map<number, EntityRow[]>): void {
+    for (const row of rows) {
+      const holder = row.data[field];
+      if (typeof holder !== 'number') continue;
+      const list = into.get(holder);
+      if (list) list.push(row);
+      else into.set(holder, [row]);
+    }
+  }
+
+  function readContents(userId: number, projectId: number | null): ProjectContents {
+    const scope = projectId ?? -1;
+    const contents: ProjectContents = { foldersIn: new Map(), itemsIn: new Map(), commentsOn: new Map() };
+    groupBy(store.listEntities('folder', userId, scope), 'parent_folder', contents.foldersIn);
+    groupBy([...store.listEntities('file', userId, scope), ...store.listEntities('manuscript_file', userId, scope)], 'folder', contents.itemsIn);
+    groupBy(store.listEntities('comment', userId, scope), 'source_file', contents.commentsOn);
+    return contents;
+  }
+
+  /**
+   * Everything that lives inside `row` (not `row` itself). A request that
+   * walks several rows of one project passes the same `contents`, read once.
+   */
+  function descendants(row: EntityRow, given?: ProjectContents): EntityRow[] {
     if (row.type === 'project') {
       const inside: EntityRow[] = [];
       for (const type of ['folder', 'file', 'manuscript_file', 'scratchpad_entry', 'comment', 'tag'] as EntityType[]) {
@@ -325,32 +354,31 @@ export function createLibrary(store: Store) {
       }
       return inside;
     }
-    if (row.type === 'file') return store.listEntities('comment', row.userId, row.projectId ?? -1).filter((c) => c.data.source_file === row.id);
-    if (row.type !== 'folder') return [];
+    if (row.type !== 'file' && row.type !== 'folder') return [];
+    const contents = given ?? readContents(row.userId, row.projectId);
+    if (row.type === 'file') return [...(contents.commentsOn.get(row.id) ?? [])];
     const out: EntityRow[] = [];
-    const folders = store.listEntities('folder', row.userId, row.projectId ?? -1);
-    const files = store.listEntities('file', row.userId, row.projectId ?? -1);
-    const manuscripts = store.listEntities('manuscript_file', row.userId, row.projectId ?? -1);
     const queue = [row.id];
     const seen = new Set(queue);
-    while (queue.length > 0) {
-      const folderId = queue.shift()!;
-      for (const folder of folders) {
-        if (folder.data.parent_folder === folderId && !seen.has(folder.id)) {
-          seen.add(folder.id);
-          queue.push(folder.id);
-          out.push(folder);
-        }
+    for (let next = 0; next < queue.length; next += 1) {
+      const folderId = queue[next];
+      for (const folder of contents.foldersIn.get(folderId) ?? []) {
+        if (seen.has(folder.id)) continue;
+        seen.add(folder.id);
+        queue.push(folder.id);
+        out.push(folder);
       }
-      for (const item of [...files, ...manuscripts]) if (item.data.folder === folderId) out.push(item);
+      for (const item of contents.itemsIn.get(folderId) ?? []) {
+        out.push(item);
+        if (item.type === 'file') out.push(...(contents.commentsOn.get(item.id) ?? []));
+      }
     }
-    for (const item of [...out]) if (item.type === 'file') out.push(...descendants(item));
     return out;
   }
 
-  function moveSubtreeToProject(row: EntityRow, projectId: number | null): void {
+  function moveSubtreeToProject(row: EntityRow, projectId: number | null, contents?: ProjectContents): void {
     const when = String(row.data.updated_at);
-    for (const inner of descendants(row)) {
+    for (const inner of descendants(row, contents)) {
       inner.projectId = projectId;
       inner.data = { ...inner.data, project: projectId, updated_at: when };
       store.saveEntity(inner);
@@ -364,8 +392,8 @@ export function createLibrary(store: Store) {
     return { status: 204, body: null };
   }
 
-  function removeWithContents(row: EntityRow, reason: string): void {
-    for (const inner of descendants(row)) if (store.getEntity(inner.type, inner.userId, inner.id)) store.removeEntity(inner, reason);
+  function removeWithContents(row: EntityRow, reason: string, contents?: ProjectContents): void {
+    for (const inner of descendants(row, contents)) if (store.getEntity(inner.type, inner.userId, inner.id)) store.removeEntity(inner, reason);
     store.removeEntity(row, reason);
   }
 
@@ -447,7 +475,8 @@ export function createLibrary(store: Store) {
     const changed = store.transaction(() => {
       const when = store.stamp();
       const touched = new Map<number, EntityRow>();
-      for (const row of named.rows) for (const item of [row, ...descendants(row)]) if (item.type !== 'comment') touched.set(item.id, item);
+      const contents = readContents(user.id, project.id);
+      for (const row of named.rows) for (const item of [row, ...descendants(row, contents)]) if (item.type !== 'comment') touched.set(item.id, item);
       for (const item of touched.values()) {
         item.data = { ...item.data, is_trashed: trashed, updated_at: when };
         store.saveEntity(item);
@@ -462,9 +491,10 @@ export function createLibrary(store: Store) {
     if ('status' in named) return named;
     const deleted = store.transaction(() => {
       const gone: number[] = [];
+      const contents = readContents(user.id, project.id);
       for (const row of named.rows) {
         if (!store.getEntity(row.type, user.id, row.id)) continue;
-        removeWithContents(row, 'deleted');
+        removeWithContents(row, 'deleted', contents);
         gone.push(row.id);
       }
       return gone;
@@ -500,12 +530,14 @@ export function createLibrary(store: Store) {
     if (!target) return refuse(`Unknown project ${JSON.stringify(body.target_project ?? null)}`);
     store.transaction(() => {
       const when = store.stamp();
+      // Read before any row leaves: what is inside is found in the project it leaves.
+      const contents = readContents(user.id, project.id);
       for (const row of named.rows) {
         const field = row.type === 'folder' ? 'parent_folder' : 'folder';
         row.projectId = target.id;
         row.data = { ...row.data, project: target.id, [field]: null, updated_at: when };
         if (row.type === 'manuscript_file') row.data.outline = null;
-        moveSubtreeToProject(row, target.id);
+        moveSubtreeToProject(row, target.id, contents);
         store.saveEntity(row);
       }
     });

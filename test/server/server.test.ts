@@ -213,6 +213,26 @@ describe('stand-in account server: structure and listing', () => {
     expect((await call('POST', `/projects/${project.id}/items/move/`, { folder_ids: [folder.id], target_folder: folder.id })).status).toBe(400);
   });
 
+  it('moves a folder to another project with everything inside it', async () => {
+    const from = await makeProject('From');
+    const to = await makeProject('To');
+    const folder = (await call('POST', '/folders/', { project: from.id, name: 'A' })).body;
+    const sub = (await call('POST', '/folders/', { project: from.id, parent_folder: folder.id, name: 'B' })).body;
+    const file = (await call('POST', '/files/', { project: from.id, folder: sub.id, name: 'deep' })).body;
+    const comment = (await call('POST', '/comments/', { source_file: file.id, text: 'note' })).body;
+    const reply = await call('POST', `/projects/${from.id}/items/move-to-project/`, { folder_ids: [folder.id], target_project: to.id });
+    expect(reply.body).toEqual({ updated: [folder.id], missing: [] });
+    const moved = (await call('GET', `/projects/${to.id}/tree/`)).body;
+    expect(moved.folders.map((row: any) => [row.id, row.parent_folder])).toEqual([
+      [folder.id, null],
+      [sub.id, folder.id],
+    ]);
+    expect(moved.files.map((row: any) => row.id)).toEqual([file.id]);
+    expect((await call('GET', `/comments/${comment.id}/`)).body.project).toBe(to.id);
+    const left = (await call('GET', `/projects/${from.id}/tree/`)).body;
+    expect([left.folders, left.files]).toEqual([[], []]);
+  });
+
   it('orders projects by the reorder list', async () => {
     const a = await makeProject('A');
     const b = await makeProject('B');
