@@ -143,6 +143,19 @@ describe.skipIf(!chromiumPath)('the page\'s requests in Chromium', () => {
     await waitUntil(async () => (await pagesOpen()) === 1, 3000, 'the new tab to close');
   });
 
+  it('bridges only the API origin configured last', async () => {
+    const other = await startPlainApi();
+    try {
+      await host.evaluate(`desktop.connectivity.configure({ pingUrl: ${JSON.stringify(other.origin + '/ping/')} })`);
+      const reach = (origin: string) =>
+        host.evaluate(`fetch(${JSON.stringify(origin + '/projects/')}, { headers: { Authorization: 'Token t' } }).then((r) => r.status, () => 'refused')`);
+      expect(await reach(other.origin)).toBe(200);
+      expect(await reach(api.origin)).toBe('refused');
+    } finally {
+      other.server.close();
+    }
+  });
+
   it('prints a document to PDF in a page of its own that fetches nothing and never navigates', async () => {
     api.seen.length = 0;
     const html = `<!doctype html><html><head><style>@page { size: A5; margin: 10mm }</style>
