@@ -180,6 +180,23 @@ describe('an offline session replayed against the account', () => {
   });
 });
 
+describe('a lost answer to a save', () => {
+  it('makes no conflicted copy when the update is sent again', async () => {
+    const project = await api('POST', '/projects/', { name: 'Novel' });
+    const file = await api('POST', '/files/', { project: project.id, name: 'Chapter', content: 'first' });
+    server.faults.add({ method: 'PATCH', path: '/files/*/', action: 'drop-after' });
+    const session = await launch({ mode: 'synced' });
+    await session.host.desktop.sync.enqueue({ kind: 'file.update', method: 'PATCH', url: `/files/${file.id}/`, entityType: 'file', entityId: String(file.id), body: { content: 'second', base_content_updated_at: file.content_updated_at } });
+    expect(await session.host.desktop.sync.drain()).toMatchObject({ pending: 1 });
+    expect((serverFiles()[0] as any).content).toBe('second');
+
+    expect(await session.host.desktop.sync.drain()).toMatchObject({ pending: 0, failed: 0, lastError: null });
+    expect(session.events.filter((event) => event.type === 'conflict')).toEqual([]);
+    expect(serverFiles().map((row: any) => row.content)).toEqual(['second']);
+    expect(server.store.countConflicts(userId)).toBe(0);
+  });
+});
+
 describe('answers that are not a plain success', () => {
   async function syncedFile(session?: Session) {
     const project = await api('POST', '/projects/', { name: 'Novel' });
