@@ -89,6 +89,22 @@ describe('copies kept before the account replaces text', () => {
     expect(f.heard).toEqual([]);
   });
 
+  it.each([
+    ['the same text already here, no base: written here first', null, 'same', 'own'],
+    ['a file new to this computer', null, null, 'pulled'],
+    ['the same text as an own base', 'own', 'same', 'own'],
+    ['the same text as a pulled base', 'pulled', 'same', 'pulled'],
+  ])('notes the base of %s', (_label, baseOrigin, currentText, expected) => {
+    const f = syncedFixture();
+    if (baseOrigin !== null) {
+      f.versions.keepBeforeReplace('f1', null, pulled('f1', 'same', { updatedAt: 'earlier' }), { own: baseOrigin === 'own' });
+      expect(f.base('f1')).toMatchObject({ origin: baseOrigin });
+    }
+    const current = currentText === null ? null : textFile('f1', currentText);
+    expect(f.versions.keepBeforeReplace('f1', current, pulled('f1', 'same'), {})).toEqual({ kept: false });
+    expect(f.base('f1')).toMatchObject({ origin: expected, version: '2026-11-20T10:59:00Z|2026-11-20T11:00:00Z' });
+  });
+
   it('stops early when the base already holds the incoming stamp', () => {
     const f = syncedFixture();
     f.versions.keepBeforeReplace('f1', textFile('f1', 'x'), pulled('f1', 'x'), { own: true });
