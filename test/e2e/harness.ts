@@ -64,6 +64,7 @@ export async function launchChromiumHost(options: { dataDir: string; bundleDir?:
       exitCode = code;
     },
     openExternal: async () => undefined,
+    relaunch: () => undefined,
     credentials: memoryCredentials(),
   });
   const handle = startHost({ shell, bundleDir: options.bundleDir ?? E2E_BUNDLE_DIR });

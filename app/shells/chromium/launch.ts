@@ -84,7 +84,8 @@ export function chromiumArgs(options: LaunchOptions, runningAsRoot: boolean): st
     '--test-type',
     `--app=${options.firstUrl}`,
   ];
-  if (options.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
+  // Containers that run headless browsers often give /dev/shm only a few megabytes.
+  if (options.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio', '--disable-dev-shm-usage');
   // Chromium's sandbox cannot start as root; everyone else keeps it.
   if (runningAsRoot) args.push('--no-sandbox');
   return [...args, ...(options.extraArgs ?? [])];
