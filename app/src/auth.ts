@@ -106,7 +106,7 @@ function eraseLegacyRow(settings: Settings, connection: Connection | undefined):
   try {
     settings.delete(LEGACY_TOKEN_KEY);
   } finally {
-    connection.pragma(`secure_delete = ${Number.isInteger(before) ? before : 0}`);
+    connection.pragma(`secure_delete = ${before === 2 ? 'FAST' : before === 1 ? 'ON' : 'OFF'}`);
   }
   try {
     // Copies the zeroed page over the old one and empties the log that still holds it.
