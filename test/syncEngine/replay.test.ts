@@ -131,7 +131,9 @@ describe('what starts a drain', () => {
     expect(http.sent).toHaveLength(1);
 
     http.answer(json(200, serverFile(1)));
+    expect(r.engine.retryDelay()).toBe(4000);
     r.connectivity.set('online');
+    expect(r.engine.retryDelay()).toBe(2000);
     r.connectivity.set('online');
     r.timers.advance(499);
     await settle();
