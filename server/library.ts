@@ -266,7 +266,11 @@ export function createLibrary(store: Store) {
       if (spec.named && (typeof row.data.name !== 'string' || row.data.name.trim() === '')) row.data.name = 'Untitled';
       if (contentChanged) row.data.content_updated_at = when;
       if (spec.scope === 'source_file') row.data.project = projectId;
-      if (row.projectId !== projectId && type !== 'project') moveSubtreeToProject(row, projectId);
+      if (row.projectId !== projectId && type !== 'project') {
+        // A folder of the project it leaves cannot hold it in the new one.
+        for (const [field, refType] of Object.entries(spec.refs)) if (refType === 'folder' && !(field in refs.values)) row.data[field] = null;
+        moveSubtreeToProject(row, projectId);
+      }
       row.projectId = projectId;
       store.saveEntity(row);
       if (type === 'file' && contentChanged) store.addVersion(row.id, user.id, row.data, 'save', isOfflineSave(context));

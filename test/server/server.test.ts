@@ -233,6 +233,17 @@ describe('stand-in account server: structure and listing', () => {
     expect([left.folders, left.files]).toEqual([[], []]);
   });
 
+  it('an update that names another project takes the entity out of its old folder', async () => {
+    const from = await makeProject('From');
+    const to = await makeProject('To');
+    const folder = (await call('POST', '/folders/', { project: from.id, name: 'A' })).body;
+    const file = (await call('POST', '/files/', { project: from.id, folder: folder.id, name: 'loose' })).body;
+    const sub = (await call('POST', '/folders/', { project: from.id, parent_folder: folder.id, name: 'B' })).body;
+    expect((await call('PATCH', `/files/${file.id}/`, { project: to.id })).body).toMatchObject({ project: to.id, folder: null });
+    expect((await call('PATCH', `/folders/${sub.id}/`, { project: to.id })).body).toMatchObject({ project: to.id, parent_folder: null });
+    expect((await call('PATCH', `/files/${file.id}/`, { project: from.id, folder: folder.id })).body).toMatchObject({ project: from.id, folder: folder.id });
+  });
+
   it('orders projects by the reorder list', async () => {
     const a = await makeProject('A');
     const b = await makeProject('B');
