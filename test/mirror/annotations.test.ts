@@ -84,6 +84,16 @@ describe('scratchpad entries', () => {
     expect(h.data('scratchpad_entries', 'pendingButListed').rawText).toBe('server');
   });
 
+  it('edits entries that the server listed without their project, keeping them in it', async () => {
+    await h.desktop.putScratchpadEntries('p1', [{ id: 's', type: 'note', rawText: 'listed' }]);
+    expect(await h.desktop.patchScratchpadEntry('s', { rawText: 'edited offline' })).toMatchObject({ ok: true, data: { rawText: 'edited offline' } });
+    expect(await h.desktop.setScratchpadCompleted(['s'], true)).toEqual({ ok: true });
+    expect(h.sql('SELECT project_id FROM scratchpad_entries')).toEqual([{ project_id: 'p1' }]);
+    expect(h.data('scratchpad_entries', 's')).toMatchObject({ rawText: 'edited offline', isCompleted: true });
+    expect((await h.desktop.listScratchpadEntries('p1')).map((e: any) => e.id)).toEqual(['s']);
+    await expect(h.desktop.patchScratchpadEntry('s', { project: null })).rejects.toThrow(/without a project/);
+  });
+
   it('marks entries done without touching their items, and deletes listed ones', async () => {
     const items = [{ text: 'x', is_completed: false }];
     await h.desktop.putScratchpadEntry(entry('s', { type: 'checklist', items }));
@@ -110,6 +120,13 @@ describe('comments', () => {
     expect(reopened.data).toMatchObject({ isResolved: false, resolvedAt: null, resolvedBy: null, resolvedByUsername: null });
     expect(h.data('comments', 'c')).toEqual(reopened.data);
     expect(await h.desktop.patchComment('none', {})).toEqual({ ok: false });
+  });
+
+  it('edits a comment that the server listed without its file, keeping it on that file', async () => {
+    await h.desktop.putComments('f1', [{ id: 'c', body: 'listed', isResolved: false }]);
+    expect(await h.desktop.patchComment('c', { isResolved: true })).toMatchObject({ ok: true, data: { isResolved: true } });
+    expect((await h.desktop.listComments('f1')).map((c: any) => c.id)).toEqual(['c']);
+    await expect(h.desktop.patchComment('c', { sourceFile: null })).rejects.toThrow(/without the file/);
   });
 
   it('lists a file comments oldest first and replaces them, keeping pending ones', async () => {

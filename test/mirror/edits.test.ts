@@ -69,6 +69,27 @@ describe('patches', () => {
     }
   });
 
+  it('patches objects that a listing stored without their project, keeping them in that project', async () => {
+    await h.desktop.putProject({ id: 'p1' });
+    const listing = [
+      { id: 'd', type: 'folder', name: 'Part', files: [textFile('f', { folder: 'd' })] },
+      { id: 'm', type: 'manuscript', manuscripts: [] },
+    ];
+    await h.desktop.putProjectTree('p1', listing);
+    expect(await h.desktop.patchFolder('d', { name: 'Part One' })).toMatchObject({ ok: true });
+    expect(await h.desktop.patchFile('f', { content: 'typed offline' })).toMatchObject({ ok: true, data: { content: 'typed offline' } });
+    expect(await h.desktop.patchFile('m', { title: 'Draft' })).toMatchObject({ ok: true });
+    expect(await h.desktop.patchManuscriptFile('m', { position: 2 })).toMatchObject({ ok: true });
+    expect(h.sql("SELECT project_id FROM folders UNION ALL SELECT project_id FROM files UNION ALL SELECT project_id FROM manuscript_files")).toEqual([
+      { project_id: 'p1' },
+      { project_id: 'p1' },
+      { project_id: 'p1' },
+    ]);
+    expect((await h.desktop.getProjectTree('p1')).map((item: any) => item.name ?? item.title)).toEqual(['Part One', 'Draft']);
+    expect(await h.desktop.patchFile('f', { project: null })).toEqual({ ok: false, reason: 'no-project' });
+    expect(h.data('files', 'f').content).toBe('typed offline');
+  });
+
   it('fails a folder patch that takes away its project, changing nothing', async () => {
     await seedTree();
     const before = h.snapshot();

@@ -3,7 +3,20 @@
 // server's derived-field rules, so the page shows offline what the account
 // will hold after the replay.
 import { inTransaction, prepared } from '../db';
-import { idText, isRecord, type Json, type MirrorCore, nowIso, parseObject, pendingEntityIds, readData, requiredId, type RowWriters } from './rows';
+import {
+  idText,
+  isRecord,
+  type Json,
+  type MirrorCore,
+  nowIso,
+  parentFallback,
+  parseObject,
+  pendingEntityIds,
+  readData,
+  requiredId,
+  type RowWriters,
+  storedParent,
+} from './rows';
 
 export interface ChecklistItem {
   text: string;
@@ -169,7 +182,7 @@ export function createAnnotations(core: MirrorCore, writers: RowWriters) {
       entry.isCompleted = entry.items.every(itemDone);
     }
     entry.updatedAt = nowIso(clock);
-    writers.writeScratchpadEntry(entry, key);
+    writers.writeScratchpadEntry(entry, key, parentFallback(patch, 'project', storedParent(connection, 'scratchpad_entries', key)));
     return { ok: true, data: entry };
   }
 
@@ -205,7 +218,8 @@ export function createAnnotations(core: MirrorCore, writers: RowWriters) {
     inTransaction(connection, () => {
       for (const id of list) {
         const stored = readData(connection, 'scratchpad_entries', id);
-        if (stored) writers.writeScratchpadEntry({ ...stored, isCompleted: done, updatedAt: nowIso(clock) }, id);
+        if (!stored) continue;
+        writers.writeScratchpadEntry({ ...stored, isCompleted: done, updatedAt: nowIso(clock) }, id, storedParent(connection, 'scratchpad_entries', id));
       }
     });
     return { ok: true };
@@ -282,7 +296,7 @@ export function createAnnotations(core: MirrorCore, writers: RowWriters) {
     // Moving the anchor of an orphaned comment re-attaches it.
     if ('anchorPosition' in patch && stored.isOrphaned) comment.isOrphaned = false;
     comment.updatedAt = nowIso(clock);
-    writers.writeComment(comment, key);
+    writers.writeComment(comment, key, parentFallback(patch, 'sourceFile', storedParent(connection, 'comments', key)));
     return { ok: true, data: comment };
   }
 

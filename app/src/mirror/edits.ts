@@ -4,7 +4,7 @@
 // agree once the outbox has replayed it. Never the before-account-write hook:
 // these are this computer's writes.
 import { type Connection, inTransaction, prepared } from '../db';
-import { idText, isRecord, type Json, type MirrorCore, readData, requiredId, type RowWriters } from './rows';
+import { idText, isRecord, type Json, type MirrorCore, parentFallback, readData, requiredId, type RowWriters, storedParent } from './rows';
 import type { Projects } from './projects';
 
 export interface IdLists {
@@ -140,9 +140,10 @@ export function createEdits(core: MirrorCore, writers: RowWriters, projects: Pro
     if (key === null || !isRecord(patch)) return { ok: false };
     const stored = projects.findFile(key);
     const merged: Json = { ...(stored?.object ?? {}), ...patch, id: key };
-    if (requiredId(merged.project) === null) return { ok: false, reason: 'no-project' };
-    if (stored?.source === 'manuscript_files') writers.writeManuscript(merged, key, null, merged.isTrashed === true);
-    else writers.writeFile(merged, key, null, merged.isTrashed === true);
+    const storedProject = stored ? parentFallback(patch, 'project', storedParent(connection, stored.source, key)) : null;
+    if (requiredId(merged.project) === null && storedProject === null) return { ok: false, reason: 'no-project' };
+    if (stored?.source === 'manuscript_files') writers.writeManuscript(merged, key, storedProject, merged.isTrashed === true);
+    else writers.writeFile(merged, key, storedProject, merged.isTrashed === true);
     return { ok: true, data: merged };
   }
 
@@ -150,7 +151,7 @@ export function createEdits(core: MirrorCore, writers: RowWriters, projects: Pro
     id: unknown,
     patch: unknown,
     read: (key: string) => Json | null,
-    write: (merged: Json, key: string) => void,
+    write: (merged: Json, key: string, patch: Json) => void,
   ): Failure | { ok: true; data: Json } {
     const key = requiredId(id);
     if (key === null) return { ok: false, reason: 'missing' };
@@ -158,7 +159,7 @@ export function createEdits(core: MirrorCore, writers: RowWriters, projects: Pro
     const stored = read(key);
     if (!stored) return { ok: false, reason: 'missing' };
     const merged: Json = { ...stored, ...patch, id: key };
-    write(merged, key);
+    write(merged, key, patch);
     return { ok: true, data: merged };
   }
 
@@ -167,14 +168,18 @@ export function createEdits(core: MirrorCore, writers: RowWriters, projects: Pro
       id,
       patch,
       (key) => readData(connection, 'folders', key),
-      (merged, key) => {
+      (merged, key, fields) => {
         const { subfolders: _subfolders, files: _files, ...folder } = merged;
-        writers.writeFolder(folder, key, null, merged.isTrashed === true);
+        const storedProject = parentFallback(fields, 'project', storedParent(connection, 'folders', key));
+        writers.writeFolder(folder, key, storedProject, merged.isTrashed === true);
       },
     );
 
   const patchManuscriptFile = (id: unknown, patch: unknown) =>
-    patchStored(id, patch, projects.getManuscriptFile, (merged, key) => writers.writeManuscript(merged, key, null, merged.isTrashed === true));
+    patchStored(id, patch, projects.getManuscriptFile, (merged, key, fields) => {
+      const storedProject = parentFallback(fields, 'project', storedParent(connection, 'manuscript_files', key));
+      writers.writeManuscript(merged, key, storedProject, merged.isTrashed === true);
+    });
 
   const patchProject = (id: unknown, patch: unknown) =>
     patchStored(id, patch, projects.getProject, (merged, key) => writers.writeProject(merged, key));

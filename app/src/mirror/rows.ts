@@ -289,6 +289,27 @@ export function readData(connection: Connection, table: MirrorObjectTable, id: s
   return row ? parseObject(row.data) : null;
 }
 
+/**
+ * The project (for comments: the file) a stored row is filed under. A row
+ * stored from a listing may hold an object without that field, the column
+ * having taken the listing's; a later local write keeps it there unless it
+ * names another itself.
+ */
+export function storedParent(
+  connection: Connection,
+  table: 'folders' | 'files' | 'manuscript_files' | 'scratchpad_entries' | 'comments',
+  id: string,
+): string | null {
+  const column = table === 'comments' ? 'file_id' : 'project_id';
+  const row = prepared(connection, `SELECT ${column} AS parent FROM ${table} WHERE id = ?`).get(id) as { parent: string | null } | undefined;
+  return row ? row.parent : null;
+}
+
+/** The stored parent, unless the patch sets the field itself (then it alone counts, so clearing it still fails). */
+export function parentFallback(patch: Json, field: string, stored: string | null): string | null {
+  return field in patch ? null : stored;
+}
+
 export type MirrorObjectTable = 'projects' | 'folders' | 'files' | 'manuscript_files' | 'scratchpad_entries' | 'comments';
 
 /** What a listing or a delta needs to know of a stored row before deciding to write over it, without its content. */
