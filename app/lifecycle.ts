@@ -133,6 +133,13 @@ export function bundleFolderFor(app: Shell['app'], override?: string): string {
   return override ?? join(projectRoot(), 'TARVWA', 'dist');
 }
 
+/** Whether `url` is under `origin` itself, not a host name that merely starts the same way. */
+export function isWithinOrigin(url: string, origin: string): boolean {
+  if (url === origin) return true;
+  if (!url.startsWith(origin)) return false;
+  return ['/', '?', '#'].includes(url.charAt(origin.length));
+}
+
 export function startHost(options: HostOptions): HostHandle {
   const { shell } = options;
   const { app } = shell;
@@ -337,7 +344,7 @@ export function startHost(options: HostOptions): HostHandle {
 
     win.page.onWindowOpen((url) => openIfWebAddress(url));
     win.page.onWillNavigate((event) => {
-      if (appOrigin && event.url.startsWith(appOrigin)) return;
+      if (appOrigin && isWithinOrigin(event.url, appOrigin)) return;
       event.preventDefault();
       openIfWebAddress(event.url);
     });

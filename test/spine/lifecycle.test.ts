@@ -134,6 +134,8 @@ describe('start-up and the main window', () => {
     expect(page.navigate('https://example.com/elsewhere')).toBe(false);
     expect(page.navigate('javascript:alert(1)')).toBe(false);
     expect(page.navigate('app://varnel/projects/7')).toBe(true);
+    expect(page.navigate('app://varnel.example.com/projects/7')).toBe(false);
+    expect(page.navigate('app://varnel@example.com/')).toBe(false);
     await settle();
     expect(host.shell.openedExternally).toEqual(['https://example.com/help', 'https://example.com/elsewhere']);
     expect(host.shell.windows.all()).toHaveLength(1);
