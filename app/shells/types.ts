@@ -214,6 +214,8 @@ export interface Cookie {
   domain?: string;
   path?: string;
   url?: string;
+  /** Sent over https only; such a cookie is removed through an https address. */
+  secure?: boolean;
 }
 
 export interface CookieStore {

@@ -81,7 +81,7 @@ function isLoopbackCookie(cookie: Cookie): boolean {
 /** The address a cookie is removed by: its scheme, domain and path. */
 export function cookieRemovalUrl(cookie: Cookie): string | null {
   if (!cookie.domain) return cookie.url ?? null;
-  const secure = (cookie as Cookie & { secure?: boolean }).secure === true;
+  const secure = cookie.secure === true;
   const path = cookie.path && cookie.path !== '' ? cookie.path : '/';
   return `${secure ? 'https' : 'http'}://${stripLeadingDot(cookie.domain)}${path}`;
 }

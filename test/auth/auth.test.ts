@@ -164,7 +164,7 @@ describe('sign-in token', () => {
   });
 });
 
-function cookieJar(initial: Array<Cookie & { secure?: boolean }>, options: { failRead?: boolean } = {}) {
+function cookieJar(initial: Cookie[], options: { failRead?: boolean } = {}) {
   const jar = [...initial];
   const removed: string[] = [];
   const cookies: CookieStore = {

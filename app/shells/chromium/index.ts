@@ -399,11 +399,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
     cookies: {
       async get(filter) {
-        const { cookies } = await cdp().send<{ cookies: Array<{ name: string; value: string; domain: string; path: string }> }>('Storage.getCookies');
+        const { cookies } = await cdp().send<{ cookies: Array<{ name: string; value: string; domain: string; path: string; secure: boolean }> }>('Storage.getCookies');
         return cookies
           .filter((cookie) => filter.name === undefined || cookie.name === filter.name)
           .filter((cookie) => filter.url === undefined || cookieMatchesUrl(cookie, filter.url))
-          .map(({ name, value, domain, path }) => ({ name, value, domain, path }));
+          .map(({ name, value, domain, path, secure }) => ({ name, value, domain, path, secure }));
       },
       async remove(url, name) {
         const page = shell.mainPage();
