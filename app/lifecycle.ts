@@ -22,6 +22,7 @@ import { createLocalVersions, type LocalVersions } from './src/localVersions';
 import { registerVersionsOperations } from './src/ipc/versions';
 import { createBackup } from './src/backup';
 import { registerBackupOperations } from './src/ipc/backup';
+import { attachCrashRecovery, type CrashRecoveryHandle, registerRecoveryIpc, REPEATED_ENDS_QUESTION } from './src/crashRecovery';
 import type { PushChannel } from './bridge';
 import type { Shell, ShellWindow, Unsubscribe } from './shells/types';
 
@@ -149,6 +150,7 @@ export function startHost(options: HostOptions): HostHandle {
 
   let context: HostContext | null = null;
   let mainWindow: ShellWindow | null = null;
+  let crashRecovery: CrashRecoveryHandle | null = null;
   let quitting = false;
   let flushedForClose = false;
   let modulesStopped = false;
@@ -264,6 +266,7 @@ export function startHost(options: HostOptions): HostHandle {
       startup: () => ({ mode: context!.mode.snapshot().mode, version: app.getVersion() || null, authToken: context!.auth.getToken() }),
       relaunch: () => app.relaunchAndExit(0),
     });
+    registerRecoveryIpc(context.ipc, () => crashRecovery);
     registerWritingLogOperations(context, context.writingLog);
     registerMirrorOperations(context, context.mirror);
     registerSyncOperations(context, context.syncEngine);
@@ -355,8 +358,11 @@ export function startHost(options: HostOptions): HostHandle {
       }),
     );
 
-    win.page.onGone((details) => {
-      ctx.track('renderer_crash', { reason: details.reason, exit_code: details.exitCode });
+    crashRecovery = attachCrashRecovery(win, {
+      onGone: (details) => ctx.track('renderer_crash', { reason: details.reason, exit_code: details.exitCode }),
+      isQuitting: () => quitting,
+      askAfterRepeated: () => askAfterRepeatedEnds(win),
+      now: () => clock.now(),
     });
 
     win.onClose((event) => {
@@ -368,12 +374,27 @@ export function startHost(options: HostOptions): HostHandle {
     });
     win.onClosed(() => {
       for (const off of forwarding) off();
-      if (mainWindow === win) mainWindow = null;
+      if (mainWindow === win) {
+        mainWindow = null;
+        crashRecovery = null;
+      }
     });
 
     void win.page.loadURL(loadUrl).catch((error: Error) => {
       console.error('[main] could not load the page:', error.message);
     });
+  }
+
+  /** The page keeps dying: the writer chooses between another reload and quitting. */
+  async function askAfterRepeatedEnds(win: ShellWindow): Promise<'reload' | 'quit'> {
+    try {
+      const { response } = await shell.dialogs.showMessageBox(win, { ...REPEATED_ENDS_QUESTION, buttons: [...REPEATED_ENDS_QUESTION.buttons] });
+      if (response === 0) return 'reload';
+    } catch (error) {
+      console.error('[crashRecovery] could not ask whether to reload:', (error as Error).message);
+    }
+    app.quit();
+    return 'quit';
   }
 
   function openIfWebAddress(url: string): void {

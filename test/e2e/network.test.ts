@@ -171,19 +171,20 @@ describe.skipIf(!chromiumPath)('the page\'s requests in Chromium', () => {
     expect(targetInfos.filter((info) => info.type === 'page')).toHaveLength(1);
   });
 
-  it('reports a renderer crash to the host, and the page comes back on reload', async () => {
+  it('reports a renderer crash to the host, and the page reloads by itself with a notice for the writer', async () => {
     const page = host.page();
     const gone: PageGoneDetails[] = [];
     const off = page.onGone((details) => gone.push(details));
+    await host.evaluate('window.beforeCrash = true');
     page.command('Page.crash').catch(() => undefined);
     await waitUntil(() => gone.length === 1, 5000, 'the crash report');
     off();
-    expect(page.isCrashed()).toBe(true);
     expect(gone[0]).toMatchObject({ reason: 'crashed', exitCode: expect.any(Number) });
-    // What crash recovery does once the page has gone.
-    page.reload();
     await host.loaded();
+    // A fresh document, not the one that died.
+    expect(await host.evaluate('window.beforeCrash === undefined')).toBe(true);
     expect(page.isCrashed()).toBe(false);
-    expect(await host.evaluate('desktop.status().then((answer) => answer.ok)')).toBe(true);
+    expect(await host.evaluate('desktop.window.takeRecoveryNotice().then((notice) => notice && notice.reason)')).toBe('crashed');
+    expect(await host.evaluate('desktop.window.takeRecoveryNotice()')).toBeNull();
   });
 });

@@ -114,8 +114,9 @@ export class HeadlessPage implements ShellPage {
 
   async loadURL(url: string): Promise<void> {
     this.url = url;
-    this.crashed = false;
     this.document = await this.shell.serve(url);
+    // A dead page's process is back only once the new document has loaded.
+    this.crashed = false;
     this.desktop = this.buildBridge();
     this.onFirstLoad();
   }
