@@ -82,9 +82,10 @@ describe('crash recovery', () => {
   });
 
   it('hands the page a one-time notice of the last end', async () => {
-    const { host, crashAfter, time } = await launch();
+    const { host, page, crashAfter, time } = await launch();
     await crashAfter(5000, 'oom');
     await crashAfter(5000, 'killed');
+    await waitFor(() => page.desktop !== null);
     const notice = await host.desktop.window.takeRecoveryNotice();
     expect(notice).toEqual({ reason: 'killed', at: new Date(time.clock.now()).toISOString() });
     expect(notice.at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
