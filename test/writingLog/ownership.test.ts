@@ -154,6 +154,18 @@ describe('remapping a temp id', () => {
     expect(openPayload(h).files[0].file).toBe('a"b\\c');
   });
 
+  it('replaces a temp id that is not a UUID only where it stands whole', async () => {
+    await applyAt(T0, { days: [dayEntry({ project: '1' })], files: [fileEntry({ file: '1' }), fileEntry({ file: '11' })] });
+    log().remapId('1', '900');
+    const rows = h.sql<{ kind: string; key: string; project_id: string | null; file_id: string | null; data: string }>(
+      'SELECT kind, key, project_id, file_id, data FROM writing_log ORDER BY kind, key',
+    );
+    const day = rows.find((row) => row.kind === 'day')!;
+    expect(day.key).toBe(`900|${DAY}`);
+    expect(JSON.parse(day.data).day).toBe(DAY);
+    expect(openPayload(h).files.map((entry: any) => entry.file).sort()).toEqual(['11', '900']);
+  });
+
   it.each([
     ['', 'x'],
     [temp, ''],

@@ -8,13 +8,35 @@ import { type BatchStore, foldPayload, sealOpen } from './batches';
 import { parseData } from './history';
 import { combineRows, payloadText, readPayload, type Row } from './merge';
 
+const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
 /**
- * Every occurrence of `from` in the text values of a stored record replaced
- * by `to`. Working on the parsed record rather than the JSON text keeps the
- * record well-formed whatever characters a server id holds.
+ * The temp id replaced by the server id inside one text. A UUID cannot occur
+ * by accident inside other text, so every occurrence is replaced; any other
+ * temp id the page made up (such as "1") only where it stands whole, or it
+ * would rewrite days, counts and other ids that merely contain it.
+ */
+export function replaceId(text: string, from: string, to: string): string {
+  if (UUID_PATTERN.test(from)) return text.split(from).join(to);
+  return text === from ? to : text;
+}
+
+/** The temp id replaced in a history key, whose parts are joined by "|". */
+function replaceInKey(key: string, from: string, to: string): string {
+  if (UUID_PATTERN.test(from)) return key.split(from).join(to);
+  return key
+    .split('|')
+    .map((part) => (part === from ? to : part))
+    .join('|');
+}
+
+/**
+ * The temp id replaced in the text values of a stored record. Working on the
+ * parsed record rather than the JSON text keeps the record well-formed
+ * whatever characters a server id holds.
  */
 export function replaceInValues(value: unknown, from: string, to: string): unknown {
-  if (typeof value === 'string') return value.split(from).join(to);
+  if (typeof value === 'string') return replaceId(value, from, to);
   if (Array.isArray(value)) return value.map((item) => replaceInValues(item, from, to));
   if (typeof value === 'object' && value !== null) {
     const out: Record<string, unknown> = {};
@@ -25,7 +47,7 @@ export function replaceInValues(value: unknown, from: string, to: string): unkno
 }
 
 function replaceText(value: string | null, from: string, to: string): string | null {
-  return value === null ? null : value.split(from).join(to);
+  return value === null ? null : replaceId(value, from, to);
 }
 
 interface HistoryRow {
@@ -131,7 +153,7 @@ export function remapId(store: BatchStore, tempId: string, serverId: string, tim
     // Re-read: combining an earlier candidate may have changed or removed this one.
     const row = rowAt(connection, rid);
     if (!row) continue;
-    const key = row.key.split(tempId).join(serverId);
+    const key = replaceInKey(row.key, tempId, serverId);
     const project = replaceText(row.project_id, tempId, serverId);
     const file = replaceText(row.file_id, tempId, serverId);
     const parsed = parseData(row.data);
@@ -145,7 +167,7 @@ export function remapId(store: BatchStore, tempId: string, serverId: string, tim
         key,
         project,
         file,
-        data ? JSON.stringify(data) : row.data.split(tempId).join(serverId),
+        data ? JSON.stringify(data) : row.data,
         rid,
       );
     }
