@@ -3,6 +3,7 @@
 // accounts never mix on one computer.
 import { inTransaction, prepared } from '../db';
 import { idText, isRecord, type Json, LOCAL_USER_ID, type MirrorCore, parseObject } from './rows';
+import { MIRROR_TABLES, SYNC_TABLES } from './schema';
 
 /** Fields of the account record that hold sign-in secrets; they are kept only in the token store. */
 export const TOKEN_FIELDS = ['token', 'key', 'auth_token', 'authToken', 'access', 'refresh'] as const;
@@ -11,18 +12,7 @@ export const SYNC_CURSOR_PREFIX = 'syncCursor:';
 /** The tables whose rows carry the owner in `user_id`. */
 const OWNED_TABLES = ['projects', 'folders', 'files', 'manuscript_files', 'project_tags', 'scratchpad_entries', 'comments', 'outbox'] as const;
 /** Everything a wipe or a clear removes. */
-const LIBRARY_TABLES = [
-  'users',
-  'projects',
-  'folders',
-  'files',
-  'manuscript_files',
-  'project_tags',
-  'scratchpad_entries',
-  'comments',
-  'outbox',
-  'id_map',
-] as const;
+const LIBRARY_TABLES = [...MIRROR_TABLES, ...SYNC_TABLES] as const;
 
 /** The mirror's side of the writing log's ownership joins. */
 export interface OwnershipParticipant {
