@@ -1,8 +1,8 @@
 // Serves the web bundle under the fixed origin app://varnel, so the page's
 // storage stays the same on every launch.
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
-import { extname, join, posix, resolve, sep } from 'node:path';
+import nodePath, { extname, join, posix, resolve } from 'node:path';
 import type { ProtocolFacility, ProtocolResponse } from '../shells/types';
 
 export const SCHEME = 'app';
@@ -46,8 +46,18 @@ function plain(status: number, body: string): ProtocolResponse {
   return { status, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body };
 }
 
-/** The file in `distDir` that a request path names, or null when there is none. */
-export async function resolveBundleFile(distDir: string, requestPath: string): Promise<string | null> {
+type PathApi = Pick<typeof nodePath, 'join' | 'resolve' | 'sep'>;
+
+function isInside(root: string, candidate: string, sep: string): boolean {
+  return candidate === root || candidate.startsWith(root.endsWith(sep) ? root : root + sep);
+}
+
+/**
+ * Where in `distDir` a request path points, before any link is followed, or
+ * null when it cannot be decoded or climbs out. `paths` is the system's path
+ * module; tests pass another platform's.
+ */
+export function bundlePathFor(distDir: string, requestPath: string, paths: PathApi = nodePath): string | null {
   let decoded: string;
   try {
     decoded = decodeURIComponent(requestPath);
@@ -55,11 +65,23 @@ export async function resolveBundleFile(distDir: string, requestPath: string): P
     return null;
   }
   const normalised = posix.normalize(posix.join('/', decoded));
-  const root = resolve(distDir);
-  const candidate = resolve(join(root, normalised));
-  if (candidate !== root && !candidate.startsWith(root + sep)) return null;
+  const root = paths.resolve(distDir);
+  // The slash-separated normalisation does not see a climb written with the
+  // system's own separator (backslashes on Windows); this check does.
+  const candidate = paths.resolve(paths.join(root, normalised));
+  return isInside(root, candidate, paths.sep) ? candidate : null;
+}
+
+/** The regular file in `distDir` that a request path names, or null when there is none. */
+export async function resolveBundleFile(distDir: string, requestPath: string): Promise<string | null> {
+  const candidate = bundlePathFor(distDir, requestPath);
+  if (candidate === null) return null;
   try {
-    const info = await stat(candidate);
+    // A link inside the bundle may point anywhere: what counts is where it leads.
+    const [realRoot, realCandidate] = await Promise.all([realpath(resolve(distDir)), realpath(candidate)]);
+    if (!isInside(realRoot, realCandidate, nodePath.sep)) return null;
+    const info = await stat(realCandidate);
+    // The name as requested, not the link's target, decides the content type.
     return info.isFile() ? candidate : null;
   } catch {
     return null;

@@ -1,7 +1,7 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join, win32 } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { answerRequest, createAppProtocol, originForLoadUrl } from '../../app/src/appProtocol';
+import { answerRequest, createAppProtocol, originForLoadUrl, bundlePathFor } from '../../app/src/appProtocol';
 import { tempDir } from '../helpers';
 
 function bundle() {
@@ -35,6 +35,27 @@ describe('answering requests under the app scheme', () => {
     expect(answer.status).toBe(status);
     expect(body(answer)).toContain(text);
     expect(answer.headers['Cache-Control']).toBe(cacheControl);
+  });
+
+  it('serves a link only when it leads to a file inside the bundle', async () => {
+    const dist = bundle();
+    symlinkSync(join(dist, '..', 'secret.txt'), join(dist, 'assets', 'leak.txt'));
+    symlinkSync(join(dist, '..'), join(dist, 'up'));
+    symlinkSync(join(dist, 'assets', 'app-1.js'), join(dist, 'assets', 'alias.js'));
+    for (const url of ['app://varnel/assets/leak.txt', 'app://varnel/up/secret.txt']) {
+      expect(await answerRequest(dist, url)).toMatchObject({ status: 404, body: 'Not found' });
+    }
+    const alias = await answerRequest(dist, 'app://varnel/assets/alias.js');
+    expect([alias.status, body(alias), alias.headers['Content-Type']]).toEqual([200, 'window.x = 1;', 'text/javascript; charset=utf-8']);
+  });
+
+  it.each([
+    ['/..%5C..%5Csecret.txt', null],
+    ['/assets/..%5C..%5C..%5Cwindows%5Cwin.ini', null],
+    ['/assets/%5C..%5Capp-1.js', 'C:\\Varnel\\dist\\app-1.js'],
+    ['/assets/app-1.js', 'C:\\Varnel\\dist\\assets\\app-1.js'],
+  ])('on Windows places %s at %j, refusing a climb with backslashes', (path, expected) => {
+    expect(bundlePathFor('C:\\Varnel\\dist', path, win32)).toBe(expected);
   });
 
   it('answers 400 to an address it cannot read', async () => {
