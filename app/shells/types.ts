@@ -194,7 +194,14 @@ export interface HttpRequest {
   url: string;
   headers?: Record<string, string>;
   body?: string | Buffer;
+  /** Covers the whole request, the body's download included unless `readBody` is false. */
   timeoutMs: number;
+  /**
+   * False: settle as soon as the status and headers have arrived, leaving the
+   * body unread (`body` is then empty). For callers that only need to know
+   * that the server answered.
+   */
+  readBody?: boolean;
 }
 
 export interface HttpResponse {

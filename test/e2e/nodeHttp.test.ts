@@ -1,0 +1,39 @@
+// The host's HTTP client on plain Node, against a loopback server.
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createNodeHttpClient } from '../../app/shells/nodeHttp';
+
+describe('the Node HTTP client', () => {
+  const stalled: ServerResponse[] = [];
+  let origin = '';
+  const server = createServer((request, response) => {
+    if (request.url === '/stalls/') {
+      // Headers and the first bytes go out at once; the rest never comes.
+      response.writeHead(404, { 'Content-Type': 'text/plain', 'X-Answer': 'yes' });
+      response.write('partial');
+      stalled.push(response);
+      return;
+    }
+    response.writeHead(200, { 'Content-Type': 'application/json' }).end('{"whole":true}');
+  });
+
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => {
+    for (const response of stalled) response.destroy();
+    server.close();
+  });
+
+  it('reads the whole body by default', async () => {
+    const answer = await createNodeHttpClient().request({ method: 'GET', url: `${origin}/`, timeoutMs: 5000 });
+    expect([answer.status, answer.body.toString()]).toEqual([200, '{"whole":true}']);
+  });
+
+  it('answers with status and headers before the body has arrived when told not to read it', async () => {
+    const answer = await createNodeHttpClient().request({ method: 'GET', url: `${origin}/stalls/`, timeoutMs: 5000, readBody: false });
+    expect({ status: answer.status, header: answer.headers['x-answer'], body: answer.body.length }).toEqual({ status: 404, header: 'yes', body: 0 });
+  });
+});
