@@ -69,6 +69,13 @@ describe.skipIf(!chromiumPath)('the bridge in Chromium', () => {
     ]);
   });
 
+  it('settles an operation that has no result with no value, and passes null and falsy answers through', async () => {
+    const ipc = host.handle.context()!.ipc;
+    if (!ipc.isHandled('commands.publish')) ipc.handle('commands.publish', () => undefined);
+    expect(await host.evaluate('desktop.commands.publish({ menus: [] }).then((value) => value === undefined)')).toBe(true);
+    expect(await host.evaluate('desktop.window.takeRecoveryNotice().then((value) => value === null)')).toBe(true);
+  });
+
   it('gives a fresh start-up record after the page reloads itself', async () => {
     expect(await host.evaluate('desktop.account.setMode("synced", "signin").then((answer) => answer.ok)')).toBe(true);
     await host.evaluate('location.reload()');

@@ -205,7 +205,8 @@ export class ChromiumPage implements ShellPage {
     const args = message.args.slice();
     for (const index of Array.isArray(message.absent) ? message.absent : []) if (index >= 0 && index < args.length) args[index] = undefined;
     void this.host.answerRequest({ channel: message.channel, args, senderPageId: this.id }).then(
-      (value) => this.deliver(executionContextId, { t: 'answer', id: message.id, ok: true, value: value === undefined ? null : value }),
+      // An operation with no result settles with no value, not with null.
+      (value) => this.deliver(executionContextId, { t: 'answer', id: message.id, ok: true, value }),
       (error: unknown) =>
         this.deliver(executionContextId, { t: 'answer', id: message.id, ok: false, error: error instanceof Error ? error.message : String(error) }),
     );
