@@ -12,7 +12,18 @@ export interface ChromiumPdfRenderer extends PdfRenderer {
   owns(targetInfo: { targetId: string; browserContextId?: string }): boolean;
 }
 
-export function createPdfRenderer(deps: { cdp: () => CdpConnection; headless: () => boolean }): ChromiumPdfRenderer {
+export interface PdfTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const systemTimers: PdfTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+export function createPdfRenderer(deps: { cdp: () => CdpConnection; headless: () => boolean; timers?: PdfTimers }): ChromiumPdfRenderer {
+  const timers = deps.timers ?? systemTimers;
   const contexts = new Set<string>();
 
   async function render(cdp: CdpConnection, browserContextId: string, html: string): Promise<Buffer> {
@@ -50,26 +61,28 @@ export function createPdfRenderer(deps: { cdp: () => CdpConnection; headless: ()
         cdp.post('Fetch.failRequest', { requestId: paused.requestId, errorReason: paused.resourceType === 'Document' ? 'Aborted' : 'BlockedByClient' }, sessionId);
       }),
     ];
+    let loadTimer: unknown = null;
     try {
       await cdp.send('Page.enable', {}, sessionId);
       await cdp.send('Emulation.setScriptExecutionDisabled', { value: true }, sessionId);
       await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, sessionId);
       const loaded = new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error('The document did not finish loading')), PDF_LOAD_TIMEOUT_MS);
+        loadTimer = timers.setTimeout(() => reject(new Error('The document did not finish loading')), PDF_LOAD_TIMEOUT_MS);
         offs.push(
           cdp.on('Page.loadEventFired', (_params, from) => {
-            if (from !== sessionId) return;
-            clearTimeout(timer);
-            resolve();
+            if (from === sessionId) resolve();
           }),
         );
       });
+      // When the navigation itself fails, nobody waits for the load any more.
+      loaded.catch(() => undefined);
       const navigation = await cdp.send<{ errorText?: string }>('Page.navigate', { url: DOCUMENT_URL }, sessionId);
       if (navigation.errorText) throw new Error(`The document could not be loaded: ${navigation.errorText}`);
       await loaded;
       const { data } = await cdp.send<{ data: string }>('Page.printToPDF', { printBackground: true, preferCSSPageSize: true }, sessionId);
       return Buffer.from(data, 'base64');
     } finally {
+      if (loadTimer !== null) timers.clearTimeout(loadTimer);
       for (const off of offs) off();
     }
   }
