@@ -96,7 +96,9 @@ describe.skipIf(!chromiumPath)('the page\'s requests in Chromium', () => {
     expect(answer).toEqual({ status: 200, json: { path: '/projects/', body: '{"name":"Novel"}' } });
     const preflight = api.seen.find((request) => request.method === 'OPTIONS');
     const post = api.seen.find((request) => request.method === 'POST');
-    expect(preflight?.headers.origin).toBeUndefined();
+    // The preflight reached the server (which refused it with 405) and still let the POST through.
+    expect(preflight).toBeDefined();
+    expect(preflight!.headers.origin).toBeUndefined();
     expect(post?.headers).toMatchObject({
       authorization: 'Token secret-1',
       'x-tarv-platform': 'desktop',
@@ -105,6 +107,19 @@ describe.skipIf(!chromiumPath)('the page\'s requests in Chromium', () => {
       'x-tarv-app-version': host.shell.app.getVersion(),
     });
     expect(post?.headers.origin).toBeUndefined();
+  });
+
+  it('allows the headers and method a preflight asks for, beyond the usual ones', async () => {
+    api.seen.length = 0;
+    const status = await host.evaluate(`fetch(${JSON.stringify(api.origin + '/files/7/')}, {
+      method: 'PUT',
+      headers: { Authorization: 'Token t', 'X-Request-Trace': 'abc' },
+      body: 'x',
+    }).then((r) => r.status, (error) => String(error))`);
+    expect(status).toBe(200);
+    const preflight = api.seen.find((request) => request.method === 'OPTIONS');
+    expect(preflight?.headers['access-control-request-method']).toBe('PUT');
+    expect(api.seen.find((request) => request.method === 'PUT')?.headers['x-request-trace']).toBe('abc');
   });
 
   it('carries a large request body whole', async () => {
