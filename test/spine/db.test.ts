@@ -109,6 +109,19 @@ describe('database', () => {
     expect(connection.prepare('SELECT COUNT(*) AS n FROM projects').get()).toEqual({ n: 0 });
   });
 
+  it.each([
+    [2, 0],
+    [3, 1],
+  ])('reads a version %s stored as a number (a settings table without column types)', (stored, projectsLeft) => {
+    const dataDir = tempDir();
+    seed(dataDir, `CREATE TABLE metadata (key TEXT PRIMARY KEY, value); INSERT INTO metadata VALUES ('schema_version', ${stored});
+      CREATE TABLE projects (id TEXT PRIMARY KEY, user_id TEXT, created_at TEXT, data TEXT NOT NULL, mirrored_at INTEGER NOT NULL);
+      INSERT INTO projects VALUES ('p1', 'local', NULL, '{}', 1);`);
+    const connection = openHost(dataDir).db.init();
+    expect(connection.prepare('SELECT COUNT(*) AS n FROM projects').get()).toEqual({ n: projectsLeft });
+    expect(String(createSettings(connection).get('schema_version'))).toBe('3');
+  });
+
   it('repairs the early users table even at version 3, and adds missing additive tables without a version change', () => {
     const dataDir = tempDir();
     seed(

@@ -126,9 +126,11 @@ const CREATE_ID_MAP = `CREATE TABLE id_map (
 
 /** The stored schema version; anything missing, non-numeric or zero counts as 0. */
 export function readSchemaVersion(connection: Connection): number {
-  const stored = createSettings(connection).get('schema_version');
-  const version = stored === null ? NaN : Number(stored.trim());
-  return Number.isFinite(version) && stored!.trim() !== '' ? version : 0;
+  // Files written by other tools may hold the version as a number rather than text.
+  const stored: unknown = createSettings(connection).get('schema_version');
+  const text = stored === null || stored === undefined ? '' : String(stored).trim();
+  const version = Number(text);
+  return text !== '' && Number.isFinite(version) ? version : 0;
 }
 
 /** Early builds kept a users table of id, email and last_auth_ok_at, without the account record. */
