@@ -2,7 +2,7 @@
 import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { goneReason } from '../../app/shells/chromium';
+import { folderToReveal, goneReason } from '../../app/shells/chromium';
 import { fromSchemeUrl, toSchemeUrl } from '../../app/shells/chromium/interception';
 import { CHROMIUM_PATH_ENV, chromiumArgs, findChromium } from '../../app/shells/chromium/launch';
 import { tempDir } from '../helpers';
@@ -79,5 +79,15 @@ describe('why a page\'s process ended', () => {
     [undefined, 'crashed'],
   ])('%s is reported as %s', (status, reason) => {
     expect(goneReason(status)).toBe(reason);
+  });
+});
+
+describe('the folder opened to show an item', () => {
+  it.each([
+    ['/home/writer/Tarv/card-backups/fonts.dat', '/home/writer/Tarv/card-backups'],
+    ['-a Calculator/x', join(process.cwd(), '-a Calculator')],
+    ['https://example.com/x', join(process.cwd(), 'https:', 'example.com')],
+  ])('for %s is %s, never an option or an address', (item, folder) => {
+    expect(folderToReveal(item)).toBe(folder);
   });
 });

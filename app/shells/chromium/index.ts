@@ -7,7 +7,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { acquireInstanceLock, type InstanceLock } from '../instanceLock';
 import { createNodeHttpClient } from '../nodeHttp';
 import type {
@@ -462,7 +462,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       },
       showItemInFolder(path) {
         const opener = systemOpener(platform);
-        runDetached(opener.command, opener.args(dirname(path))).catch((error: Error) =>
+        runDetached(opener.command, opener.args(folderToReveal(path))).catch((error: Error) =>
           console.error('[chromium] could not open the file manager:', error.message),
         );
       },
@@ -519,6 +519,15 @@ const GONE_REASONS: Record<string, string> = {
 export function goneReason(status: unknown): string {
   const text = typeof status === 'string' && status.trim() !== '' ? status.trim().toLowerCase() : 'crashed';
   return GONE_REASONS[text] ?? text.replace(/\s+/g, '-');
+}
+
+/**
+ * The folder the file manager opens for an item. The path comes from the
+ * page: made absolute, it can be neither an option of the opener nor an
+ * address that the opener would hand to a browser.
+ */
+export function folderToReveal(path: string): string {
+  return dirname(resolve(path));
 }
 
 function cookieMatchesUrl(cookie: { domain: string; path: string }, url: string): boolean {
