@@ -259,6 +259,8 @@ export function startHost(options: HostOptions): HostHandle {
     } catch (error) {
       console.warn('[auth] legacy cookie migration failed:', (error as Error).message);
     }
+    // A quit during that wait has run the stop sequence already: anything started now would never stop.
+    if (modulesStopped) return;
     // 3. Tables of local versions, the device card and the card library (join with their modules).
     context.localVersions.init();
     // 4. Bridge operations.

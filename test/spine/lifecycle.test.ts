@@ -1,8 +1,9 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ALREADY_RUNNING_MESSAGE, CLOSE_FLUSH_MS } from '../../app/lifecycle';
-import { launchHeadlessHost, type HeadlessHost } from '../../app/testing/headlessHost';
+import { ALREADY_RUNNING_MESSAGE, CLOSE_FLUSH_MS, startHost } from '../../app/lifecycle';
+import { createHeadlessShell } from '../../app/shells/headless';
+import { FIXTURE_BUNDLE_DIR, launchHeadlessHost, type HeadlessHost } from '../../app/testing/headlessHost';
 import { manualTimers, settle, tempDir, waitFor } from '../helpers';
 
 function answerFlush(host: HeadlessHost, before?: () => Promise<void>) {
@@ -173,6 +174,27 @@ describe('start-up and the main window', () => {
       await (host as HeadlessHost).quit();
     }
     expect(existsSync(join(expected(dataDir), 'tarvwa', 'db.sqlite'))).toBe(true);
+  });
+
+  it('a quit while the legacy cookie is being read starts no module and opens no window afterwards', async () => {
+    const dataDir = tempDir();
+    const shell = createHeadlessShell({ appDataDir: join(dataDir, 'appdata'), env: { VARNEL_USER_DATA_DIR: dataDir } });
+    let release!: () => void;
+    const cookieRead = new Promise<void>((done) => (release = done));
+    shell.cookies.get = async () => {
+      await cookieRead;
+      return [];
+    };
+    const time = manualTimers();
+    const handle = startHost({ shell, ...time, bundleDir: FIXTURE_BUNDLE_DIR });
+    await waitFor(() => handle.context() !== null);
+    shell.quit();
+    await handle.stopped;
+    release();
+    await handle.ready;
+    await settle();
+    expect(shell.windows.all()).toEqual([]);
+    expect(time.pendingCount()).toBe(0);
   });
 
   it('a missing web bundle stops the ready sequence before any window', async () => {
