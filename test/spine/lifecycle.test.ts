@@ -109,6 +109,7 @@ describe('start-up and the main window', () => {
   it('a second launch on the same data folder prints the message, opens nothing, and brings the first window back', async () => {
     const dataDir = tempDir();
     const first = await launchHeadlessHost({ dataDir });
+    first.shell.window!.maximize();
     first.shell.window!.minimize();
     const second = await launchHeadlessHost({ dataDir });
     expect(second.outcome).toBe('already-running');
@@ -118,6 +119,8 @@ describe('start-up and the main window', () => {
     expect(() => second.host()).toThrow();
     await waitFor(() => !first.shell.window!.minimized);
     expect(first.shell.window!.focused).toBe(true);
+    // Back from the dock as it was before: still maximised.
+    expect(first.shell.window!.maximized).toBe(true);
     answerFlush(first);
     await first.quit();
     // Once the first has quit, the folder is free again.

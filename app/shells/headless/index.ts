@@ -279,9 +279,10 @@ export class HeadlessWindow implements ShellWindow {
   isMinimized() {
     return this.minimized;
   }
+  /** From minimised back to how it was before (maximised stays so); otherwise out of maximised. */
   restore() {
-    this.minimized = false;
-    this.maximized = false;
+    if (this.minimized) this.minimized = false;
+    else this.maximized = false;
   }
   focus() {
     this.focused = true;
