@@ -147,15 +147,28 @@ describe.skipIf(!chromiumPath)('the page\'s requests in Chromium', () => {
   });
 
   it('refuses window.open, handing web addresses to the system browser', async () => {
-    await host.evaluate('void window.open("https://example.com/popup", "_blank")', { userGesture: true });
-    await waitUntil(() => host.shell.openedExternally.includes('https://example.com/popup'), 3000, 'the popup address');
-    const pagesOpen = async () =>
-      (await host.shell.browser()!.cdp.send<{ targetInfos: Array<{ type: string }> }>('Target.getTargets')).targetInfos.filter((info) => info.type === 'page').length;
-    await waitUntil(async () => (await pagesOpen()) === 1, 3000, 'the popup to close');
-    expect(await host.evaluate('location.origin')).toBe('http://varnel.localhost');
-    // A tab or window the browser opens by itself (Ctrl+T, Ctrl+N) is closed too.
-    await host.shell.browser()!.cdp.send('Target.createTarget', { url: 'about:blank' });
-    await waitUntil(async () => (await pagesOpen()) === 1, 3000, 'the new tab to close');
+    const cdp = host.shell.browser()!.cdp;
+    const mainTarget = host.page().targetId;
+    const others: string[] = [];
+    const off = cdp.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type === 'page' && targetInfo.targetId !== mainTarget) others.push(targetInfo.targetId);
+    });
+    const pageTargets = async () =>
+      (await cdp.send<{ targetInfos: Array<{ type: string; targetId: string }> }>('Target.getTargets')).targetInfos
+        .filter((info) => info.type === 'page')
+        .map((info) => info.targetId);
+    try {
+      await host.evaluate('void window.open("https://example.com/popup", "_blank")', { userGesture: true });
+      await waitUntil(() => host.shell.openedExternally.includes('https://example.com/popup'), 3000, 'the popup address');
+      await waitUntil(async () => others.length === 1 && !(await pageTargets()).includes(others[0]), 3000, 'the popup to close');
+      expect(await host.evaluate('location.origin')).toBe('http://varnel.localhost');
+      // A tab or window the browser opens by itself (Ctrl+T, Ctrl+N) is closed too.
+      const { targetId } = await cdp.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' });
+      await waitUntil(async () => !(await pageTargets()).includes(targetId), 3000, 'the new tab to close');
+      expect(await pageTargets()).toEqual([mainTarget]);
+    } finally {
+      off();
+    }
   });
 
   it('bridges only the API origin configured last', async () => {
