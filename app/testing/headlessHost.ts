@@ -1,9 +1,9 @@
 // Runs the real host (ready sequence, modules, database) on the headless
 // shell; `desktop` is built by the real page-side bridge script.
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { readFileSync } from 'node:fs';
 import type { Desktop } from '../bridge';
-import { type Clock, type HostContext, startHost, type Timers } from '../lifecycle';
+import { type Clock, DATA_FOLDER_NAME, type HostContext, startHost, type Timers } from '../lifecycle';
 import { createHeadlessShell, type HeadlessShell, type HeadlessShellOptions, type DialogScript } from '../shells/headless';
 import type { PlatformName } from '../shells/types';
 
@@ -37,6 +37,18 @@ function packageVersion(): string {
   return pkg.version;
 }
 
+/**
+ * The per-user application-data folder that puts the data folder at `dataDir`. A packaged build
+ * ignores the development override and keeps its data in `varnel-desktop` inside that folder.
+ */
+function defaultAppDataDir(dataDir: string, packaged: boolean): string {
+  if (!packaged) return join(dataDir, '..', 'appdata');
+  if (basename(dataDir) !== DATA_FOLDER_NAME) {
+    throw new Error(`A packaged host keeps its data in a folder named ${DATA_FOLDER_NAME}: give a dataDir of that name, or an appDataDir`);
+  }
+  return dirname(dataDir);
+}
+
 export async function launchHeadlessHost(options: HeadlessHostOptions): Promise<HeadlessHost> {
   const packaged = options.packaged ?? false;
   const env = { ...(options.env ?? {}) };
@@ -44,7 +56,7 @@ export async function launchHeadlessHost(options: HeadlessHostOptions): Promise<
   if (!packaged && env.VARNEL_USER_DATA_DIR === undefined) env.VARNEL_USER_DATA_DIR = options.dataDir;
   const shell = createHeadlessShell({
     ...options,
-    appDataDir: options.appDataDir ?? (packaged ? options.dataDir : join(options.dataDir, '..', 'appdata')),
+    appDataDir: options.appDataDir ?? defaultAppDataDir(options.dataDir, packaged),
     platform: options.platform,
     packaged,
     version: options.version ?? packageVersion(),

@@ -179,6 +179,15 @@ describe('start-up and the main window', () => {
     expect(existsSync(join(expected(dataDir), 'tarvwa', 'db.sqlite'))).toBe(true);
   });
 
+  it('a packaged test host keeps its data in the given data folder', async () => {
+    const dataDir = join(tempDir(), 'varnel-desktop');
+    const resourcesDir = join(tempDir(), 'resources');
+    const failed = await launchHeadlessHost({ dataDir, packaged: true, resourcesDir }).catch((error: Error) => error);
+    expect((failed as Error).message).toMatch(/^Web bundle not found/);
+    expect(existsSync(join(dataDir, 'tarvwa', 'db.sqlite'))).toBe(true);
+    await expect(launchHeadlessHost({ dataDir: tempDir(), packaged: true, resourcesDir })).rejects.toThrow(/folder named varnel-desktop/);
+  });
+
   it('a quit while the legacy cookie is being read starts no module and opens no window afterwards', async () => {
     const dataDir = tempDir();
     const shell = createHeadlessShell({ appDataDir: join(dataDir, 'appdata'), env: { VARNEL_USER_DATA_DIR: dataDir } });
