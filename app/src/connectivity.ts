@@ -124,6 +124,8 @@ export function createConnectivity(options: ConnectivityOptions): Connectivity {
           url,
           headers: { 'X-TARV-Platform': 'desktop', 'Cache-Control': 'no-cache', Pragma: 'no-cache' },
           timeoutMs: PROBE_TIMEOUT_MS,
+          // The status is the whole answer; a body that stalls or breaks off must not count against it.
+          readBody: false,
         });
       } catch (error) {
         sent = Promise.reject(error);

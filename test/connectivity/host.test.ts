@@ -67,6 +67,14 @@ describe('connectivity through the bridge, against the stand-in server', () => {
     expect(pings()).toHaveLength(2);
   });
 
+  it('counts a ping whose answer breaks off in the body as online: the status is the answer', async () => {
+    const { connectivity } = host.desktop();
+    server.faults.add({ path: '/ping/', action: 'partial' });
+    await connectivity.configure({ pingUrl: `${server.url}/ping/` });
+    await waitFor(() => pushed().length === 1);
+    expect(pushed()[0]).toMatchObject({ state: 'online', lastError: null });
+  });
+
   it('fails a stalled ping after the time limit; a resume of the machine probes at once', async () => {
     const { connectivity } = host.desktop();
     server.faults.add({ path: '/ping/', action: 'stall' });
