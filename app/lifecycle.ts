@@ -304,7 +304,13 @@ export function startHost(options: HostOptions): HostHandle {
     createMainWindow();
     // 16. A click on the dock icon with no window open brings a fresh one.
     app.onActivate(() => {
-      if (!mainWindow) createMainWindow();
+      if (mainWindow) return;
+      try {
+        createMainWindow();
+      } catch (error) {
+        // The bundle may have gone since start-up; the app keeps running without a window.
+        console.error('[main] could not open a window:', (error as Error).message);
+      }
     });
   }
 

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { cpSync, existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ALREADY_RUNNING_MESSAGE, CLOSE_FLUSH_MS, startHost } from '../../app/lifecycle';
@@ -207,6 +207,24 @@ describe('start-up and the main window', () => {
     await settle();
     expect(shell.windows.all()).toEqual([]);
     expect(time.pendingCount()).toBe(0);
+  });
+
+  it('on macOS a dock click while the bundle is gone opens nothing and keeps the app; a later one opens the window', async () => {
+    const bundleDir = join(tempDir(), 'dist');
+    cpSync(FIXTURE_BUNDLE_DIR, bundleDir, { recursive: true });
+    const host = await launchHeadlessHost({ dataDir: tempDir(), platform: 'darwin', bundleDir });
+    answerFlush(host);
+    const first = host.shell.window!;
+    first.close();
+    await waitFor(() => first.isDestroyed());
+    rmSync(bundleDir, { recursive: true });
+    expect(() => host.shell.activate()).not.toThrow();
+    expect(host.shell.windows.all()).toEqual([]);
+    cpSync(FIXTURE_BUNDLE_DIR, bundleDir, { recursive: true });
+    host.shell.activate();
+    await waitFor(() => host.shell.window?.visible === true);
+    answerFlush(host);
+    await host.quit();
   });
 
   it('a missing web bundle stops the ready sequence before any window', async () => {
