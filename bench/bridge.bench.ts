@@ -94,7 +94,10 @@ export async function run(): Promise<void> {
     console.log(summary('raw Runtime.evaluate', evalTimes));
   } finally {
     shell.app.quit();
-    await Promise.race([shell.whenEnded(), new Promise((resolve) => setTimeout(resolve, 5000))]);
+    // A browser that will not end must not hold up the other benchmarks for long.
+    let giveUp: NodeJS.Timeout | undefined;
+    await Promise.race([shell.whenEnded(), new Promise((resolve) => (giveUp = setTimeout(resolve, 5000)))]);
+    clearTimeout(giveUp);
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
