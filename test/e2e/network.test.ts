@@ -158,9 +158,18 @@ describe.skipIf(!chromiumPath)('the page\'s requests in Chromium', () => {
         .filter((info) => info.type === 'page')
         .map((info) => info.targetId);
     try {
-      await host.evaluate('void window.open("https://example.com/popup", "_blank")', { userGesture: true });
-      await waitUntil(() => host.shell.openedExternally.includes('https://example.com/popup'), 3000, 'the popup address');
-      await waitUntil(async () => others.length === 1 && !(await pageTargets()).includes(others[0]), 3000, 'the popup to close');
+      api.seen.length = 0;
+      expect(await host.evaluate(`window.open(${JSON.stringify(api.origin + '/popup/')}, "_blank")`, { userGesture: true })).toBeNull();
+      await host.evaluate(`(() => {
+        const link = Object.assign(document.createElement('a'), { href: ${JSON.stringify(api.origin + '/blank-link/')}, target: '_blank', textContent: 'elsewhere' });
+        document.body.appendChild(link);
+        link.click();
+        link.remove();
+      })()`, { userGesture: true });
+      await waitUntil(() => host.shell.openedExternally.includes(api.origin + '/blank-link/'), 3000, 'the link\'s address');
+      expect(host.shell.openedExternally).toContain(api.origin + '/popup/');
+      // No window was opened inside the app, so nothing there loaded either address.
+      expect({ windows: others, requests: api.seen.map((request) => request.url) }).toEqual({ windows: [], requests: [] });
       expect(await host.evaluate('location.origin')).toBe('http://varnel.localhost');
       // A tab or window the browser opens by itself (Ctrl+T, Ctrl+N) is closed too.
       const { targetId } = await cdp.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' });

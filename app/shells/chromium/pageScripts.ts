@@ -25,7 +25,9 @@ export interface PageScriptOptions {
 /** Messages between the shim and the host, as they cross the isolated world. */
 export type PageMessage =
   | { t: 'call'; id: number; channel: string; args: unknown[]; absent: number[] }
-  | { t: 'send'; channel: string };
+  | { t: 'send'; channel: string }
+  /** The page asked for a new window; the host decides what happens to the address. */
+  | { t: 'open'; url: string };
 
 export type HostMessage =
   | { t: 'answer'; id: number; ok: true; value: unknown }
@@ -104,6 +106,29 @@ export function mainWorldShim(options: PageScriptOptions): string {
     send(channel) { post({ t: 'send', channel }); },
     onPush(listener) { pushListener = listener; },
   };
+  // A new window never opens inside the app, not even for a moment (it would
+  // load its address first): the request goes to the host instead, which
+  // hands web addresses to the system's browser. The shell closes any window
+  // that still gets through.
+  const openElsewhere = (url) => {
+    try { post({ t: 'open', url: String(new URL(String(url), location.href)) }); } catch {}
+  };
+  window.open = function open(url) {
+    if (url !== undefined && url !== null && String(url) !== '') openElsewhere(url);
+    return null;
+  };
+  const onLinkActivated = (event) => {
+    if (event.defaultPrevented || !(event.target instanceof Element)) return;
+    const link = event.target.closest('a[href], area[href]');
+    if (!link) return;
+    const inNewWindow = (link.getAttribute('target') || '').toLowerCase() === '_blank' || event.shiftKey || event.ctrlKey || event.metaKey || event.button === 1;
+    if (!inNewWindow) return;
+    event.preventDefault();
+    openElsewhere(link.href);
+  };
+  // Bubbling on the window comes last, after the page's own handlers had their say.
+  window.addEventListener('click', onLinkActivated);
+  window.addEventListener('auxclick', onLinkActivated);
   const buildDesktop = ${buildDesktop.toString()};
   const desktop = buildDesktop(${JSON.stringify(BRIDGE_SHAPE)}, transport, ${JSON.stringify(options.platform)});
   Object.defineProperty(window, 'desktop', { value: desktop, writable: false, configurable: false, enumerable: true });

@@ -197,6 +197,10 @@ export class ChromiumPage implements ShellPage {
     } catch {
       return;
     }
+    if (message.t === 'open' && typeof message.url === 'string') {
+      this.openEmitter.emit(message.url);
+      return;
+    }
     if (message.t === 'send' && typeof message.channel === 'string') {
       this.host.deliverMessage(message.channel, this.id);
       return;
