@@ -433,6 +433,11 @@ export function createElectronShell(): Shell {
         response.headers.forEach((value, name) => {
           headers[name] = value;
         });
+        if (request.readBody === false) {
+          // Dropping the body frees the connection without waiting for it to arrive.
+          await response.body?.cancel().catch(() => undefined);
+          return { status: response.status, headers, body: Buffer.alloc(0) };
+        }
         return { status: response.status, headers, body: Buffer.from(await response.arrayBuffer()) };
       },
     },
