@@ -68,6 +68,15 @@ describe.skipIf(!chromiumPath)('the page\'s requests in Chromium', () => {
     expect(await fetchInPage('/assets/missing-0000.js')).toMatchObject({ status: 404, text: 'Not found' });
   });
 
+  it('serves the page\'s workers from the bundle too', async () => {
+    const answer = await host.evaluate(`new Promise((resolve) => {
+      const worker = new Worker('/assets/worker-7c1d0e.js');
+      worker.onmessage = (event) => { resolve(event.data); worker.terminate(); };
+      worker.onerror = () => resolve('the worker did not load');
+    })`);
+    expect(answer).toEqual({ loaded: true, fetched: 200 });
+  });
+
   it.each(['/../outside-bundle.txt', '/%2e%2e/outside-bundle.txt', '/assets/..%2f..%2foutside-bundle.txt', '/assets/%2E%2E%2F%2E%2E%2Foutside-bundle.txt'])(
     'keeps %s inside the bundle',
     async (path) => {

@@ -86,6 +86,8 @@ export class ChromiumPage implements ShellPage {
   private navigationRequested = false;
   private appOrigin: string | null = null;
   private readonly scriptIds: string[] = [];
+  /** DevTools sessions of the page's workers, whose requests are answered as the page's. */
+  private readonly workerSessions = new Set<string>();
   readonly openEmitter = new Emitter<[string]>();
   readonly navigateEmitter = new Emitter<[NavigationEvent]>();
   readonly goneEmitter = new Emitter<[PageGoneDetails]>();
@@ -121,6 +123,14 @@ export class ChromiumPage implements ShellPage {
     await Promise.all([this.cmd('Page.enable'), this.cmd('Runtime.enable')]);
     await this.cmd('Runtime.addBinding', { name: BINDING_NAME, executionContextName: WORLD_NAME });
     await this.updateInterception();
+    // The page's workers load their scripts and make their requests on their
+    // own: each is held at its start until its requests are answered here too.
+    await this.cmd('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: 'worker', exclude: false }, { exclude: true }],
+    });
     const tree = await this.cmd<{ frameTree: { frame: { id: string; url: string } } }>('Page.getFrameTree');
     this.mainFrameId = tree.frameTree.frame.id;
   }
@@ -149,9 +159,19 @@ export class ChromiumPage implements ShellPage {
     return this.appOrigin;
   }
 
-  /** Applies the shell's current request patterns to this page. */
-  updateInterception(): Promise<void> {
-    return this.cmd('Fetch.enable', { patterns: this.host.fetchPatterns() }).then(() => undefined);
+  /** Applies the shell's current request patterns to this page and its workers. */
+  async updateInterception(): Promise<void> {
+    const patterns = this.host.fetchPatterns();
+    await Promise.all([this.sessionId, ...this.workerSessions].map((sessionId) => this.host.cdp.send('Fetch.enable', { patterns }, sessionId)));
+  }
+
+  private async adoptWorker(sessionId: string): Promise<void> {
+    this.workerSessions.add(sessionId);
+    try {
+      await this.host.cdp.send('Fetch.enable', { patterns: this.host.fetchPatterns() }, sessionId);
+    } finally {
+      await this.host.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
+    }
   }
 
   private listen(): void {
@@ -162,6 +182,18 @@ export class ChromiumPage implements ShellPage {
     this.on('Runtime.executionContextsCleared', () => this.contexts.clear());
     this.on('Runtime.bindingCalled', (params) => this.onBindingCalled(params));
     this.on('Fetch.requestPaused', (paused: PausedRequest) => this.onRequestPaused(paused));
+    this.on('Target.attachedToTarget', ({ sessionId }: { sessionId: string }) => {
+      this.adoptWorker(sessionId).catch((error: Error) => {
+        if (!this.destroyed) console.error('[chromium] could not serve a worker of the page:', error.message);
+      });
+    });
+    this.on('Target.detachedFromTarget', ({ sessionId }: { sessionId: string }) => void this.workerSessions.delete(sessionId));
+    this.offs.push(
+      this.host.cdp.on('Fetch.requestPaused', (paused: PausedRequest, sessionId) => {
+        // A worker's requests are never navigations of the window.
+        if (sessionId !== undefined && this.workerSessions.has(sessionId)) void this.host.answerInterceptedRequest(sessionId, paused, this.appOrigin);
+      }),
+    );
     this.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId) return;
       this.mainFrameId = frame.id;
