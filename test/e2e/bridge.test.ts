@@ -86,6 +86,27 @@ describe.skipIf(!chromiumPath)('the bridge in Chromium', () => {
     expect(await host.evaluate('desktop.account.setMode("local", "signout").then((answer) => answer.ok)')).toBe(true);
   });
 
+  it('takes a reload the browser starts itself (F5, the context menu) for a reload, not for a close request', async () => {
+    const win = host.shell.windows.all()[0];
+    let closeRequests = 0;
+    const off = win.onClose(() => void closeRequests++);
+    try {
+      const loads = await host.evaluate<number>('window.loadCount');
+      // The before-unload question is asked only of a page the writer has used.
+      await host.evaluate('0', { userGesture: true });
+      await host.page().command('Page.reload');
+      await waitUntil(async () => (await host.evaluate<number>('window.loadCount')) === loads + 1, 5000, 'the reload');
+      await host.loaded();
+      expect({ closeRequests, windows: host.shell.windows.all().length, flushRequests: await host.evaluate('window.flushRequests') }).toEqual({
+        closeRequests: 0,
+        windows: 1,
+        flushRequests: 0,
+      });
+    } finally {
+      off();
+    }
+  });
+
   it('refuses the bridge to frames inside the page', async () => {
     await host.evaluate(`new Promise((resolve) => {
       const frame = document.createElement('iframe');

@@ -73,6 +73,8 @@ let nextId = 1;
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
+const SAME_DOCUMENT_NAVIGATIONS = new Set(['sameDocument', 'historySameDocument']);
+
 export class ChromiumPage implements ShellPage {
   readonly id = nextId++;
   private url = '';
@@ -206,6 +208,16 @@ export class ChromiumPage implements ShellPage {
     });
     this.on('Page.frameRequestedNavigation', ({ frameId }) => {
       if (frameId === this.mainFrameId) this.navigationRequested = true;
+    });
+    // Navigations the browser starts itself (a reload from the keyboard or
+    // the context menu) are announced only here, before their before-unload
+    // question; a change within the document asks nothing.
+    this.on('Page.frameStartedNavigating', ({ frameId, navigationType }: { frameId: string; navigationType: string }) => {
+      if (frameId === this.mainFrameId && !SAME_DOCUMENT_NAVIGATIONS.has(navigationType)) this.navigationRequested = true;
+    });
+    // A navigation that ended without a document of its own must not make a later close look like one.
+    this.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (frameId === this.mainFrameId) this.navigationRequested = false;
     });
     this.on('Page.frameResized', () => this.resizedEmitter.emit());
     this.on('Page.windowOpen', ({ url }) => this.openEmitter.emit(url));
