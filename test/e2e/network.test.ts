@@ -155,6 +155,11 @@ describe.skipIf(!chromiumPath)('the page\'s requests in Chromium', () => {
     expect(await host.evaluate('[location.origin, window.loadCount]')).toEqual(['http://varnel.localhost', before]);
   });
 
+  it('never goes back past the first page the host loaded', async () => {
+    const { entries } = await host.page().command<{ entries: Array<{ url: string }> }>('Page.getNavigationHistory');
+    expect(entries.filter((entry) => !entry.url.startsWith('http://varnel.localhost/'))).toEqual([]);
+  });
+
   it('refuses window.open, handing web addresses to the system browser', async () => {
     const cdp = host.shell.browser()!.cdp;
     const mainTarget = host.page().targetId;

@@ -86,6 +86,8 @@ export class ChromiumPage implements ShellPage {
   private readonly hostNavigations: string[] = [];
   /** A navigation of the main frame is on its way: the next before-unload question belongs to it. */
   private navigationRequested = false;
+  /** The host loaded the page: once that document is in, nothing before it can be gone back to. */
+  private forgetHistoryOnCommit = false;
   private appOrigin: string | null = null;
   private readonly scriptIds: string[] = [];
   /** DevTools sessions of the page's workers, whose requests are answered as the page's. */
@@ -200,6 +202,12 @@ export class ChromiumPage implements ShellPage {
       if (frame.parentId) return;
       this.mainFrameId = frame.id;
       this.url = frame.url;
+      if (this.forgetHistoryOnCommit) {
+        // Going back (Alt+Left, or the page's own history.back() on its first
+        // route) must not leave the app for the blank page the window opened with.
+        this.forgetHistoryOnCommit = false;
+        this.cmd('Page.resetNavigationHistory').catch(() => undefined);
+      }
     });
     this.on('Page.loadEventFired', () => {
       // Gives the page a user activation, so that the browser asks it before closing.
@@ -317,6 +325,7 @@ export class ChromiumPage implements ShellPage {
     const target = normalisedUrl(fromSchemeUrl(url));
     await this.useAppOrigin(new URL(target).origin);
     this.crashed = false;
+    this.forgetHistoryOnCommit = true;
     this.hostNavigations.push(target);
     this.navigationRequested = true;
     const result = await this.cmd<{ errorText?: string }>('Page.navigate', { url: target });
