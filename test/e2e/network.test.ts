@@ -156,8 +156,12 @@ describe.skipIf(!chromiumPath)('the page\'s requests in Chromium', () => {
   });
 
   it('never goes back past the first page the host loaded', async () => {
-    const { entries } = await host.page().command<{ entries: Array<{ url: string }> }>('Page.getNavigationHistory');
-    expect(entries.filter((entry) => !entry.url.startsWith('http://varnel.localhost/'))).toEqual([]);
+    const outsideTheApp = async () =>
+      (await host.page().command<{ entries: Array<{ url: string }> }>('Page.getNavigationHistory')).entries.filter(
+        (entry) => !entry.url.startsWith('http://varnel.localhost/'),
+      );
+    // The history is trimmed as soon as the host's page has loaded.
+    await waitUntil(async () => (await outsideTheApp()).length === 0, 3000, 'the history to hold only the app');
   });
 
   it('refuses window.open, handing web addresses to the system browser', async () => {

@@ -86,7 +86,7 @@ export class ChromiumPage implements ShellPage {
   private readonly hostNavigations: string[] = [];
   /** A navigation of the main frame is on its way: the next before-unload question belongs to it. */
   private navigationRequested = false;
-  /** The host loaded the page: once that document is in, nothing before it can be gone back to. */
+  /** The host loaded the page: once that document has loaded, nothing before it can be gone back to. */
   private forgetHistoryOnCommit = false;
   private appOrigin: string | null = null;
   private readonly scriptIds: string[] = [];
@@ -202,14 +202,15 @@ export class ChromiumPage implements ShellPage {
       if (frame.parentId) return;
       this.mainFrameId = frame.id;
       this.url = frame.url;
+    });
+    this.on('Page.loadEventFired', () => {
       if (this.forgetHistoryOnCommit) {
         // Going back (Alt+Left, or the page's own history.back() on its first
-        // route) must not leave the app for the blank page the window opened with.
+        // route) must not leave the app for the blank page the window opened
+        // with. Only a loaded document's entry is surely in the history.
         this.forgetHistoryOnCommit = false;
         this.cmd('Page.resetNavigationHistory').catch(() => undefined);
       }
-    });
-    this.on('Page.loadEventFired', () => {
       // Gives the page a user activation, so that the browser asks it before closing.
       this.cmd('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => undefined);
       this.loadedEmitter.emit();
