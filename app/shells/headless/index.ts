@@ -413,7 +413,7 @@ export class HeadlessShell implements Shell {
 
   constructor(readonly options: HeadlessShellOptions) {
     this.displayList = options.displays ?? [DEFAULT_DISPLAY];
-    this.http = options.http ?? createNodeHttpClient();
+    this.http = options.http ?? createNodeHttpClient({ env: options.env ?? {} });
     const shell = this;
     const platform = options.platform ?? (process.platform as PlatformName);
     const env = { ...(options.env ?? {}) };
