@@ -25,6 +25,17 @@ export interface EditorState {
   error: string | null;
 }
 
+export interface AccountState {
+  /** The page's copy of the host's sign-in token is set (the token itself is never shown). */
+  signedIn: boolean;
+  busy: boolean;
+  error: string | null;
+  /** What happened last, for the writer to read. */
+  message: string | null;
+  /** Set when signing in would replace another account's library: its owner id, waiting for the writer to confirm. */
+  replacesOwner: string | null;
+}
+
 export interface PageState {
   platform: string;
   mode: string;
@@ -40,6 +51,7 @@ export interface PageState {
   device: Panel<Record<string, unknown>>;
   recoveryNotice: Record<string, unknown> | null;
   apiRoot: string | null;
+  account: AccountState;
   /** Recent host events and page-side failures, newest first. */
   events: string[];
 }
@@ -54,6 +66,12 @@ export interface SettingsStore {
   set(key: string, value: string): void;
 }
 
+/** The part of the browser's fetch that the page uses; the host bridges the page's requests to the API. */
+export type PageFetch = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body?: string },
+) => Promise<{ ok: boolean; status: number; text(): Promise<string> }>;
+
 export interface PageAppOptions {
   desktop: DesktopLike;
   timers: PageTimers;
@@ -61,6 +79,8 @@ export interface PageAppOptions {
   newId(): string;
   /** Where the page keeps its own settings (the API root); in the browser, localStorage. */
   settings?: SettingsStore;
+  /** Requests to the account's API; the browser's fetch. Without it the page cannot sign in. */
+  fetch?: PageFetch;
   onChange?(state: PageState): void;
 }
 
@@ -94,6 +114,57 @@ export function apiRootFrom(input: string): string | null {
   }
 }
 
+export interface SignedInAccount {
+  token: string;
+  user: Record<string, unknown> & { id: string | number };
+}
+
+/** The server's own words for a refusal, when its answer carries them. */
+function refusalOf(status: number, body: string): string {
+  try {
+    const parsed = JSON.parse(body) as unknown;
+    if (isRecord(parsed)) {
+      for (const key of ['error', 'detail']) if (typeof parsed[key] === 'string' && parsed[key] !== '') return parsed[key] as string;
+    }
+  } catch {
+    // Not JSON: the status says it all.
+  }
+  return `The account server answered ${status}`;
+}
+
+/** Signs in with a user name and password at the API's token route. */
+export async function requestToken(
+  fetchFn: PageFetch,
+  apiRoot: string,
+  userName: string,
+  password: string,
+): Promise<{ ok: true; account: SignedInAccount } | { ok: false; error: string }> {
+  let response: Awaited<ReturnType<PageFetch>>;
+  let body: string;
+  try {
+    response = await fetchFn(`${apiRoot}/auth/token/`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      body: JSON.stringify({ username: userName, password }),
+    });
+    body = await response.text();
+  } catch (error) {
+    return { ok: false, error: `Could not reach the account server at ${apiRoot}: ${error instanceof Error ? error.message : String(error)}` };
+  }
+  if (!response.ok) return { ok: false, error: refusalOf(response.status, body) };
+  let parsed: unknown = null;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    // Handled below with every other unusable answer.
+  }
+  const user = isRecord(parsed) ? parsed.user : null;
+  if (!isRecord(parsed) || typeof parsed.token !== 'string' || parsed.token.trim() === '' || !isRecord(user) || (typeof user.id !== 'string' && typeof user.id !== 'number') || String(user.id) === '') {
+    return { ok: false, error: 'The account server answered without a token and an account id' };
+  }
+  return { ok: true, account: { token: parsed.token, user: user as SignedInAccount['user'] } };
+}
+
 export function createPageApp(options: PageAppOptions) {
   const { desktop, timers } = options;
   const iso = () => new Date(options.now()).toISOString();
@@ -111,8 +182,12 @@ export function createPageApp(options: PageAppOptions) {
     device: { value: null, error: null },
     recoveryNotice: null,
     apiRoot: options.settings?.get(API_ROOT_KEY) ?? null,
+    account: { signedIn: false, busy: false, error: null, message: null, replacesOwner: null },
     events: [],
   };
+  // The host hands over the token it held at launch; after that the page keeps its own copy in step.
+  let token = typeof field(desktop, 'auth.token') === 'string' && field(desktop, 'auth.token') !== '' ? (field(desktop, 'auth.token') as string) : null;
+  state.account.signedIn = token !== null;
   const unsubscribes: Array<() => void> = [];
   let saveTimer: unknown = null;
   let saveChain: Promise<void> = Promise.resolve();
@@ -272,6 +347,108 @@ export function createPageApp(options: PageAppOptions) {
     return snapshot.ok;
   }
 
+  let relaunching = false;
+
+  function accountFailed(error: string): false {
+    state.account.error = error;
+    state.account.message = null;
+    note(error);
+    return false;
+  }
+
+  /** Asks for the relaunch that every change of mode needs; the process ends, so nothing waits for an answer. */
+  function relaunchAfter(message: string): void {
+    relaunching = true;
+    state.account.message = `${message} Restarting the app\u2026`;
+    void call(desktop, 'app.relaunch').then((answer) => {
+      if (answer.ok) return;
+      state.account.message = `${message} Restart the app yourself: ${answer.error}`;
+      changed();
+    });
+  }
+
+  /** The steps before a mode change: what the editor holds is saved first. */
+  async function savedBeforeModeChange(what: string): Promise<boolean> {
+    await saveNow();
+    if (!state.editor.dirty) return true;
+    return accountFailed(`${what}: the open file could not be saved (${state.editor.error ?? 'the save failed'})`);
+  }
+
+  async function signInSteps(userName: string, password: string, replaceLibrary: boolean): Promise<boolean> {
+    const root = state.apiRoot;
+    if (!root) return accountFailed('Set the API root in the connectivity panel first.');
+    if (userName.trim() === '' || password === '') return accountFailed('Enter the user name and the password.');
+    if (!options.fetch) return accountFailed('This page has no way to reach the account server.');
+    const signedIn = await requestToken(options.fetch, root, userName.trim(), password);
+    if (!signedIn.ok) return accountFailed(`Not signed in: ${signedIn.error}`);
+    const { account } = signedIn;
+    const accountId = String(account.user.id);
+
+    // Signing in adopts a library made on this computer; another account's library would be wiped, so the writer confirms that first.
+    const owner = await call<unknown>(desktop, 'account.owner');
+    if (!owner.ok || !isRecord(owner.value)) return accountFailed(`Not signed in: the library's owner could not be read (${owner.ok ? 'no answer' : owner.error})`);
+    const ownerId = owner.value.userId === null || owner.value.userId === undefined ? null : String(owner.value.userId);
+    if (owner.value.isLocal !== true && ownerId !== null && ownerId !== accountId && !replaceLibrary) {
+      state.account.replacesOwner = ownerId;
+      return accountFailed(`This computer holds the library of account ${ownerId}. Signing in as ${userName.trim()} replaces it with that account's library.`);
+    }
+    if (!(await savedBeforeModeChange('Not signed in'))) return false;
+
+    const stored = await call<unknown>(desktop, 'auth.setToken', account.token);
+    if (!stored.ok || !isRecord(stored.value) || stored.value.ok !== true) {
+      const reason = stored.ok ? (isRecord(stored.value) ? String(stored.value.reason ?? 'refused') : 'refused') : stored.error;
+      return accountFailed(`Not signed in: the app did not keep the sign-in (${reason})`);
+    }
+    token = account.token;
+    const undoToken = async (why: string) => {
+      // Signed in halfway is not signed in: the host forgets the token again.
+      const cleared = await call<unknown>(desktop, 'auth.clearToken');
+      if (cleared.ok) token = null;
+      return accountFailed(`Not signed in: ${why}`);
+    };
+    const owned = await call<unknown>(desktop, 'mirror.setUser', account.user.id);
+    if (!owned.ok || !isRecord(owned.value) || owned.value.ok !== true) return undoToken(`the library could not be given to the account (${owned.ok ? 'refused' : owned.error})`);
+    const record = await call<unknown>(desktop, 'mirror.putUser', account.user);
+    if (!record.ok) note(`The account's record was not stored: ${record.error}`);
+    const mode = await call<unknown>(desktop, 'account.setMode', 'synced', 'signin');
+    if (!mode.ok || !isRecord(mode.value) || mode.value.ok !== true) return undoToken(`sync could not be turned on (${mode.ok ? 'refused' : mode.error})`);
+
+    state.account.replacesOwner = null;
+    state.account.error = null;
+    await refreshOwner();
+    relaunchAfter(`Signed in as ${userName.trim()}.`);
+    return true;
+  }
+
+  async function signOutSteps(): Promise<boolean> {
+    if (!(await savedBeforeModeChange('Not signed out'))) return false;
+    const cleared = await call<unknown>(desktop, 'auth.clearToken');
+    if (!cleared.ok) return accountFailed(`Not signed out: ${cleared.error}`);
+    token = null;
+    const mode = await call<unknown>(desktop, 'account.setMode', 'local', 'signout');
+    if (!mode.ok || !isRecord(mode.value) || mode.value.ok !== true) return accountFailed(`Signed out, but sync is still on: ${mode.ok ? 'refused' : mode.error}`);
+    state.account.error = null;
+    relaunchAfter('Signed out.');
+    return true;
+  }
+
+  /** Runs one account action at a time, keeping the panel's busy flag and the token flag in step. */
+  async function accountAction(steps: () => Promise<boolean>): Promise<boolean> {
+    if (state.account.busy) return false;
+    state.account.busy = true;
+    state.account.error = null;
+    changed();
+    try {
+      return await steps();
+    } finally {
+      state.account.busy = false;
+      state.account.signedIn = token !== null;
+      // Once the relaunch is asked for this host is ending: nothing more is asked of it.
+      if (!relaunching) await refreshOwner();
+      changed();
+    }
+  }
+
   return {
     state,
 
@@ -318,6 +495,22 @@ export function createPageApp(options: PageAppOptions) {
     select,
     flushForClose,
     setApiRoot,
+
+    /** Signs in at the API root, hands the token to the host, gives it the library and turns sync on, then relaunches. */
+    signIn(userName: string, password: string, choice: { replaceLibrary?: boolean } = {}): Promise<boolean> {
+      return accountAction(() => signInSteps(userName, password, choice.replaceLibrary === true));
+    },
+
+    /** Forgets the token and turns sync off, then relaunches; the library stays on this computer. */
+    signOut(): Promise<boolean> {
+      return accountAction(signOutSteps);
+    },
+
+    cancelReplace(): void {
+      state.account.replacesOwner = null;
+      state.account.error = null;
+      changed();
+    },
 
     async createProject(name: string): Promise<void> {
       const clean = name.trim() || 'Untitled project';

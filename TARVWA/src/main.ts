@@ -42,6 +42,8 @@ function boot(): void {
     now: () => Date.now(),
     newId,
     settings: localSettings(),
+    // Requests to the account's API: the desktop app answers them for the page.
+    fetch: (url, init) => window.fetch(url, init),
     // Renders are batched per frame: a burst of host events paints once.
     onChange: () => {
       if (queued) return;

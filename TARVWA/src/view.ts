@@ -219,6 +219,33 @@ function renderDevice(state: PageState): void {
   );
 }
 
+function renderAccount(state: PageState, app: PageApp): void {
+  const { account } = state;
+  const owner = state.owner.value;
+  const confirm = account.replacesOwner
+    ? el('div', { class: 'confirm' }, [
+        button('Replace the library and sign in', () => {
+          const user = byId<HTMLInputElement>('account-user').value;
+          const password = byId<HTMLInputElement>('account-password').value;
+          void app.signIn(user, password, { replaceLibrary: true });
+        }),
+        button('Cancel', () => app.cancelReplace()),
+      ])
+    : null;
+  const parts: Child[] = [
+    facts([
+      ['signed in', account.signedIn ? 'yes' : 'no'],
+      ['library owner', state.owner.error ? 'not available' : text(owner?.userId)],
+      ['API', state.apiRoot ?? 'set it under Connectivity'],
+    ]),
+    account.error ? el('p', { class: 'error' }, [account.error]) : null,
+    confirm,
+    account.message ? el('p', { class: 'empty' }, [account.message]) : null,
+  ];
+  byId('account').replaceChildren(...parts.filter((part): part is Node => part instanceof Node));
+  for (const id of ['sign-in', 'sign-out']) byId<HTMLButtonElement>(id).disabled = account.busy;
+}
+
 function renderEvents(state: PageState): void {
   byId('events').replaceChildren(...state.events.map((line) => el('li', {}, [line])));
 }
@@ -231,6 +258,7 @@ export function render(state: PageState, app: PageApp): void {
   renderConnectivity(state);
   renderOutbox(state);
   renderDevice(state);
+  renderAccount(state, app);
   renderEvents(state);
 }
 
@@ -255,6 +283,14 @@ export function bindControls(app: PageApp): void {
     event.preventDefault();
     void app.setApiRoot(apiInput.value);
   });
+  byId<HTMLFormElement>('account-form').addEventListener('submit', (event) => {
+    event.preventDefault();
+    const password = byId<HTMLInputElement>('account-password');
+    void app.signIn(byId<HTMLInputElement>('account-user').value, password.value).then((done) => {
+      if (done) password.value = '';
+    });
+  });
+  byId('sign-out').addEventListener('click', () => void app.signOut());
   byId('check').addEventListener('click', () => void app.checkConnectivity());
   byId('drain').addEventListener('click', () => void app.drain());
   byId('retry').addEventListener('click', () => void app.retryFailed());
