@@ -3,7 +3,7 @@
 // installed Chromium; with neither it says what to install.
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { startHost } from './lifecycle';
+import { type HostHandle, startHost } from './lifecycle';
 import type { Shell } from './shells/types';
 
 export type ShellChoice =
@@ -62,7 +62,7 @@ function chromiumModule(): ChromiumModule {
   return require('./shells/chromium') as ChromiumModule;
 }
 
-function createShell(choice: Exclude<ShellChoice, { kind: 'unavailable' }>): Shell {
+function createShell(choice: Exclude<ShellChoice, { kind: 'unavailable' }>, exitStatus: (code: number) => number): Shell {
   if (choice.kind === 'electron') {
     const electron = require('./shells/electron') as typeof import('./shells/electron');
     return electron.createElectronShell();
@@ -73,6 +73,7 @@ function createShell(choice: Exclude<ShellChoice, { kind: 'unavailable' }>): She
     version: packageVersion(),
     packaged: false,
     env: process.env,
+    exit: (code) => process.exit(exitStatus(code)),
   });
 }
 
@@ -89,6 +90,27 @@ function quitOnSignals(shell: Shell): void {
   process.on('SIGTERM', onSignal);
 }
 
+export interface RunningEntry {
+  /** The status the process ends with, given the one the shell ends it with. */
+  exitStatus(shellCode: number): number;
+}
+
+/**
+ * Starts the host on the shell. A start-up that fails (a missing web bundle, say) quits the app,
+ * and the process then ends with status 1, not with the 0 of an ordinary quit.
+ */
+export function runHost(shell: Shell, start: (shell: Shell) => HostHandle = (given) => startHost({ shell: given })): RunningEntry {
+  let failed = false;
+  const handle = start(shell);
+  handle.ready.catch((error: Error) => {
+    // Noted before quitting: a shell with nothing open may end the process within quit itself.
+    failed = true;
+    console.error('[main] start-up failed:', error.message);
+    shell.app.quit();
+  });
+  return { exitStatus: (shellCode) => (failed && shellCode === 0 ? 1 : shellCode) };
+}
+
 export function main(): void {
   const inElectron = Boolean(process.versions.electron);
   const choice = chooseShell({
@@ -102,14 +124,10 @@ export function main(): void {
     process.exitCode = 1;
     return;
   }
-  const shell = createShell(choice);
+  let entry: RunningEntry | null = null;
+  const shell = createShell(choice, (code) => entry?.exitStatus(code) ?? code);
   if (choice.kind === 'chromium') quitOnSignals(shell);
-  const handle = startHost({ shell });
-  handle.ready.catch((error: Error) => {
-    console.error('[main] start-up failed:', error.message);
-    shell.app.quit();
-    process.exitCode = 1;
-  });
+  entry = runHost(shell);
 }
 
 if (require.main === module) main();
