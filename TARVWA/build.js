@@ -56,7 +56,7 @@ function bundle(emitted, outDir) {
   collect(entry);
   const id = (file) => JSON.stringify(relative(outDir, file).split('\\').join('/'));
   const parts = [...modules].map(([file, source]) => {
-    const body = source.replace(requirePattern, (_, spec) => `require(${id(resolve(dirname(file), spec) + '.js')})`);
+    const body = source.replace(requirePattern, (_, relative) => `require(${id(resolve(dirname(file), relative) + '.js')})`);
     return `${id(file)}: function (module, exports, require) {\n${body}\n}`;
   });
   return `(function () {

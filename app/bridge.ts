@@ -22,7 +22,7 @@ export type ArgConversion =
   | 'record' // absent becomes an empty record
   | 'reason'; // absent or empty becomes "manual"
 
-export type MemberSpec =
+export type MemberShape =
   | { kind: 'call'; args?: readonly ArgConversion[] }
   | { kind: 'push'; payload?: 'exactTrue' | 'none'; catchErrors?: boolean }
   | { kind: 'send' };
@@ -209,11 +209,11 @@ export const BRIDGE_SHAPE = {
     delete: call('-'),
     enqueue: call('-'),
   },
-} as const satisfies Record<string, Record<string, MemberSpec>>;
+} as const satisfies Record<string, Record<string, MemberShape>>;
 
 type Shape = typeof BRIDGE_SHAPE;
 type Name<G extends string, M extends string> = G extends '' ? M : `${G}.${M}`;
-type MembersOfKind<K extends MemberSpec['kind']> = {
+type MembersOfKind<K extends MemberShape['kind']> = {
   [G in keyof Shape & string]: {
     [M in keyof Shape[G] & string]: Shape[G][M] extends { kind: K } ? Name<G, M> : never;
   }[keyof Shape[G] & string];
@@ -255,7 +255,7 @@ export type Desktop = {
     : {});
 } & { readonly [M in keyof Shape['']]: Fn };
 
-export function buildDesktop(shape: Record<string, Record<string, MemberSpec>>, transport: PageTransport, platform: string): Desktop {
+export function buildDesktop(shape: Record<string, Record<string, MemberShape>>, transport: PageTransport, platform: string): Desktop {
   let startup: StartupAnswer;
   try {
     const answer = transport.startup();
@@ -314,20 +314,20 @@ export function buildDesktop(shape: Record<string, Record<string, MemberSpec>>, 
     };
   }
 
-  function makePush(channel: string, spec: { payload?: string; catchErrors?: boolean }) {
+  function makePush(channel: string, member: { payload?: string; catchErrors?: boolean }) {
     return (handler: unknown) => {
       if (typeof handler !== 'function') throw new TypeError(`desktop.${channel} needs a handler function`);
       const entry = (payload?: unknown) => {
-        const value = spec.payload === 'exactTrue' ? payload === true : spec.payload === 'none' ? undefined : payload;
-        if (spec.catchErrors) {
+        const value = member.payload === 'exactTrue' ? payload === true : member.payload === 'none' ? undefined : payload;
+        if (member.catchErrors) {
           try {
-            spec.payload === 'none' ? handler() : handler(value);
+            member.payload === 'none' ? handler() : handler(value);
           } catch {
             // Errors of this handler are the page's own concern.
           }
           return;
         }
-        spec.payload === 'none' ? handler() : handler(value);
+        member.payload === 'none' ? handler() : handler(value);
       };
       const list = handlers.get(channel) ?? [];
       list.push(entry);
@@ -344,13 +344,13 @@ export function buildDesktop(shape: Record<string, Record<string, MemberSpec>>, 
     };
   }
 
-  function makeGroup(group: string, members: Record<string, MemberSpec>): Record<string, unknown> {
+  function makeGroup(group: string, members: Record<string, MemberShape>): Record<string, unknown> {
     const out: Record<string, unknown> = {};
     for (const name of Object.keys(members)) {
-      const spec = members[name];
+      const member = members[name];
       const channel = group === '' ? name : group + '.' + name;
-      if (spec.kind === 'call') out[name] = makeCall(channel, spec.args ?? []);
-      else if (spec.kind === 'push') out[name] = makePush(channel, spec);
+      if (member.kind === 'call') out[name] = makeCall(channel, member.args ?? []);
+      else if (member.kind === 'push') out[name] = makePush(channel, member);
       else out[name] = () => void transport.send(channel);
     }
     return out;

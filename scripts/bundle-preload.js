@@ -17,7 +17,7 @@ function collect(file) {
 collect(entry);
 const id = (file) => JSON.stringify(relative(root, file));
 const parts = [...modules].map(
-  ([file, source]) => `${id(file)}: function (module, exports, require) {\n${source.replace(/require\("(\.[^"]+)"\)/g, (_, spec) => `require(${id(resolve(dirname(file), spec) + '.js')})`)}\n}`,
+  ([file, source]) => `${id(file)}: function (module, exports, require) {\n${source.replace(/require\("(\.[^"]+)"\)/g, (_, relative) => `require(${id(resolve(dirname(file), relative) + '.js')})`)}\n}`,
 );
 const bundle = `"use strict";
 (function () {

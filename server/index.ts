@@ -66,7 +66,7 @@ interface RouteRequest {
 class BadRequest extends Error {}
 
 const COLLECTIONS: Record<string, EntityType> = Object.fromEntries(
-  Object.values(TYPES).map((spec) => [spec.route, spec.type]),
+  Object.values(TYPES).map((rules) => [rules.route, rules.type]),
 ) as Record<string, EntityType>;
 
 const STRUCTURAL_ACTIONS = new Set(['trash', 'restore', 'delete', 'move', 'move-to-project', 'reorder']);

@@ -8,7 +8,7 @@ export interface Answer {
   body: unknown;
 }
 
-export interface TypeSpec {
+export interface EntityRules {
   type: EntityType;
   /** The collection's path segment. */
   route: string;
@@ -23,7 +23,7 @@ export interface TypeSpec {
   defaults: Json;
 }
 
-export const TYPES: Record<EntityType, TypeSpec> = {
+export const TYPES: Record<EntityType, EntityRules> = {
   project: { type: 'project', route: 'projects', named: true, refs: {}, scope: null, contentFields: [], defaults: { name: 'Untitled', position: 0 } },
   folder: {
     type: 'folder',
@@ -97,8 +97,8 @@ function hasForbiddenChars(name: string): boolean {
   return false;
 }
 
-function nameProblem(spec: TypeSpec, body: Json): string | null {
-  if (!spec.named || !('name' in body)) return null;
+function nameProblem(rules: EntityRules, body: Json): string | null {
+  if (!rules.named || !('name' in body)) return null;
   if (typeof body.name !== 'string') return 'name must be text';
   if (hasForbiddenChars(body.name)) return 'Names cannot contain any of / \\ ? % * : | " < >';
   if (body.name.length > 255) return 'Names are at most 255 characters long';
@@ -123,14 +123,14 @@ export function createLibrary(store: Store) {
   }
 
   /** The body's references turned into server ids; an answer when one is unknown. */
-  function resolveRefs(spec: TypeSpec, user: User, body: Json): { values: Json; rows: Record<string, EntityRow> } | Answer {
+  function resolveRefs(rules: EntityRules, user: User, body: Json): { values: Json; rows: Record<string, EntityRow> } | Answer {
     const values: Json = {};
     const rows: Record<string, EntityRow> = {};
-    for (const [field, refType] of Object.entries(spec.refs)) {
+    for (const [field, refType] of Object.entries(rules.refs)) {
       if (!(field in body)) continue;
       const given = body[field];
       if (given === null) {
-        if (field === spec.scope) return refuse(`${field} is required`);
+        if (field === rules.scope) return refuse(`${field} is required`);
         values[field] = null;
         continue;
       }
@@ -142,9 +142,9 @@ export function createLibrary(store: Store) {
     return { values, rows };
   }
 
-  function projectOfRefs(spec: TypeSpec, rows: Record<string, EntityRow>, current: EntityRow | null): number | null {
-    if (spec.type === 'project') return null;
-    if (spec.scope === 'source_file') return rows.source_file?.projectId ?? current?.projectId ?? null;
+  function projectOfRefs(rules: EntityRules, rows: Record<string, EntityRow>, current: EntityRow | null): number | null {
+    if (rules.type === 'project') return null;
+    if (rules.scope === 'source_file') return rows.source_file?.projectId ?? current?.projectId ?? null;
     return rows.project?.id ?? current?.projectId ?? null;
   }
 
@@ -185,7 +185,7 @@ export function createLibrary(store: Store) {
   }
 
   function create(type: EntityType, user: User, body: unknown, context: SaveContext): Answer {
-    const spec = TYPES[type];
+    const rules = TYPES[type];
     if (!isObject(body)) return refuse('The request body must be a JSON object');
     const tempId = tempIdOf(body);
     if (tempId) {
@@ -193,20 +193,20 @@ export function createLibrary(store: Store) {
       const existing = store.findByTempId(type, user.id, tempId);
       if (existing) return ok(existing.data, 200);
     }
-    const problem = nameProblem(spec, body);
+    const problem = nameProblem(rules, body);
     if (problem) return refuse(problem);
-    if (spec.scope && (body[spec.scope] === undefined || body[spec.scope] === null)) return refuse(`${spec.scope} is required`);
-    const refs = resolveRefs(spec, user, body);
+    if (rules.scope && (body[rules.scope] === undefined || body[rules.scope] === null)) return refuse(`${rules.scope} is required`);
+    const refs = resolveRefs(rules, user, body);
     if ('status' in refs) return refs;
-    const projectId = projectOfRefs(spec, refs.rows, null);
+    const projectId = projectOfRefs(rules, refs.rows, null);
     const placement = placementProblem(refs.rows, projectId, null);
     if (placement) return refuse(placement);
     const row = store.transaction(() => {
       const when = store.stamp();
       const inserted = store.insertEntity(type, user.id, projectId, tempId, (id) => {
-        const data: Json = { id, ...spec.defaults, ...editableFields(body), ...refs.values };
-        if (spec.named && (typeof data.name !== 'string' || data.name.trim() === '')) data.name = 'Untitled';
-        if (spec.scope === 'source_file') data.project = projectId;
+        const data: Json = { id, ...rules.defaults, ...editableFields(body), ...refs.values };
+        if (rules.named && (typeof data.name !== 'string' || data.name.trim() === '')) data.name = 'Untitled';
+        if (rules.scope === 'source_file') data.project = projectId;
         data.created_at = when;
         data.updated_at = when;
         data.content_updated_at = when;
@@ -222,8 +222,8 @@ export function createLibrary(store: Store) {
     return context.queuedMs !== null && context.queuedMs > OFFLINE_SAVE_MS;
   }
 
-  function touchesContent(spec: TypeSpec, body: Json): boolean {
-    return spec.contentFields.some((field) => field in body);
+  function touchesContent(rules: EntityRules, body: Json): boolean {
+    return rules.contentFields.some((field) => field in body);
   }
 
   /**
@@ -231,8 +231,8 @@ export function createLibrary(store: Store) {
    * its answer was lost (the client cannot tell). Filing a conflicted copy of
    * identical text would count that one save twice.
    */
-  function sendsServerContent(spec: TypeSpec, row: EntityRow, body: Json): boolean {
-    return spec.contentFields.every((field) => !(field in body) || JSON.stringify(body[field]) === JSON.stringify(row.data[field]));
+  function sendsServerContent(rules: EntityRules, row: EntityRow, body: Json): boolean {
+    return rules.contentFields.every((field) => !(field in body) || JSON.stringify(body[field]) === JSON.stringify(row.data[field]));
   }
 
   function isStaleBase(row: EntityRow, body: Json): boolean {
@@ -244,31 +244,31 @@ export function createLibrary(store: Store) {
   }
 
   function update(type: EntityType, user: User, id: string, body: unknown, context: SaveContext): Answer {
-    const spec = TYPES[type];
+    const rules = TYPES[type];
     const row = resolve(type, user, id);
     if (!row) return notFound();
     if (!isObject(body)) return refuse('The request body must be a JSON object');
-    const problem = nameProblem(spec, body);
+    const problem = nameProblem(rules, body);
     if (problem) return refuse(problem);
-    if (type === 'file' && touchesContent(spec, body) && isStaleBase(row, body) && !sendsServerContent(spec, row, body)) {
+    if (type === 'file' && touchesContent(rules, body) && isStaleBase(row, body) && !sendsServerContent(rules, row, body)) {
       return conflict(row, user, body, context);
     }
-    const refs = resolveRefs(spec, user, body);
+    const refs = resolveRefs(rules, user, body);
     if ('status' in refs) return refs;
-    const projectId = projectOfRefs(spec, refs.rows, row);
+    const projectId = projectOfRefs(rules, refs.rows, row);
     const placement = placementProblem(refs.rows, projectId, row);
     if (placement) return refuse(placement);
     store.transaction(() => {
       const when = store.stamp();
       const changes = { ...editableFields(body), ...refs.values };
-      const contentChanged = spec.contentFields.some((field) => field in changes && JSON.stringify(changes[field]) !== JSON.stringify(row.data[field]));
+      const contentChanged = rules.contentFields.some((field) => field in changes && JSON.stringify(changes[field]) !== JSON.stringify(row.data[field]));
       row.data = { ...row.data, ...changes, updated_at: when };
-      if (spec.named && (typeof row.data.name !== 'string' || row.data.name.trim() === '')) row.data.name = 'Untitled';
+      if (rules.named && (typeof row.data.name !== 'string' || row.data.name.trim() === '')) row.data.name = 'Untitled';
       if (contentChanged) row.data.content_updated_at = when;
-      if (spec.scope === 'source_file') row.data.project = projectId;
+      if (rules.scope === 'source_file') row.data.project = projectId;
       if (row.projectId !== projectId && type !== 'project') {
         // A folder of the project it leaves cannot hold it in the new one.
-        for (const [field, refType] of Object.entries(spec.refs)) if (refType === 'folder' && !(field in refs.values)) row.data[field] = null;
+        for (const [field, refType] of Object.entries(rules.refs)) if (refType === 'folder' && !(field in refs.values)) row.data[field] = null;
         moveSubtreeToProject(row, projectId);
       }
       row.projectId = projectId;
