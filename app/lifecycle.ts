@@ -1,7 +1,7 @@
 // Start-up, the main window and shutdown of the host, on any shell.
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { createAppProtocol, originForLoadUrl, resolveLoadAddress } from './src/appProtocol';
+import { createAppProtocol, resolveLoadAddress } from './src/appProtocol';
 import { createCorsBridge, type CorsBridge } from './src/corsBridge';
 import { type Connection, createDb } from './src/db';
 import { createIpc, type Ipc } from './src/ipc';
@@ -151,6 +151,8 @@ export function startHost(options: HostOptions): HostHandle {
   let context: HostContext | null = null;
   let mainWindow: ShellWindow | null = null;
   let crashRecovery: CrashRecoveryHandle | null = null;
+  /** The origin the main window's page was loaded from; its API requests come from there. */
+  let mainWindowOrigin: string | null = null;
   let quitting = false;
   let flushedForClose = false;
   let modulesStopped = false;
@@ -293,8 +295,8 @@ export function startHost(options: HostOptions): HostHandle {
     registerAuthOperations(context, context.auth);
     registerConnectivityOperations(context, context.connectivity, connectivityTargets());
     context.forwarders.push({ channel: 'connectivity.onChange', subscribe: (listener) => context!.connectivity.subscribe(listener) });
-    // 5-13. Spelling, menu, connectivity, outbox, updater, telemetry, card ledger and polling join here.
-    // 7. Connectivity starts before the outbox, so a change of reachability reaches the outbox first.
+    // 5-13. Spelling, menu, the updater, telemetry, the card ledger and card polling join around these.
+    // Connectivity starts before the outbox, so a change of reachability reaches the outbox first.
     context.connectivity.start();
     context.stops.push({ name: 'connectivity', stop: () => context!.connectivity.stop() });
     // The outbox replayer starts once connectivity has started (above), so it follows its changes.
@@ -319,10 +321,7 @@ export function startHost(options: HostOptions): HostHandle {
     type Joining = { telemetry?: { configure(options: { apiUrl: string }): unknown } };
     const joining = () => context as (HostContext & Joining) | null;
     return {
-      appOrigin: () => {
-        const win = mainWindow;
-        return win && !win.isDestroyed() ? originForLoadUrl(win.page.getURL()) : null;
-      },
+      appOrigin: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindowOrigin : null),
       installHeaderBridge: (apiUrl, appOrigin) => joining()?.corsBridge.install(apiUrl, appOrigin),
       configureOutbox: (opts) => joining()?.syncEngine.configure(opts),
       configureTelemetry: (opts) => joining()?.telemetry?.configure(opts),
@@ -337,6 +336,7 @@ export function startHost(options: HostOptions): HostHandle {
       bundleDir: bundleFolderFor(app, options.bundleDir),
     });
     flushedForClose = false;
+    mainWindowOrigin = appOrigin;
     const win = shell.windows.create({
       bounds: { width: 1280, height: 820 },
       minWidth: 720,

@@ -3,6 +3,7 @@
 // environment names (HTTPS_PROXY, HTTP_PROXY, NO_PROXY), as desktop sessions
 // on Linux give the system's proxy settings.
 import { type Dispatcher, EnvHttpProxyAgent, fetch } from 'undici';
+import { toHttpResponse } from './httpResponse';
 import type { HttpClient, HttpRequest, HttpResponse } from './types';
 
 const PROXY_VARIABLES = ['HTTPS_PROXY', 'https_proxy', 'HTTP_PROXY', 'http_proxy'];
@@ -31,16 +32,7 @@ export function createNodeHttpClient(options: NodeHttpOptions = {}): HttpClient 
         redirect: 'follow',
         dispatcher,
       });
-      const headers: Record<string, string> = {};
-      response.headers.forEach((value, name) => {
-        headers[name] = value;
-      });
-      if (request.readBody === false) {
-        // Dropping the body frees the connection without waiting for it to arrive.
-        await response.body?.cancel().catch(() => undefined);
-        return { status: response.status, headers, body: Buffer.alloc(0) };
-      }
-      return { status: response.status, headers, body: Buffer.from(await response.arrayBuffer()) };
+      return toHttpResponse(response, request.readBody);
     },
   };
 }

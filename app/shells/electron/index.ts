@@ -35,6 +35,7 @@ import type {
 } from '../types';
 
 import { CHANNEL_INVOKE, CHANNEL_PUSH, CHANNEL_SEND, CHANNEL_STARTUP } from './channels';
+import { toHttpResponse } from '../httpResponse';
 
 function asCancellable(event: { preventDefault(): void; defaultPrevented?: boolean }): Cancellable {
   let prevented = false;
@@ -429,16 +430,7 @@ export function createElectronShell(): Shell {
           body: request.body === undefined ? undefined : typeof request.body === 'string' ? request.body : new Uint8Array(request.body),
           signal: AbortSignal.timeout(request.timeoutMs),
         });
-        const headers: Record<string, string> = {};
-        response.headers.forEach((value, name) => {
-          headers[name] = value;
-        });
-        if (request.readBody === false) {
-          // Dropping the body frees the connection without waiting for it to arrive.
-          await response.body?.cancel().catch(() => undefined);
-          return { status: response.status, headers, body: Buffer.alloc(0) };
-        }
-        return { status: response.status, headers, body: Buffer.from(await response.arrayBuffer()) };
+        return toHttpResponse(response, request.readBody);
       },
     },
     cookies: {

@@ -4,6 +4,7 @@
 // itself undoes the whole import.
 import Database from 'better-sqlite3';
 import { type Connection, inTransaction, prepared } from '../db';
+import { MIRROR_TABLES, SYNC_TABLES } from '../mirror/schema';
 import { BACKUP_FORMAT, BACKUP_VERSION, LOCAL_VERSION_COLUMNS, OUTBOX_COLUMNS } from './exportFile';
 import { checkValue, elementsOf, indexObject, isArrayRange, NotJsonError, parseRange, parseWhole, type Range } from './jsonScan';
 
@@ -94,18 +95,8 @@ export interface ImportCounts {
   files: number;
 }
 
-const CLEARED_TABLES = [
-  'projects',
-  'folders',
-  'files',
-  'manuscript_files',
-  'project_tags',
-  'scratchpad_entries',
-  'comments',
-  'local_versions',
-  'outbox',
-  'id_map',
-] as const;
+/** Everything a restore replaces; the account record stays. */
+const CLEARED_TABLES = [...MIRROR_TABLES.filter((table) => table !== 'users'), 'local_versions', ...SYNC_TABLES];
 
 /**
  * A row the database refused for its own values (a constraint, a value it
