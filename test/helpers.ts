@@ -1,7 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { CLOSE_FLUSH_MS } from '../app/lifecycle';
+import type { Connection } from '../app/src/db';
+import { launchHeadlessHost, type HeadlessHost } from '../app/testing/headlessHost';
 
 const made: string[] = [];
 
@@ -61,4 +64,46 @@ export async function waitFor(condition: () => boolean, ms = 3000): Promise<void
     if (Date.now() > deadline) throw new Error('Timed out waiting for a condition');
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
+}
+
+export interface SharedHost {
+  host: HeadlessHost;
+  /** Milliseconds the host's clock answers; set back to the start before every test. */
+  now: number;
+  sql<T = any>(query: string, ...params: unknown[]): T[];
+  run(query: string, ...params: unknown[]): void;
+}
+
+/**
+ * One real host for all tests of a file, with a clock the test sets. Before
+ * every test `reset` empties what the tests wrote; launching a host per test
+ * would cost more than the tests themselves.
+ */
+export function useSharedHost<T extends SharedHost>(options: { start: number; reset(connection: Connection): void }): T {
+  const state = { now: options.start } as T;
+  let dataDir = '';
+  const timers = manualTimers();
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'varnel-shared-'));
+    state.host = await launchHeadlessHost({
+      dataDir: join(dataDir, 'data'),
+      appDataDir: join(dataDir, 'appdata'),
+      clock: { now: () => state.now },
+      timers: timers.timers,
+    });
+  });
+  afterAll(async () => {
+    // The page is not asked to save at quit: nothing waits past the close flush.
+    const quitting = state.host?.quit();
+    timers.advance(CLOSE_FLUSH_MS);
+    await quitting;
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+  beforeEach(() => {
+    options.reset(state.host.host().connection);
+    state.now = options.start;
+  });
+  state.sql = (query, ...params) => state.host.host().connection.prepare(query).all(...params) as any[];
+  state.run = (query, ...params) => void state.host.host().connection.prepare(query).run(...params);
+  return state;
 }

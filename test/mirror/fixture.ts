@@ -1,29 +1,18 @@
 // A real host on the headless shell with a clock the test sets; the mirror is
 // reached through `desktop.mirror` as the page reaches it, and its tables are
 // read directly to see what was written.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { CLOSE_FLUSH_MS } from '../../app/lifecycle';
 import type { Mirror } from '../../app/src/mirror';
-import { launchHeadlessHost, type HeadlessHost } from '../../app/testing/headlessHost';
-import { manualTimers } from '../helpers';
+import { type SharedHost, useSharedHost } from '../helpers';
 
 export const T0 = Date.parse('2026-11-20T10:00:00.000Z');
 
 const RESET_TABLES = ['users', 'projects', 'folders', 'files', 'manuscript_files', 'project_tags', 'scratchpad_entries', 'comments', 'outbox', 'id_map'];
 
-export interface MirrorHost {
-  host: HeadlessHost;
-  /** Milliseconds the host's clock answers. */
-  now: number;
+export interface MirrorHost extends SharedHost {
   /** `desktop.mirror` of the page. */
   desktop: any;
   /** The host's mirror module, for host-only operations. */
   mirror: Mirror;
-  sql<T = any>(query: string, ...params: unknown[]): T[];
-  run(query: string, ...params: unknown[]): void;
   /** The stored object of a row, parsed. */
   data(table: string, id: string): any;
   /** A queued request as the outbox stores it. */
@@ -36,36 +25,17 @@ export interface MirrorHost {
 
 /** One host for the file's tests; every test starts from an empty local library at T0. */
 export function useMirrorHost(): MirrorHost {
-  const state = { now: T0 } as MirrorHost;
-  let dataDir = '';
-  const timers = manualTimers();
-  beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'varnel-mirror-'));
-    state.host = await launchHeadlessHost({
-      dataDir: join(dataDir, 'data'),
-      appDataDir: join(dataDir, 'appdata'),
-      clock: { now: () => state.now },
-      timers: timers.timers,
-    });
-  });
-  afterAll(async () => {
-    const quitting = state.host?.quit();
-    timers.advance(CLOSE_FLUSH_MS);
-    await quitting;
-    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-  });
-  beforeEach(() => {
-    const connection = state.host.host().connection;
-    for (const table of [...RESET_TABLES, 'writing_log', 'writing_log_outbox']) connection.exec(`DELETE FROM ${table}`);
-    connection.exec("DELETE FROM metadata WHERE key LIKE 'syncCursor:%'");
-    connection.prepare("INSERT OR REPLACE INTO metadata (key, value) VALUES ('currentUserId', 'local')").run();
-    state.host.host().mirror.setBeforeAccountWrite(null);
-    state.now = T0;
+  const state = useSharedHost<MirrorHost>({
+    start: T0,
+    reset(connection) {
+      for (const table of [...RESET_TABLES, 'writing_log', 'writing_log_outbox']) connection.exec(`DELETE FROM ${table}`);
+      connection.exec("DELETE FROM metadata WHERE key LIKE 'syncCursor:%'");
+      connection.prepare("INSERT OR REPLACE INTO metadata (key, value) VALUES ('currentUserId', 'local')").run();
+      state.host.host().mirror.setBeforeAccountWrite(null);
+    },
   });
   Object.defineProperty(state, 'desktop', { get: () => state.host.desktop.mirror });
   Object.defineProperty(state, 'mirror', { get: () => state.host.host().mirror });
-  state.sql = (query, ...params) => state.host.host().connection.prepare(query).all(...params) as any[];
-  state.run = (query, ...params) => void state.host.host().connection.prepare(query).run(...params);
   state.data = (table, id) => {
     const rows = state.sql(`SELECT data FROM ${table} WHERE ${table === 'project_tags' ? 'project_id' : 'id'} = ?`, id);
     return rows.length ? JSON.parse(rows[0].data) : undefined;

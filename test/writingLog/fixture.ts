@@ -1,55 +1,28 @@
 // A real host on the headless shell with a clock the test sets, plus small
 // builders of fragment entries and direct views of the writing log's tables.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { CLOSE_FLUSH_MS } from '../../app/lifecycle';
-import { launchHeadlessHost, type HeadlessHost } from '../../app/testing/headlessHost';
-import { manualTimers } from '../helpers';
+import { type SharedHost, useSharedHost } from '../helpers';
 
 export const DAY = '2026-11-15';
 export const SLOTS_A = '0f' + '00'.repeat(35);
 export const SLOTS_B = 'f1' + '00'.repeat(34) + '01';
 
-export interface LogHost {
-  host: HeadlessHost;
-  /** Milliseconds the host's clock answers. */
-  now: number;
+export interface LogHost extends SharedHost {
   log: any;
-  sql<T = any>(query: string, ...params: unknown[]): T[];
-  run(query: string, ...params: unknown[]): void;
 }
 
 /** One host for the file's tests; every test starts from empty writing-log, mirror and outbox tables. */
 export function useLogHost(): LogHost {
-  const state = { now: Date.parse('2026-11-20T10:00:00.000Z') } as LogHost;
-  let dataDir = '';
-  const timers = manualTimers();
-  beforeAll(async () => {
-    // The helpers' temp folders go after every test; this host lives for the whole file.
-    dataDir = mkdtempSync(join(tmpdir(), 'varnel-wl-'));
-    state.host = await launchHeadlessHost({ dataDir: join(dataDir, 'data'), appDataDir: join(dataDir, 'appdata'), clock: { now: () => state.now }, timers: timers.timers });
-  });
-  afterAll(async () => {
-    // The page is not asked to save at quit: nothing waits for the close flush.
-    const quitting = state.host?.quit();
-    timers.advance(CLOSE_FLUSH_MS);
-    await quitting;
-    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-  });
-  beforeEach(() => {
-    const connection = state.host.host().connection;
-    for (const table of ['writing_log', 'writing_log_outbox', 'projects', 'files', 'manuscript_files', 'outbox', 'id_map']) {
-      connection.exec(`DELETE FROM ${table}`);
-    }
-    connection.prepare("UPDATE metadata SET value = 'local' WHERE key = 'currentUserId'").run();
-    connection.prepare("DELETE FROM metadata WHERE key = 'mode'").run();
-    state.now = Date.parse('2026-11-20T10:00:00.000Z');
+  const state = useSharedHost<LogHost>({
+    start: Date.parse('2026-11-20T10:00:00.000Z'),
+    reset(connection) {
+      for (const table of ['writing_log', 'writing_log_outbox', 'projects', 'files', 'manuscript_files', 'outbox', 'id_map']) {
+        connection.exec(`DELETE FROM ${table}`);
+      }
+      connection.prepare("UPDATE metadata SET value = 'local' WHERE key = 'currentUserId'").run();
+      connection.prepare("DELETE FROM metadata WHERE key = 'mode'").run();
+    },
   });
   Object.defineProperty(state, 'log', { get: () => state.host.desktop.writingLog });
-  state.sql = (query, ...params) => state.host.host().connection.prepare(query).all(...params) as any[];
-  state.run = (query, ...params) => void state.host.host().connection.prepare(query).run(...params);
   return state;
 }
 
