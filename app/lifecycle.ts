@@ -213,7 +213,7 @@ export function startHost(options: HostOptions): HostHandle {
     let mirror: Mirror | null = null;
     let writingLog: WritingLog | null = null;
     const db = createDb({
-      dataDir: join(dataDir),
+      dataDir,
       onOpened(connection) {
         writingLog = createWritingLog({ connection, clock });
         mirror = createMirror({ connection, clock, writingLog });
@@ -221,6 +221,8 @@ export function startHost(options: HostOptions): HostHandle {
       },
     });
     const connection = db.init();
+    const auth = createAuth({ settings: mirror!.settings, connection, credentials: shell.credentials, dataDir });
+    const connectivity = createConnectivity({ http: shell.http, clock, timers, power: shell.power });
     const ipc = createIpc(shell.channel);
     context = {
       shell,
@@ -238,8 +240,8 @@ export function startHost(options: HostOptions): HostHandle {
       isQuitting: () => quitting,
       stops: [],
       mode: createMode({ settings: mirror!.settings }),
-      auth: createAuth({ settings: mirror!.settings, connection, credentials: shell.credentials, dataDir }),
-      connectivity: createConnectivity({ http: shell.http, clock, timers, power: shell.power }),
+      auth,
+      connectivity,
       corsBridge: createCorsBridge({ hooks: shell.requestHooks, platform: app.platform, getVersion: () => app.getVersion() }),
       localVersions: createLocalVersions({ connection, mirror: mirror!, clock, timers }),
       syncEngine: createSyncEngine({
@@ -248,9 +250,8 @@ export function startHost(options: HostOptions): HostHandle {
         clock,
         timers,
         http: shell.http,
-        // Read at every drain, from the modules built beside it.
-        connectivity: () => context?.connectivity ?? null,
-        getToken: () => context?.auth.getToken() ?? null,
+        connectivity: () => connectivity,
+        getToken: () => auth.getToken(),
       }),
     };
     // 2. Adopt a legacy sign-in cookie; this also reads the stored token into memory
