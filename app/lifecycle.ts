@@ -294,7 +294,7 @@ export function startHost(options: HostOptions): HostHandle {
     );
     registerAccountOperations(context, context.mode);
     registerAuthOperations(context, context.auth);
-    registerConnectivityOperations(context, context.connectivity, connectivityTargets());
+    registerConnectivityOperations(context, context.connectivity, connectivityTargets(context));
     context.forwarders.push({ channel: 'connectivity.onChange', subscribe: (listener) => context!.connectivity.subscribe(listener) });
     // 5-13. Spelling, menu, the updater, telemetry, the card ledger and card polling join around these.
     // Connectivity starts before the outbox, so a change of reachability reaches the outbox first.
@@ -317,15 +317,12 @@ export function startHost(options: HostOptions): HostHandle {
     });
   }
 
-  /** Where the page's connectivity configuration points the API; modules built later join through the context. */
-  function connectivityTargets(): ConfigureTargets {
-    type Joining = { telemetry?: { configure(options: { apiUrl: string }): unknown } };
-    const joining = () => context as (HostContext & Joining) | null;
+  /** Where the page's connectivity configuration points the API: the header bridge and the outbox. */
+  function connectivityTargets(ctx: HostContext): ConfigureTargets {
     return {
       appOrigin: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindowOrigin : null),
-      installHeaderBridge: (apiUrl, appOrigin) => joining()?.corsBridge.install(apiUrl, appOrigin),
-      configureOutbox: (opts) => joining()?.syncEngine.configure(opts),
-      configureTelemetry: (opts) => joining()?.telemetry?.configure(opts),
+      installHeaderBridge: (apiUrl, appOrigin) => ctx.corsBridge.install(apiUrl, appOrigin),
+      configureOutbox: (opts) => ctx.syncEngine.configure(opts),
     };
   }
 
