@@ -10,7 +10,9 @@ import {
   isRecord,
   type Json,
   type MirrorCore,
+  type MirrorObjectTable,
   objectVersionMs,
+  parseObject,
   pendingEntityIds,
   readData,
   readStamp,
@@ -18,9 +20,10 @@ import {
   requiredId,
   type RowWriters,
 } from './rows';
+import { MIRROR_TABLES } from './schema';
 
 /** The table holding each kind of object the outbox can create. */
-export const REMAP_TABLES: Record<string, 'files' | 'folders' | 'projects' | 'manuscript_files' | 'scratchpad_entries' | 'comments'> = {
+export const REMAP_TABLES: Record<string, MirrorObjectTable> = {
   file: 'files',
   folder: 'folders',
   project: 'projects',
@@ -42,8 +45,8 @@ const REFERENCE_COLUMNS: Array<[table: string, column: string]> = [
   ['comments', 'file_id'],
 ];
 
-/** Tables whose stored objects may mention a temp id anywhere in their text. */
-const OBJECT_TABLES = ['projects', 'folders', 'files', 'manuscript_files', 'project_tags', 'scratchpad_entries', 'comments'] as const;
+/** Tables whose stored objects may mention a temp id anywhere in their text: the library's, but the account record. */
+const OBJECT_TABLES = MIRROR_TABLES.filter((table) => table !== 'users');
 
 export interface DeletedFile {
   id: string;
@@ -124,14 +127,7 @@ function listOf(value: unknown): unknown[] {
 }
 
 function parseBody(body: unknown): Json | null {
-  if (isRecord(body)) return body;
-  if (typeof body !== 'string') return null;
-  try {
-    const value: unknown = JSON.parse(body);
-    return isRecord(value) ? value : null;
-  } catch {
-    return null;
-  }
+  return isRecord(body) ? body : parseObject(body);
 }
 
 export function createSync(core: MirrorCore, writers: RowWriters, projects: Projects, edits: Edits, writingLog: RemapParticipant | null) {
