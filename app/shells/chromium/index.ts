@@ -150,10 +150,6 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       if (!requestHandler) throw new Error('The host has not registered its bridge');
       return requestHandler(request);
     },
-    answerStartup: () => {
-      if (!startupHandler) throw new Error('The host has not registered the start-up request');
-      return startupHandler();
-    },
     deliverMessage: (channel, senderPageId) => messageEmitter.emit({ channel, senderPageId }),
     answerInterceptedRequest: (sessionId, paused, appOrigin) => interception.answer(sessionId, paused, appOrigin),
     fetchPatterns: () => interception.patterns(),

@@ -8,7 +8,6 @@ import type {
   Rectangle,
   ShellPage,
   ShellWindow,
-  StartupRecord,
   Unsubscribe,
   WindowOptions,
 } from '../types';
@@ -56,7 +55,6 @@ export interface WindowHost {
   packaged: boolean;
   headless: boolean;
   answerRequest(request: PageRequest): Promise<unknown>;
-  answerStartup(): StartupRecord;
   deliverMessage(channel: string, senderPageId: number): void;
   answerInterceptedRequest(sessionId: string, paused: PausedRequest, appOrigin: string | null): Promise<void>;
   fetchPatterns(): Array<Record<string, unknown>>;
