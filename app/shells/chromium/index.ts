@@ -78,10 +78,11 @@ function systemAppDataDir(platform: string): string {
   return process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
 }
 
-function systemOpener(platform: string): { command: string; args: (target: string) => string[] } {
-  if (platform === 'darwin') return { command: 'open', args: (target) => [target] };
-  if (platform === 'win32') return { command: 'explorer.exe', args: (target) => [target] };
-  return { command: 'xdg-open', args: (target) => [target] };
+/** The program that opens an address or a folder with the system's default application. */
+function systemOpener(platform: string): string {
+  if (platform === 'darwin') return 'open';
+  if (platform === 'win32') return 'explorer.exe';
+  return 'xdg-open';
 }
 
 function runDetached(command: string, args: string[]): Promise<void> {
@@ -108,7 +109,6 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let readyDone = false;
   let waylandInputMethods = false;
   let ended = false;
-  let endCode = 0;
   let quittingNow = false;
   let primaryDisplay: Display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 } };
   let spareTarget: { targetId: string; sessionId: string } | null = null;
@@ -346,11 +346,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     windows: {
       create(windowOptions) {
         if (!launched) throw new Error('Windows can be created only once the shell is ready');
+        // The browser ends with its last window, and the app with it, so a run
+        // never needs a second main window: the one the browser opened with is it.
         const spare = spareTarget;
+        if (!spare) throw new Error('This shell opens one main window per run');
         spareTarget = null;
-        let page: ChromiumPage;
-        if (spare) page = new ChromiumPage(windowHost, spare.targetId, spare.sessionId);
-        else page = createPageInNewWindow();
+        const page = new ChromiumPage(windowHost, spare.targetId, spare.sessionId);
         const win = new ChromiumWindow(windowHost, page, windowOptions, primaryDisplay.workArea);
         windowList.push(win);
         return win;
@@ -453,12 +454,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         if (!/^https?:\/\//i.test(url)) throw new Error(`Only web addresses are opened in the browser, not ${url}`);
         openedExternally.push(url);
         if (options.openExternal) return options.openExternal(url);
-        const opener = systemOpener(platform);
-        await runDetached(opener.command, opener.args(url));
+        await runDetached(systemOpener(platform), [url]);
       },
       showItemInFolder(path) {
-        const opener = systemOpener(platform);
-        runDetached(opener.command, opener.args(folderToReveal(path))).catch((error: Error) =>
+        runDetached(systemOpener(platform), [folderToReveal(path)]).catch((error: Error) =>
           console.error('[chromium] could not open the file manager:', error.message),
         );
       },
@@ -470,24 +469,17 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     pdf,
   };
 
-  function createPageInNewWindow(): ChromiumPage {
-    // The browser ends with its last window, and the app with it, so a run
-    // never needs a second main window.
-    throw new Error('This shell opens one main window per run');
-  }
-
   function end(code: number, beforeExit?: () => void): void {
     if (ended) return;
     ended = true;
-    endCode = code;
     for (const win of [...windowList]) win.markClosed();
     lock?.release();
     lock = null;
     const browser = launched;
     const finish = () => {
       beforeExit?.();
-      resolveEnded(endCode);
-      exit(endCode);
+      resolveEnded(code);
+      exit(code);
     };
     if (!browser) return finish();
     if (!browser.cdp.closed) browser.cdp.post('Browser.close');
