@@ -60,10 +60,12 @@ function isStartupRequest(url: string, appOrigin: string | null): boolean {
   }
 }
 
-function headerEntries(headers: Record<string, string>, drop: Set<string> = new Set()) {
-  return Object.entries(headers)
-    .filter(([name]) => !drop.has(name.toLowerCase()))
-    .map(([name, value]) => ({ name, value: String(value) }));
+function headerEntries(headers: Record<string, string>) {
+  return Object.entries(headers).map(([name, value]) => ({ name, value: String(value) }));
+}
+
+function withoutHeaders(headers: Record<string, string>, names: Set<string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !names.has(name.toLowerCase())));
 }
 
 function requestBody(paused: PausedRequest): Buffer | undefined {
@@ -116,7 +118,7 @@ export function createInterception(deps: InterceptionDeps) {
       response = await deps.http.request({
         method,
         url,
-        headers: Object.fromEntries(Object.entries(outgoing).filter(([name]) => !HOP_BY_HOP_REQUEST.has(name.toLowerCase()))),
+        headers: withoutHeaders(outgoing, HOP_BY_HOP_REQUEST),
         body: method === 'GET' || method === 'HEAD' ? undefined : requestBody(paused),
         timeoutMs: API_REQUEST_TIMEOUT_MS,
       });
@@ -125,13 +127,12 @@ export function createInterception(deps: InterceptionDeps) {
       deps.cdp().post('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'ConnectionFailed' }, sessionId);
       return;
     }
-    const headers = Object.fromEntries(Object.entries(response.headers).filter(([name]) => !DROPPED_RESPONSE.has(name.toLowerCase())));
     const incoming = hooks.onResponse({
       id: paused.requestId,
       method,
       url,
       statusLine: `HTTP/1.1 ${response.status} ${STATUS_CODES[response.status] ?? ''}`.trimEnd(),
-      headers,
+      headers: withoutHeaders(response.headers, DROPPED_RESPONSE),
     });
     const status = parseStatusLine(incoming.statusLine, response.status);
     const body = status.code === 204 || status.code === 304 || method === 'HEAD' ? Buffer.alloc(0) : response.body;
