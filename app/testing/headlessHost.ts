@@ -32,8 +32,9 @@ export interface HeadlessHost {
   quit(): Promise<void>;
 }
 
-function packageVersion(): string {
-  const pkg = JSON.parse(readFileSync(join(__dirname, '..', '..', 'package.json'), 'utf8').toString()) as { version: string };
+/** The version in the project's package.json, which a test host reports as its own. */
+export function packageVersion(): string {
+  const pkg = JSON.parse(readFileSync(join(__dirname, '..', '..', 'package.json'), 'utf8')) as { version: string };
   return pkg.version;
 }
 

@@ -1,10 +1,10 @@
 // Starts the real host on the Chromium shell, headless, with the test fixture
 // bundle. Suites skip when no Chromium is installed.
 import { join } from 'node:path';
-import { readFileSync } from 'node:fs';
 import { type HostHandle, startHost } from '../../app/lifecycle';
 import type { CredentialStore } from '../../app/shells/types';
 import { type ChromiumPage, type ChromiumShell, createChromiumShell, findChromium } from '../../app/shells/chromium';
+import { packageVersion } from '../../app/testing/headlessHost';
 
 export const E2E_BUNDLE_DIR = join(__dirname, 'fixture');
 
@@ -22,10 +22,6 @@ export interface ChromiumHost {
   /** Waits until the page has run its scripts on a fresh load. */
   loaded(): Promise<void>;
   quit(): Promise<void>;
-}
-
-function packageVersion(): string {
-  return (JSON.parse(readFileSync(join(__dirname, '..', '..', 'package.json'), 'utf8')) as { version: string }).version;
 }
 
 /** Keeps secrets in memory, so the tests never touch the system's keyring. */
@@ -53,16 +49,13 @@ export async function waitUntil(condition: () => Promise<boolean> | boolean, ms 
 }
 
 export async function launchChromiumHost(options: { dataDir: string; bundleDir?: string; env?: Record<string, string> }): Promise<ChromiumHost> {
-  let exitCode: number | null = null;
   const shell = createChromiumShell({
     executablePath: chromiumPath ?? undefined,
     headless: true,
     version: packageVersion(),
     env: { ...process.env, VARNEL_USER_DATA_DIR: options.dataDir, ...(options.env ?? {}) },
     appDataDir: join(options.dataDir, '..'),
-    exit: (code) => {
-      exitCode = code;
-    },
+    exit: () => undefined,
     openExternal: async () => undefined,
     relaunch: () => undefined,
     credentials: memoryCredentials(),
@@ -84,7 +77,6 @@ export async function launchChromiumHost(options: { dataDir: string; bundleDir?:
     async quit() {
       shell.app.quit();
       await shell.whenEnded();
-      void exitCode;
     },
   };
   await host.loaded();
