@@ -27,7 +27,7 @@ function idsOf(list: unknown): string[] {
 }
 
 /** The three id lists of a request; a missing record or list counts as empty. */
-export function readIdLists(ids: unknown): IdLists {
+function readIdLists(ids: unknown): IdLists {
   const record = isRecord(ids) ? ids : {};
   return { fileIds: idsOf(record.fileIds), folderIds: idsOf(record.folderIds), manuscriptIds: idsOf(record.manuscriptIds) };
 }
@@ -50,7 +50,7 @@ export function childFolderIndex(connection: Connection): ChildFolderIndex {
 }
 
 /** Every folder below `rootId` through parent links, in any project, depth first; a loop in the links is walked once. */
-export function descendantFolderIds(connection: Connection, rootId: string, index = childFolderIndex(connection)): string[] {
+function descendantFolderIds(connection: Connection, rootId: string, index = childFolderIndex(connection)): string[] {
   const found: string[] = [];
   const visited = new Set<string>([rootId]);
   const stack = [...(index.get(rootId) ?? [])].reverse();
@@ -70,7 +70,7 @@ export function descendantFolderIds(connection: Connection, rootId: string, inde
  * in the set had its subtree walked with it, so listing a folder together
  * with its descendants walks each subtree once.
  */
-export function folderSetOf(connection: Connection, folderIds: string[], index?: ChildFolderIndex): Set<string> {
+function folderSetOf(connection: Connection, folderIds: string[], index?: ChildFolderIndex): Set<string> {
   const set = new Set<string>();
   if (folderIds.length === 0) return set;
   const children = index ?? childFolderIndex(connection);

@@ -3,8 +3,8 @@
 import { type Connection, createSettings, inTransaction, prepared, type Settings } from '../db';
 import { type Annotations, type ChecklistItem, createAnnotations, parseChecklistItems } from './annotations';
 import { createEdits, type IdLists } from './edits';
-import { type AccountOwner, createOwnership, SYNC_CURSOR_PREFIX, TOKEN_FIELDS } from './ownership';
-import { ACTIVITY_FILE_TYPES, type ActivityEntry, createProjects, MAX_DEPTH } from './projects';
+import { type AccountOwner, createOwnership } from './ownership';
+import { type ActivityEntry, createProjects } from './projects';
 import {
   type BeforeAccountWrite,
   type Clock,
@@ -13,14 +13,12 @@ import {
   LOCAL_USER_ID,
   type MirrorCore,
   pendingEntityIds,
-  REPLACEABLE,
   type WriteOptions,
 } from './rows';
 import { ensureSchema, MIRROR_TABLES, SCHEMA_VERSION, SYNC_TABLES } from './schema';
-import { createSync, type DeletedFile, type DeltaSummary, REMAP_TABLES, type ReleasedChanges } from './sync';
+import { createSync, type DeletedFile, type DeltaSummary, type ReleasedChanges } from './sync';
 
-export { ACTIVITY_FILE_TYPES, LOCAL_USER_ID, MAX_DEPTH, MIRROR_TABLES, REMAP_TABLES, REPLACEABLE, SCHEMA_VERSION, SYNC_CURSOR_PREFIX, SYNC_TABLES, TOKEN_FIELDS };
-export { parseChecklistItems, pendingEntityIds };
+export { LOCAL_USER_ID, MIRROR_TABLES, parseChecklistItems, SCHEMA_VERSION, SYNC_TABLES };
 export type {
   AccountOwner,
   ActivityEntry,

@@ -6,8 +6,8 @@ import { idText, isRecord, type Json, LOCAL_USER_ID, type MirrorCore, parseObjec
 import { MIRROR_TABLES, SYNC_TABLES } from './schema';
 
 /** Fields of the account record that hold sign-in secrets; they are kept only in the token store. */
-export const TOKEN_FIELDS = ['token', 'key', 'auth_token', 'authToken', 'access', 'refresh'] as const;
-export const SYNC_CURSOR_PREFIX = 'syncCursor:';
+const TOKEN_FIELDS = ['token', 'key', 'auth_token', 'authToken', 'access', 'refresh'] as const;
+const SYNC_CURSOR_PREFIX = 'syncCursor:';
 
 /** The tables whose rows carry the owner in `user_id`. */
 const OWNED_TABLES = ['projects', 'folders', 'files', 'manuscript_files', 'project_tags', 'scratchpad_entries', 'comments', 'outbox'] as const;

@@ -24,8 +24,8 @@ import {
   type WriteOptions,
 } from './rows';
 
-export const MAX_DEPTH = 20;
-export const ACTIVITY_FILE_TYPES = ['text', 'wiki', 'cardstack', 'grid', 'outline'] as const;
+const MAX_DEPTH = 20;
+const ACTIVITY_FILE_TYPES = ['text', 'wiki', 'cardstack', 'grid', 'outline'] as const;
 
 export interface ActivityEntry {
   project: string;

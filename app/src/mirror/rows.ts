@@ -66,7 +66,7 @@ export function parseObject(text: unknown): Json | null {
   }
 }
 
-export function positionOf(object: Json): number {
+function positionOf(object: Json): number {
   const position = object.position;
   return typeof position === 'number' && Number.isFinite(position) ? position : 0;
 }

@@ -23,7 +23,7 @@ import {
 import { MIRROR_TABLES } from './schema';
 
 /** The table holding each kind of object the outbox can create. */
-export const REMAP_TABLES: Record<string, MirrorObjectTable> = {
+const REMAP_TABLES: Record<string, MirrorObjectTable> = {
   file: 'files',
   folder: 'folders',
   project: 'projects',
