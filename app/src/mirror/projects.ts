@@ -233,8 +233,14 @@ export function createProjects(core: MirrorCore, writers: RowWriters) {
 
   // ---- Listings: ingest and reconcile ----
 
-  function ingestItems(projectId: string, partition: Partition, items: unknown[], seen: SeenSets, updatedFiles: Json[]): void {
-    const pending = pendingEntityIds(connection);
+  function ingestItems(
+    projectId: string,
+    partition: Partition,
+    items: unknown[],
+    pending: Set<string>,
+    seen: SeenSets,
+    updatedFiles: Json[],
+  ): void {
     const trashed = partition === 1;
 
     const shouldWrite = (table: ListingTable, id: string, item: Json) => {
@@ -286,8 +292,7 @@ export function createProjects(core: MirrorCore, writers: RowWriters) {
     walk(items);
   }
 
-  function reconcilePartition(projectId: string, partition: Partition, seen: SeenSets, fetchedAt: unknown): void {
-    const pending = pendingEntityIds(connection);
+  function reconcilePartition(projectId: string, partition: Partition, pending: Set<string>, seen: SeenSets, fetchedAt: unknown): void {
     const since = typeof fetchedAt === 'number' && fetchedAt > 0 ? fetchedAt : null;
     for (const table of ['files', 'folders', 'manuscript_files'] as const) {
       const rows = prepared(connection, `SELECT id, mirrored_at AS mirroredAt FROM ${table} WHERE project_id = ? AND is_trashed = ?`).all(
@@ -309,9 +314,10 @@ export function createProjects(core: MirrorCore, writers: RowWriters) {
     const fetchedAt = isRecord(opts) ? opts.fetchedAt : undefined;
     const updatedFiles: Json[] = [];
     inTransaction(connection, () => {
+      const pending = pendingEntityIds(connection);
       const seen: SeenSets = { files: new Set(), folders: new Set(), manuscript_files: new Set() };
-      ingestItems(id, partition, items, seen, updatedFiles);
-      reconcilePartition(id, partition, seen, fetchedAt);
+      ingestItems(id, partition, items, pending, seen, updatedFiles);
+      reconcilePartition(id, partition, pending, seen, fetchedAt);
     });
     return { ok: true, updatedFiles };
   }
