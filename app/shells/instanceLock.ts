@@ -118,11 +118,7 @@ export async function acquireInstanceLock(dataDir: string, onSecondInstance: () 
     if ((await listen(server, path)) === 'listening') return heldLock(server);
     if ((await tellRunningInstance(path)) === 'told') return null;
     // A named pipe vanishes with its owner; only a Unix socket file stays behind.
-    if (process.platform === 'win32') {
-      await pause(CLEANUP_RETRY_MS);
-      continue;
-    }
-    if (!takeCleanupMarker(marker)) {
+    if (process.platform === 'win32' || !takeCleanupMarker(marker)) {
       await pause(CLEANUP_RETRY_MS);
       continue;
     }
