@@ -15,17 +15,21 @@ describe('finding Chromium', () => {
     expect(findChromium({ [CHROMIUM_PATH_ENV]: browser, PATH: '' })).toEqual({ ok: true, path: browser });
   });
 
-  it.each([['relative/chromium'], ['/no/such/chromium']])('refuses the setting %s and says which variable is wrong', (setting) => {
-    const found = findChromium({ [CHROMIUM_PATH_ENV]: setting, PATH: '' });
-    expect(found).toMatchObject({ ok: false, reason: 'bad-setting' });
-    expect(!found.ok && found.error).toContain(CHROMIUM_PATH_ENV);
-  });
-
-  it('refuses a setting that names a file that cannot be run', () => {
+  function fileThatCannotBeRun(): string {
     const browser = join(tempDir(), 'not-executable');
     writeFileSync(browser, 'x');
     chmodSync(browser, 0o644);
-    expect(findChromium({ [CHROMIUM_PATH_ENV]: browser })).toMatchObject({ ok: false, reason: 'bad-setting' });
+    return browser;
+  }
+
+  it.each([
+    ['a relative path', () => 'relative/chromium'],
+    ['a missing file', () => '/no/such/chromium'],
+    ['a file that cannot be run', fileThatCannotBeRun],
+  ])('refuses a setting that names %s and says which variable is wrong', (_case, setting) => {
+    const found = findChromium({ [CHROMIUM_PATH_ENV]: setting(), PATH: '' });
+    expect(found).toMatchObject({ ok: false, reason: 'bad-setting' });
+    expect(!found.ok && found.error).toContain(CHROMIUM_PATH_ENV);
   });
 });
 
