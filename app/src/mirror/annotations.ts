@@ -4,6 +4,7 @@
 // will hold after the replay.
 import { inTransaction, prepared } from '../db';
 import {
+  idsOf,
   idText,
   isRecord,
   type Json,
@@ -15,6 +16,7 @@ import {
   readData,
   requiredId,
   type RowWriters,
+  sameValue,
   storedParent,
 } from './rows';
 
@@ -48,21 +50,6 @@ function itemDone(item: unknown): boolean {
   if (!isRecord(item)) return false;
   const flag = item.is_completed === undefined || item.is_completed === null ? item.isCompleted : item.is_completed;
   return flag === true;
-}
-
-function sameJson(a: unknown, b: unknown): boolean {
-  return a === b || JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
-}
-
-/** Each usable id of a list, as text, in order; holes and other values are skipped. */
-function idList(list: unknown): string[] {
-  if (!Array.isArray(list)) return [];
-  const ids: string[] = [];
-  for (const value of list) {
-    const id = requiredId(value);
-    if (id !== null) ids.push(id);
-  }
-  return ids;
 }
 
 export function createAnnotations(core: MirrorCore, writers: RowWriters) {
@@ -175,8 +162,8 @@ export function createAnnotations(core: MirrorCore, writers: RowWriters) {
     const stored = readData(connection, 'scratchpad_entries', key);
     if (!stored) return { ok: false };
     const entry: Json = { ...stored, ...patch };
-    const textChanged = 'rawText' in patch && !sameJson(patch.rawText, stored.rawText);
-    const typeChanged = 'type' in patch && !sameJson(patch.type, stored.type);
+    const textChanged = 'rawText' in patch && !sameValue(patch.rawText, stored.rawText);
+    const typeChanged = 'type' in patch && !sameValue(patch.type, stored.type);
     if ((textChanged || typeChanged) && !('items' in patch)) entry.items = parseChecklistItems(entry.rawText, entry.type);
     if (entry.type === 'checklist' && Array.isArray(entry.items) && entry.items.length > 0) {
       entry.isCompleted = entry.items.every(itemDone);
@@ -187,7 +174,7 @@ export function createAnnotations(core: MirrorCore, writers: RowWriters) {
   }
 
   function deleteScratchpadEntries(ids: unknown): { ok: true } {
-    const list = idList(ids);
+    const list = idsOf(ids);
     inTransaction(connection, () => {
       const remove = prepared(connection, 'DELETE FROM scratchpad_entries WHERE id = ?');
       for (const id of list) remove.run(id);
@@ -214,7 +201,7 @@ export function createAnnotations(core: MirrorCore, writers: RowWriters) {
   }
 
   function setScratchpadCompleted(ids: unknown, done: boolean): { ok: true } {
-    const list = idList(ids);
+    const list = idsOf(ids);
     inTransaction(connection, () => {
       for (const id of list) {
         const stored = readData(connection, 'scratchpad_entries', id);

@@ -4,7 +4,7 @@
 // agree once the outbox has replayed it. Never the before-account-write hook:
 // these are this computer's writes.
 import { type Connection, inTransaction, prepared } from '../db';
-import { idText, isRecord, type Json, type MirrorCore, parentFallback, readData, requiredId, type RowWriters, storedParent } from './rows';
+import { idsOf, idText, isRecord, type Json, type MirrorCore, parentFallback, readData, requiredId, type RowWriters, storedParent } from './rows';
 import type { Projects } from './projects';
 
 export interface IdLists {
@@ -14,17 +14,6 @@ export interface IdLists {
 }
 
 type Failure = { ok: false; reason?: string };
-
-/** Each usable id of a list, as text, once; holes, other values and a list that is not one count for nothing. */
-function idsOf(list: unknown): string[] {
-  if (!Array.isArray(list)) return [];
-  const ids = new Set<string>();
-  for (const value of list) {
-    const id = requiredId(value);
-    if (id !== null) ids.add(id);
-  }
-  return [...ids];
-}
 
 /** The three id lists of a request; a missing record or list counts as empty. */
 function readIdLists(ids: unknown): IdLists {

@@ -51,6 +51,17 @@ export function requiredId(value: unknown): string | null {
   return id === null || id === '' ? null : id;
 }
 
+/** Each usable id of a list, as text, once, in order of first appearance; holes, other values and a list that is not one count for nothing. */
+export function idsOf(list: unknown): string[] {
+  if (!Array.isArray(list)) return [];
+  const ids = new Set<string>();
+  for (const value of list) {
+    const id = requiredId(value);
+    if (id !== null) ids.add(id);
+  }
+  return [...ids];
+}
+
 export function isRecord(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -105,7 +116,8 @@ export function isNewerThan(incoming: number | null, stored: number | null): boo
   return incoming !== null && stored !== null && incoming > stored;
 }
 
-function sameValue(a: unknown, b: unknown): boolean {
+/** Equal values, or values with the same JSON text. */
+export function sameValue(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   return JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
 }
