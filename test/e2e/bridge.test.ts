@@ -1,14 +1,12 @@
 // The page-side bridge in a real Chromium: shape, start-up record, calls,
 // pushes and the refusal of frames other than the main one.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_SHAPE } from '../../app/bridge';
 import { BINDING_NAME, WORLD_NAME } from '../../app/shells/chromium/pageScripts';
+import { packageVersion } from '../../app/testing/headlessHost';
 import { tempDir } from '../helpers';
 import { chromiumPath, type ChromiumHost, launchChromiumHost, waitUntil } from './harness';
-
-const version = (JSON.parse(readFileSync(join(__dirname, '..', '..', 'package.json'), 'utf8')) as { version: string }).version;
 
 /** The shape the page must find: every group with its members, plus the plain fields. */
 function expectedShape(): Record<string, string | string[]> {
@@ -40,7 +38,7 @@ describe.skipIf(!chromiumPath)('the bridge in Chromium', () => {
 
   it('is in place with the exact shape and the start-up record before the page\'s scripts run', async () => {
     const seen = await host.evaluate<Record<string, unknown>>('window.seenAtStart');
-    expect(seen).toMatchObject({ hasDesktop: true, frozen: true, mode: 'local', version, token: null });
+    expect(seen).toMatchObject({ hasDesktop: true, frozen: true, mode: 'local', version: packageVersion(), token: null });
     expect(await host.evaluate(SHAPE_OF_DESKTOP)).toEqual(expectedShape());
     expect(await host.evaluate('[desktop.isDesktop, desktop.platform]')).toEqual([true, process.platform]);
   });
