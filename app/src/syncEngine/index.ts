@@ -11,7 +11,6 @@ import { NAMED_KINDS, RESULT_RULES, type RemapType } from './kinds';
 import { checkIntake, createOutboxStore, type OutboxListItem, type OutboxRow } from './store';
 
 export { camelize, laterIso } from './convert';
-export { COALESCE_KINDS, LATEST_ONLY_KINDS, NAMED_KINDS, REPLACE_KINDS } from './kinds';
 export type { OutboxListItem, OutboxRow } from './store';
 
 /** Next drain after a drain emptied the queue. */
@@ -118,8 +117,6 @@ interface Answer {
   status: number;
   json: unknown;
 }
-
-const EMPTY_RELEASE: ReleasedChanges = { projectIds: [], projectsChanged: false, fileIds: [] };
 
 /** The id argument of retry and discard: none means every failed row; anything unusable matches no row. */
 function rowIdArgument(id: unknown): number | null | 'none' {
@@ -296,7 +293,7 @@ export function createSyncEngine(options: SyncEngineOptions) {
   function discardFailed(id?: unknown): SyncStatus & { released: ReleasedChanges } {
     const which = rowIdArgument(id);
     const rows = which === 'none' ? [] : store.discardFailed(which);
-    let released: ReleasedChanges = { ...EMPTY_RELEASE, projectIds: [], fileIds: [] };
+    let released: ReleasedChanges = { projectIds: [], projectsChanged: false, fileIds: [] };
     if (rows.length > 0 && mirror.releaseDiscarded) {
       try {
         released = mirror.releaseDiscarded(rows);
@@ -624,8 +621,6 @@ export function createSyncEngine(options: SyncEngineOptions) {
     retryFailed,
     discardFailed,
     drain,
-    scheduleIfPending,
-    replayBody,
     subscribe,
     start,
     stop,
