@@ -1,7 +1,7 @@
 // The outbox table: intake with its merge rules, and the row reads and writes
 // of replay. Every multi-statement write runs in one transaction.
 import { type Connection, inTransaction, prepared } from '../db';
-import { bodyObject, idText, isPlainObject, type JsonObject } from './convert';
+import { bodyObject, idText, isPlainObject, type JsonObject, parseJson } from './convert';
 import { COALESCE_KINDS, LATEST_ONLY_KINDS, REPLACE_KINDS } from './kinds';
 
 /** An outbox row with its columns as stored. */
@@ -244,12 +244,7 @@ export function createOutboxStore(connection: Connection) {
         body: string | null;
       }>;
       for (const row of rows) {
-        let body: unknown;
-        try {
-          body = row.body === null ? null : JSON.parse(row.body);
-        } catch {
-          continue;
-        }
+        const body = parseJson(row.body);
         if (!isPlainObject(body) || !Object.prototype.hasOwnProperty.call(body, 'base_content_updated_at')) continue;
         body.base_content_updated_at = base;
         sql('UPDATE outbox SET body = ? WHERE id = ?').run(JSON.stringify(body), row.id);
