@@ -174,7 +174,7 @@ export function createEdits(core: MirrorCore, writers: RowWriters, projects: Pro
     patchStored(id, patch, projects.getProject, (merged, key) => writers.writeProject(merged, key));
 
   function deleteProject(id: unknown): { ok: true } {
-    inTransaction(connection, () => projects.deleteProjectCascade(id));
+    projects.deleteProjectCascade(id);
     return { ok: true };
   }
 

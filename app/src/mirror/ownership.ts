@@ -2,7 +2,7 @@
 // is adopted by the first account; a different account wipes it, so two
 // accounts never mix on one computer.
 import { inTransaction, prepared } from '../db';
-import { idText, isRecord, type Json, LOCAL_USER_ID, type MirrorCore, parseObject } from './rows';
+import { isRecord, type Json, LOCAL_USER_ID, type MirrorCore, parseObject, requiredId } from './rows';
 import { MIRROR_TABLES, SYNC_TABLES } from './schema';
 
 /** Fields of the account record that hold sign-in secrets; they are kept only in the token store. */
@@ -62,8 +62,8 @@ export function createOwnership(core: MirrorCore, writingLog: OwnershipParticipa
   }
 
   function setUser(userId: unknown): { ok: false } | { ok: true; changed: boolean } {
-    const next = idText(userId);
-    if (next === null || next === '') return { ok: false };
+    const next = requiredId(userId);
+    if (next === null) return { ok: false };
     const current = core.getCurrentUserId();
     if (current === next) return { ok: true, changed: false };
     inTransaction(connection, () => {
@@ -87,8 +87,8 @@ export function createOwnership(core: MirrorCore, writingLog: OwnershipParticipa
 
   function putUser(record: unknown): { ok: boolean } {
     if (!isRecord(record)) return { ok: false };
-    const id = idText(record.id);
-    if (id === null || id === '') return { ok: false };
+    const id = requiredId(record.id);
+    if (id === null) return { ok: false };
     prepared(
       connection,
       `INSERT INTO users (id, data, mirrored_at) VALUES (?, ?, ?)
