@@ -52,7 +52,7 @@ describe('choosing the shell', () => {
   });
 
   it('says what to install, or how to run under Xvfb', () => {
-    const none = chooseShell({ versions: {}, platform: 'linux', env: { DISPLAY: ':0' }, findChromium: () => ({ ok: false, reason: 'not-found', error: 'Chromium was not found.' }) });
+    const none = chooseShell({ versions: {}, platform: 'linux', env: { DISPLAY: ':0' }, findChromium: noChromium });
     expect(none).toMatchObject({ kind: 'unavailable', message: expect.stringMatching(/Chromium was not found\.\n.*electron/) });
     expect(missingDisplay('linux', {})).toMatch(/xvfb-run -a npm start/);
     expect(missingDisplay('win32', {})).toBeNull();
