@@ -1,12 +1,12 @@
 // A real host on the headless shell with a clock the test sets; the mirror is
 // reached through `desktop.mirror` as the page reaches it, and its tables are
 // read directly to see what was written.
-import type { Mirror } from '../../app/src/mirror';
+import { type Mirror, MIRROR_TABLES, SYNC_TABLES } from '../../app/src/mirror';
 import { type SharedHost, useSharedHost } from '../helpers';
 
 export const T0 = Date.parse('2026-11-20T10:00:00.000Z');
 
-const RESET_TABLES = ['users', 'projects', 'folders', 'files', 'manuscript_files', 'project_tags', 'scratchpad_entries', 'comments', 'outbox', 'id_map'];
+const RESET_TABLES = [...MIRROR_TABLES, ...SYNC_TABLES];
 
 export interface MirrorHost extends SharedHost {
   /** `desktop.mirror` of the page. */
