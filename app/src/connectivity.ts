@@ -45,13 +45,18 @@ export interface Connectivity {
   subscribe(handler: (snapshot: ConnectivitySnapshot) => void): Unsubscribe;
   start(): void;
   stop(): void;
-  /** The address probed, or null before the page configured one. */
-  pingUrl(): string | null;
 }
 
 /** The API root of a ping address: the address less a final "/ping" or "/ping/". */
 export function apiRootOf(pingUrl: string): string {
   return pingUrl.replace(/\/ping\/?$/, '');
+}
+
+/** The ping address of a configuration record, or null when it names none. */
+export function pingUrlOf(record: unknown): string | null {
+  if (typeof record !== 'object' || record === null) return null;
+  const pingUrl = (record as { pingUrl?: unknown }).pingUrl;
+  return typeof pingUrl === 'string' && pingUrl.trim() !== '' ? pingUrl : null;
 }
 
 function messageOf(error: unknown): string {
@@ -131,10 +136,10 @@ export function createConnectivity(options: ConnectivityOptions): Connectivity {
         sent = Promise.reject(error);
       }
       sent.then(
-          // Any answer below 500 means the server is there, a 4xx included.
-          (response) => finish(response.status >= 500 ? `ping returned ${response.status}` : null),
-          (error: unknown) => finish(messageOf(error)),
-        );
+        // Any answer below 500 means the server is there, a 4xx included.
+        (response) => finish(response.status >= 500 ? `ping returned ${response.status}` : null),
+        (error: unknown) => finish(messageOf(error)),
+      );
     });
   }
 
@@ -164,8 +169,8 @@ export function createConnectivity(options: ConnectivityOptions): Connectivity {
   }
 
   function configure(record: unknown): ConnectivitySnapshot {
-    const given = typeof record === 'object' && record !== null ? (record as { pingUrl?: unknown }).pingUrl : undefined;
-    if (typeof given !== 'string' || given.trim() === '') return snapshot();
+    const given = pingUrlOf(record);
+    if (given === null) return snapshot();
     const differs = given !== pingUrl;
     pingUrl = given;
     const answer = snapshot();
@@ -205,5 +210,5 @@ export function createConnectivity(options: ConnectivityOptions): Connectivity {
     hints = [];
   }
 
-  return { configure, check, snapshot, get: snapshot, subscribe, start, stop, pingUrl: () => pingUrl };
+  return { configure, check, snapshot, get: snapshot, subscribe, start, stop };
 }

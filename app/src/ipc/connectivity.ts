@@ -2,7 +2,7 @@
 // host where its API lives: the header bridge, the outbox and telemetry are
 // pointed at the same server in the same step.
 import type { HostContext } from '../../lifecycle';
-import { apiRootOf, type Connectivity } from '../connectivity';
+import { apiRootOf, type Connectivity, pingUrlOf } from '../connectivity';
 
 /** The modules the configuration step points at the API; each joins when it exists. */
 export interface ConfigureTargets {
@@ -10,12 +10,6 @@ export interface ConfigureTargets {
   installHeaderBridge?(apiUrl: string, appOrigin: string | null): unknown;
   configureOutbox?(options: { apiUrl: string; appOrigin: string | null }): unknown;
   configureTelemetry?(options: { apiUrl: string }): unknown;
-}
-
-function pingUrlOf(record: unknown): string | null {
-  if (typeof record !== 'object' || record === null) return null;
-  const pingUrl = (record as { pingUrl?: unknown }).pingUrl;
-  return typeof pingUrl === 'string' && pingUrl.trim() !== '' ? pingUrl : null;
 }
 
 /** One module failing to take the address must not keep the others, or the probe, from it. */
@@ -36,7 +30,7 @@ export function configureApi(connectivity: Connectivity, targets: ConfigureTarge
     tryStep('the outbox', () => targets.configureOutbox?.({ apiUrl, appOrigin }));
     tryStep('telemetry', () => targets.configureTelemetry?.({ apiUrl }));
   }
-  return connectivity.configure(typeof record === 'object' && record !== null ? record : {});
+  return connectivity.configure(record);
 }
 
 export function registerConnectivityOperations(host: Pick<HostContext, 'ipc'>, connectivity: Connectivity, targets: ConfigureTargets): void {
