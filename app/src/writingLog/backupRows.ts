@@ -1,9 +1,9 @@
 // The owner's writing log as backup files carry it, and back.
 import { type Connection, prepared } from '../db';
+import { isRecord, parseObject } from '../mirror/rows';
 import { OPEN_ID, ROW_KINDS } from './constants';
-import { isRecord, readInteger } from './clean';
+import { readInteger } from './clean';
 import { entryCount, payloadText, readPayload } from './merge';
-import { parseData } from './history';
 
 export interface ExportedHistoryRow {
   kind: string;
@@ -69,7 +69,7 @@ export function storeImportedRows(connection: Connection, owner: string, history
     if (!isRecord(element)) continue;
     const { kind, key, data } = element;
     if (typeof kind !== 'string' || !kinds.has(kind) || typeof key !== 'string' || key === '') continue;
-    if (typeof data !== 'string' || parseData(data) === null) continue;
+    if (typeof data !== 'string' || parseObject(data) === null) continue;
     prepared(
       connection,
       `INSERT OR REPLACE INTO writing_log (user_id, kind, key, project_id, file_id, day, data, updated_at)

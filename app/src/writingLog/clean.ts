@@ -1,6 +1,7 @@
 // Cleaning of the entries the page hands over. A fragment comes from the page
 // and is treated as outside input: every value is read by a fixed rule, and an
 // entry that breaks a rule is refused as a whole (null).
+import { isRecord } from '../mirror/rows';
 import {
   COUNTERS,
   EDIT_KEYS,
@@ -189,10 +190,6 @@ export function readRawId(value: unknown): string | null {
 /** The counting-rules version of a fragment or payload: an integer from 1 to 1000, else none. */
 export function readLogVersion(value: unknown): number | null {
   return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= MAX_LOG_VERSION ? value : null;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function oneOf(value: unknown, allowed: readonly string[]): string | null {

@@ -2,6 +2,7 @@
 // show under their file's current project, so a file's history follows the
 // file into another project.
 import { type Connection, prepared } from '../db';
+import { parseObject } from '../mirror/rows';
 import { ROW_KIND, type Section, SECTIONS } from './constants';
 import type { AnyEntry, ArrivalEntry, BaselineEntry, DayEntry, FileEntry, MoveEntry } from './clean';
 import { arrivalRow, baselineRow, fileOf, keyOf, mergeDayRow, mergeFileRow, mergeMoveRow, type Row } from './merge';
@@ -20,22 +21,11 @@ export function emptyHistory(): History {
   return { days: [], files: [], moves: [], arrivals: [], baselines: [] };
 }
 
-/** A stored `data` text as a record; anything else counts as no row. */
-export function parseData(text: unknown): Row | null {
-  if (typeof text !== 'string') return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Row) : null;
-  } catch {
-    return null;
-  }
-}
-
 function storedData(connection: Connection, owner: string, kind: string, key: string): Row | null {
   const row = prepared(connection, 'SELECT data FROM writing_log WHERE user_id = ? AND kind = ? AND key = ?').get(owner, kind, key) as
     | { data: string }
     | undefined;
-  return row ? parseData(row.data) : null;
+  return row ? parseObject(row.data) : null;
 }
 
 function baselineExists(connection: Connection, owner: string, key: string): boolean {
@@ -121,7 +111,7 @@ export function readHistory(connection: Connection, owner: string, projectId: st
   const sectionOf = new Map<string, Section>(SECTIONS.map((section) => [ROW_KIND[section], section]));
   for (const row of rows) {
     const section = sectionOf.get(row.kind);
-    const data = parseData(row.data);
+    const data = parseObject(row.data);
     if (section && data) history[section].push(data);
   }
   // Array sort is stable: equal times keep the order above.

@@ -6,9 +6,10 @@
 import { randomUUID as systemUUID } from 'node:crypto';
 import { type Connection, createSettings, inTransaction, prepared } from '../db';
 import { LOCAL_USER_ID } from '../mirror';
+import { isRecord } from '../mirror/rows';
 import { readMode } from '../mode';
 import { type BatchRecord, type BatchStore, batchCounts, namesAnyOf, type OpenEntry, openEntry, sealedBatches, sealOpen } from './batches';
-import { createCleaner, isRecord, readLogVersion, readRawId } from './clean';
+import { createCleaner, readLogVersion, readRawId } from './clean';
 import { SECTIONS } from './constants';
 import { countOwnerRows, deleteOwnerRows, deleteProjectRows, emptyHistory, type History, hasBaseline, readHistory, writeEntry } from './history';
 import { awaitingCreate, type LibraryLookups, lookupsFor } from './library';

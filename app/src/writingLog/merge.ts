@@ -22,7 +22,6 @@ import {
   type DayEntry,
   type Edits,
   type FileEntry,
-  isRecord,
   type MoveEntry,
   readCount,
   readElement,
@@ -31,6 +30,7 @@ import {
   readSlots,
   toSafe,
 } from './clean';
+import { isRecord, parseObject } from '../mirror/rows';
 
 export type Row = Record<string, unknown>;
 
@@ -235,15 +235,7 @@ export function emptyPayload(version: number | null): Payload {
 
 /** A stored payload (JSON text or object), with anything malformed dropped. */
 export function readPayload(value: unknown): Payload {
-  let source: unknown = value;
-  if (typeof value === 'string') {
-    try {
-      source = JSON.parse(value);
-    } catch {
-      source = null;
-    }
-  }
-  const record = isRecord(source) ? source : {};
+  const record = (typeof value === 'string' ? parseObject(value) : isRecord(value) ? value : null) ?? {};
   const payload = emptyPayload(readLogVersion(record.log_version));
   for (const section of SECTIONS) {
     const list = record[section];

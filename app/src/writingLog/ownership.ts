@@ -4,8 +4,8 @@
 // of these runs inside the mirror's transaction, so both change together.
 import { type Connection, prepared } from '../db';
 import { LOCAL_USER_ID } from '../mirror';
+import { parseObject } from '../mirror/rows';
 import { type BatchStore, foldPayload, sealOpen } from './batches';
-import { parseData } from './history';
 import { combineRows, payloadText, readPayload, type Row } from './merge';
 
 const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -77,7 +77,7 @@ function rowByKey(connection: Connection, owner: string, kind: string, key: stri
 
 /** `existing` takes the combination of both rows; the other one counts as later-written when its stamp is greater. */
 function combineInto(connection: Connection, existing: HistoryRow, other: Row, otherUpdatedAt: number, columns?: { project: string | null; file: string | null }): void {
-  const first = parseData(existing.data) ?? {};
+  const first = parseObject(existing.data) ?? {};
   const combined = combineRows(existing.kind, first, other, otherUpdatedAt > existing.updated_at);
   const updatedAt = Math.max(existing.updated_at, otherUpdatedAt);
   if (columns) {
@@ -114,7 +114,7 @@ export function adoptUser(store: BatchStore, previousOwner: string | null, nextO
     ).all(former) as HistoryRow[];
     for (const row of leftBehind) {
       const existing = rowByKey(connection, nextOwner, row.kind, row.key);
-      if (existing) combineInto(connection, existing, parseData(row.data) ?? {}, row.updated_at);
+      if (existing) combineInto(connection, existing, parseObject(row.data) ?? {}, row.updated_at);
     }
     prepared(connection, 'DELETE FROM writing_log WHERE user_id = ?').run(former);
 
@@ -156,7 +156,7 @@ export function remapId(store: BatchStore, tempId: string, serverId: string, tim
     const key = replaceInKey(row.key, tempId, serverId);
     const project = replaceText(row.project_id, tempId, serverId);
     const file = replaceText(row.file_id, tempId, serverId);
-    const parsed = parseData(row.data);
+    const parsed = parseObject(row.data);
     const data = parsed ? (replaceInValues(parsed, tempId, serverId) as Row) : null;
     const existing = key !== row.key ? rowByKey(connection, row.user_id, row.kind, key) : undefined;
     if (existing) {
@@ -178,7 +178,7 @@ export function remapId(store: BatchStore, tempId: string, serverId: string, tim
     payload: string;
   }>;
   for (const batch of batches) {
-    const payload = foldPayload(readPayload(replaceInValues(parseData(batch.payload) ?? {}, tempId, serverId)));
+    const payload = foldPayload(readPayload(replaceInValues(parseObject(batch.payload) ?? {}, tempId, serverId)));
     prepared(connection, 'UPDATE writing_log_outbox SET payload = ?, updated_at = ? WHERE rowid = ?').run(payloadText(payload), time, batch.rid);
   }
 }
