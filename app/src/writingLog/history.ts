@@ -28,8 +28,9 @@ function storedData(connection: Connection, owner: string, kind: string, key: st
   return row ? parseObject(row.data) : null;
 }
 
-function baselineExists(connection: Connection, owner: string, key: string): boolean {
-  return prepared(connection, "SELECT 1 FROM writing_log WHERE user_id = ? AND kind = 'baseline' AND key = ?").get(owner, key) !== undefined;
+/** Baselines are keyed by their file alone. */
+export function hasBaseline(connection: Connection, owner: string, fileId: string): boolean {
+  return prepared(connection, "SELECT 1 FROM writing_log WHERE user_id = ? AND kind = 'baseline' AND key = ?").get(owner, fileId) !== undefined;
 }
 
 /** Inserts the row, or replaces only its `data` and `updated_at`: where it was recorded stays as first written. */
@@ -65,7 +66,7 @@ export function writeEntry(connection: Connection, write: HistoryWrite, section:
   }
   const key = keyOf(section, entry as unknown as Row)!;
   if (section === 'baselines') {
-    if (baselineExists(connection, write.owner, key)) return false;
+    if (hasBaseline(connection, write.owner, key)) return false;
     upsert(connection, write, section, key, entry, baselineRow(entry as BaselineEntry));
     return true;
   }
@@ -123,10 +124,6 @@ export function readHistory(connection: Connection, owner: string, projectId: st
   history.arrivals.sort(byText('arrived_at'));
   history.baselines.sort(byText('at'));
   return history;
-}
-
-export function hasBaseline(connection: Connection, owner: string, fileId: string): boolean {
-  return baselineExists(connection, owner, fileId);
 }
 
 /** Deletes the owner's rows whose current project is `projectId`; answers how many. */
