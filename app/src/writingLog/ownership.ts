@@ -23,10 +23,9 @@ export function replaceId(text: string, from: string, to: string): string {
 
 /** The temp id replaced in a history key, whose parts are joined by "|". */
 function replaceInKey(key: string, from: string, to: string): string {
-  if (UUID_PATTERN.test(from)) return key.split(from).join(to);
   return key
     .split('|')
-    .map((part) => (part === from ? to : part))
+    .map((part) => replaceId(part, from, to))
     .join('|');
 }
 
