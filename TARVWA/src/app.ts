@@ -1,7 +1,7 @@
 // The page's state and behaviour, apart from the DOM so that it can be driven
 // against a real host in tests. The view (view.ts) only renders `PageState`
 // and calls the actions below.
-import { call, type DesktopLike, field, isRecord, send, subscribe } from './desktopCalls';
+import { call, type DesktopLike, field, isRecord, type Outcome, send, subscribe } from './desktopCalls';
 import { createProject, createTextFile, type Library, loadLibrary, type OpenFile, openFile, saveText } from './library';
 
 /** A text file is saved this long after the last keystroke. */
@@ -101,6 +101,16 @@ function describeEvent(channel: string, payload: unknown): string {
   return [channel, type, extras.join(', ')].filter((part) => part !== '').join(' · ');
 }
 
+/** A panel showing the record a host call answered (null for any other answer), or why the call failed. */
+function recordPanel(outcome: Outcome<unknown>): Panel<Record<string, unknown>> {
+  return outcome.ok ? { value: isRecord(outcome.value) ? outcome.value : null, error: null } : { value: null, error: outcome.error };
+}
+
+/** The host answered `{ ok: true }`: the step it was asked for is done. */
+function accepted(outcome: Outcome<unknown>): boolean {
+  return outcome.ok && isRecord(outcome.value) && outcome.value.ok === true;
+}
+
 /** Normalises what the writer typed as the API root: no trailing slashes, http or https only. */
 export function apiRootFrom(input: string): string | null {
   const trimmed = input.trim().replace(/\/+$/, '');
@@ -168,10 +178,12 @@ export async function requestToken(
 export function createPageApp(options: PageAppOptions) {
   const { desktop, timers } = options;
   const iso = () => new Date(options.now()).toISOString();
+  const launchVersion = field(desktop, 'version');
+  const launchToken = field(desktop, 'auth.token');
   const state: PageState = {
     platform: String(field(desktop, 'platform') ?? 'unknown'),
     mode: String(field(desktop, 'mode') ?? 'local'),
-    version: typeof field(desktop, 'version') === 'string' ? (field(desktop, 'version') as string) : null,
+    version: typeof launchVersion === 'string' ? launchVersion : null,
     owner: { value: null, error: null },
     library: { projects: [], error: null },
     selectedFileId: null,
@@ -186,7 +198,7 @@ export function createPageApp(options: PageAppOptions) {
     events: [],
   };
   // The host hands over the token it held at launch; after that the page keeps its own copy in step.
-  let token = typeof field(desktop, 'auth.token') === 'string' && field(desktop, 'auth.token') !== '' ? (field(desktop, 'auth.token') as string) : null;
+  let token = typeof launchToken === 'string' && launchToken !== '' ? launchToken : null;
   state.account.signedIn = token !== null;
   const unsubscribes: Array<() => void> = [];
   let saveTimer: unknown = null;
@@ -212,7 +224,7 @@ export function createPageApp(options: PageAppOptions) {
 
   async function refreshOwner(): Promise<void> {
     const owner = await call<unknown>(desktop, 'account.owner');
-    state.owner = owner.ok ? { value: isRecord(owner.value) ? owner.value : null, error: null } : { value: null, error: owner.error };
+    state.owner = recordPanel(owner);
   }
 
   async function refreshLibrary(): Promise<void> {
@@ -222,13 +234,13 @@ export function createPageApp(options: PageAppOptions) {
 
   async function refreshConnectivity(): Promise<void> {
     const snapshot = await call<unknown>(desktop, 'connectivity.get');
-    state.connectivity = snapshot.ok ? { value: isRecord(snapshot.value) ? snapshot.value : null, error: null } : { value: null, error: snapshot.error };
+    state.connectivity = recordPanel(snapshot);
     changed();
   }
 
   async function refreshOutbox(): Promise<void> {
     const [status, rows] = await Promise.all([call<unknown>(desktop, 'sync.status'), call<unknown>(desktop, 'sync.list', {})]);
-    state.outboxStatus = status.ok ? { value: isRecord(status.value) ? status.value : null, error: null } : { value: null, error: status.error };
+    state.outboxStatus = recordPanel(status);
     state.outboxRows = rows.ok
       ? { value: Array.isArray(rows.value) ? rows.value.filter(isRecord) : [], error: null }
       : { value: null, error: rows.error };
@@ -237,7 +249,7 @@ export function createPageApp(options: PageAppOptions) {
 
   async function refreshDevice(): Promise<void> {
     const card = await call<unknown>(desktop, 'device.get');
-    state.device = card.ok ? { value: isRecord(card.value) ? card.value : null, error: null } : { value: null, error: card.error };
+    state.device = recordPanel(card);
     changed();
   }
 
@@ -342,7 +354,7 @@ export function createPageApp(options: PageAppOptions) {
     state.apiRoot = root;
     options.settings?.set(API_ROOT_KEY, root);
     const snapshot = await call<unknown>(desktop, 'connectivity.configure', { pingUrl: `${root}/ping/` });
-    state.connectivity = snapshot.ok ? { value: isRecord(snapshot.value) ? snapshot.value : null, error: null } : { value: null, error: snapshot.error };
+    state.connectivity = recordPanel(snapshot);
     changed();
     return snapshot.ok;
   }
@@ -395,7 +407,7 @@ export function createPageApp(options: PageAppOptions) {
     if (!(await savedBeforeModeChange('Not signed in'))) return false;
 
     const stored = await call<unknown>(desktop, 'auth.setToken', account.token);
-    if (!stored.ok || !isRecord(stored.value) || stored.value.ok !== true) {
+    if (!accepted(stored)) {
       const reason = stored.ok ? (isRecord(stored.value) ? String(stored.value.reason ?? 'refused') : 'refused') : stored.error;
       return accountFailed(`Not signed in: the app did not keep the sign-in (${reason})`);
     }
@@ -407,11 +419,11 @@ export function createPageApp(options: PageAppOptions) {
       return accountFailed(`Not signed in: ${why}`);
     };
     const owned = await call<unknown>(desktop, 'mirror.setUser', account.user.id);
-    if (!owned.ok || !isRecord(owned.value) || owned.value.ok !== true) return undoToken(`the library could not be given to the account (${owned.ok ? 'refused' : owned.error})`);
+    if (!accepted(owned)) return undoToken(`the library could not be given to the account (${owned.ok ? 'refused' : owned.error})`);
     const record = await call<unknown>(desktop, 'mirror.putUser', account.user);
     if (!record.ok) note(`The account's record was not stored: ${record.error}`);
     const mode = await call<unknown>(desktop, 'account.setMode', 'synced', 'signin');
-    if (!mode.ok || !isRecord(mode.value) || mode.value.ok !== true) return undoToken(`sync could not be turned on (${mode.ok ? 'refused' : mode.error})`);
+    if (!accepted(mode)) return undoToken(`sync could not be turned on (${mode.ok ? 'refused' : mode.error})`);
 
     state.account.replacesOwner = null;
     state.account.error = null;
@@ -426,7 +438,7 @@ export function createPageApp(options: PageAppOptions) {
     if (!cleared.ok) return accountFailed(`Not signed out: ${cleared.error}`);
     token = null;
     const mode = await call<unknown>(desktop, 'account.setMode', 'local', 'signout');
-    if (!mode.ok || !isRecord(mode.value) || mode.value.ok !== true) return accountFailed(`Signed out, but sync is still on: ${mode.ok ? 'refused' : mode.error}`);
+    if (!accepted(mode)) return accountFailed(`Signed out, but sync is still on: ${mode.ok ? 'refused' : mode.error}`);
     state.account.error = null;
     relaunchAfter('Signed out.');
     return true;
@@ -532,7 +544,7 @@ export function createPageApp(options: PageAppOptions) {
 
     async checkConnectivity(): Promise<void> {
       const snapshot = await call<unknown>(desktop, 'connectivity.check');
-      state.connectivity = snapshot.ok ? { value: isRecord(snapshot.value) ? snapshot.value : null, error: null } : { value: null, error: snapshot.error };
+      state.connectivity = recordPanel(snapshot);
       changed();
     },
 
