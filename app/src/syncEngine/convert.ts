@@ -58,11 +58,3 @@ export function laterIso(a: unknown, b: unknown): string | null {
   if (first === null) return b as string;
   return second > first ? (b as string) : (a as string);
 }
-
-/** Ids are kept as text; whole numbers become plain decimal digits. */
-export function idText(value: unknown): string | null {
-  if (typeof value === 'string') return value === '' ? null : value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  if (typeof value === 'bigint') return value.toString();
-  return null;
-}

@@ -6,7 +6,8 @@ import { type Connection, createSettings, inTransaction } from '../db';
 import { readMode, type Mode } from '../mode';
 import { cleanName, hasInvalidChars } from '../names';
 import type { HttpClient, HttpResponse, Unsubscribe } from '../../shells/types';
-import { bodyObject, camelize, idText, isPlainObject, type JsonObject, laterIso, parseJson } from './convert';
+import { requiredId } from '../mirror/rows';
+import { bodyObject, camelize, isPlainObject, type JsonObject, laterIso, parseJson } from './convert';
 import { NAMED_KINDS, RESULT_RULES, type RemapType } from './kinds';
 import { checkIntake, createOutboxStore, type OutboxListItem, type OutboxRow } from './store';
 
@@ -273,7 +274,7 @@ export function createSyncEngine(options: SyncEngineOptions) {
   }
 
   function hasPending(entityId: unknown): boolean {
-    const id = idText(entityId);
+    const id = requiredId(entityId);
     return id !== null && store.hasPendingFor(id);
   }
 
@@ -365,7 +366,7 @@ export function createSyncEngine(options: SyncEngineOptions) {
 
   /** Points the waiting updates of a file at the version the server just gave it. */
   function rebasePendingUpdates(file: JsonObject): void {
-    const id = idText(file.id);
+    const id = requiredId(file.id);
     const base = laterIso(file.contentUpdatedAt, file.updatedAt);
     if (id === null || base === null) return;
     store.rebaseFileUpdates(id, base);
@@ -382,9 +383,9 @@ export function createSyncEngine(options: SyncEngineOptions) {
     const object = camelize(answer) as JsonObject;
     const rule = RESULT_RULES[row.kind];
     if (!rule) return;
-    const serverId = idText(object.id);
+    const serverId = requiredId(object.id);
     const tempIds = parseJson(row.temp_ids);
-    const tempId = Array.isArray(tempIds) ? idText(tempIds[0]) : null;
+    const tempId = Array.isArray(tempIds) ? requiredId(tempIds[0]) : null;
     if (rule.remapAs && tempId !== null && serverId !== null && serverId !== tempId) remap(rule.remapAs, tempId, serverId, remapped);
     const hasWhatItNeeds = serverId !== null && (rule.needs === null || (object[rule.needs] !== null && object[rule.needs] !== undefined));
     if (rule.write && hasWhatItNeeds) {
@@ -408,7 +409,7 @@ export function createSyncEngine(options: SyncEngineOptions) {
     const sent = bodyObject(sentText);
     if (!('content' in sent) && !('grid_layout' in sent) && !('gridLayout' in sent)) return {};
     if (!isPlainObject(answer)) return {};
-    const fileId = idText(answer.id);
+    const fileId = requiredId(answer.id);
     const version = laterIso(answer.content_updated_at, answer.updated_at);
     return fileId !== null && version !== null ? { fileId, version } : {};
   }
@@ -462,7 +463,7 @@ export function createSyncEngine(options: SyncEngineOptions) {
     const conflictedFile = isPlainObject(answer.conflicted_file) ? camelize(answer.conflicted_file) : null;
     const keptAsVersion = answer.kept_as_version === true;
     inTransaction(connection, () => {
-      if (serverFile && idText(serverFile.id) !== null) {
+      if (serverFile && requiredId(serverFile.id) !== null) {
         try {
           inTransaction(connection, () => mirror.putFile?.(serverFile, { conflict: true }));
         } catch (error) {

@@ -1,7 +1,8 @@
 // The outbox table: intake with its merge rules, and the row reads and writes
 // of replay. Every multi-statement write runs in one transaction.
 import { type Connection, inTransaction, prepared } from '../db';
-import { bodyObject, idText, isPlainObject, type JsonObject, parseJson } from './convert';
+import { requiredId } from '../mirror/rows';
+import { bodyObject, isPlainObject, type JsonObject, parseJson } from './convert';
 import { COALESCE_KINDS, LATEST_ONLY_KINDS, REPLACE_KINDS } from './kinds';
 
 /** An outbox row with its columns as stored. */
@@ -67,7 +68,7 @@ export function checkIntake(op: unknown): IntakeCheck {
   if (!op.url.startsWith('/')) return { ok: false, error: 'The path of a queued request must start with "/".' };
   if (!/^[A-Za-z]+$/.test(op.method)) return { ok: false, error: `"${op.method}" is not an HTTP method.` };
   const body = op.body !== null && typeof op.body === 'object' ? JSON.stringify(op.body) : null;
-  const tempIds = Array.isArray(op.tempIds) ? op.tempIds.map(idText).filter((id): id is string => id !== null) : [];
+  const tempIds = Array.isArray(op.tempIds) ? op.tempIds.map(requiredId).filter((id): id is string => id !== null) : [];
   return {
     ok: true,
     intake: {
@@ -76,7 +77,7 @@ export function checkIntake(op: unknown): IntakeCheck {
       url: op.url,
       body,
       entityType: nonEmptyText(op.entityType) ? op.entityType : null,
-      entityId: idText(op.entityId),
+      entityId: requiredId(op.entityId),
       tempIds: tempIds.length > 0 ? JSON.stringify(tempIds) : null,
     },
   };
