@@ -232,7 +232,8 @@ class ElectronWindow implements ShellWindow {
  * it counts as no store at all.
  */
 function createSafeStorageCredentials(): CredentialStore {
-  const file = () => join(app.getPath('userData'), 'tarvwa', 'credentials.json');
+  const folder = () => join(app.getPath('userData'), 'tarvwa');
+  const file = () => join(folder(), 'credentials.json');
   const readAll = (): Record<string, string> => {
     try {
       return JSON.parse(readFileSync(file(), 'utf8')) as Record<string, string>;
@@ -241,7 +242,7 @@ function createSafeStorageCredentials(): CredentialStore {
     }
   };
   const writeAll = (entries: Record<string, string>) => {
-    mkdirSync(join(app.getPath('userData'), 'tarvwa'), { recursive: true });
+    mkdirSync(folder(), { recursive: true });
     const temp = `${file()}.${process.pid}.tmp`;
     writeFileSync(temp, JSON.stringify(entries), { mode: 0o600 });
     renameSync(temp, file());
@@ -270,6 +271,11 @@ function createSafeStorageCredentials(): CredentialStore {
       writeAll(entries);
     },
   };
+}
+
+/** Electron's window behind one of ours, or null for none (a dialog of its own then). */
+function nativeWindow(window: ShellWindow | null): BrowserWindow | null {
+  return window ? BrowserWindow.fromId(window.id) : null;
 }
 
 function headersToRecord(headers: Record<string, string | string[]> | undefined): Record<string, string> {
@@ -452,23 +458,23 @@ export function createElectronShell(): Shell {
         Menu.setApplicationMenu(template ? Menu.buildFromTemplate(toMenuTemplate(template)) : null);
       },
       popupContextMenu(window, template) {
-        const win = BrowserWindow.fromId(window.id);
+        const win = nativeWindow(window);
         Menu.buildFromTemplate(toMenuTemplate(template)).popup(win ? { window: win } : {});
       },
     },
     dialogs: {
       async showMessageBox(window, options) {
-        const win = window ? BrowserWindow.fromId(window.id) : null;
+        const win = nativeWindow(window);
         const result = win ? await dialog.showMessageBox(win, options) : await dialog.showMessageBox(options);
         return { response: result.response };
       },
       async showSaveDialog(window, options) {
-        const win = window ? BrowserWindow.fromId(window.id) : null;
+        const win = nativeWindow(window);
         const result = win ? await dialog.showSaveDialog(win, options) : await dialog.showSaveDialog(options);
         return { canceled: result.canceled, filePath: result.filePath || undefined };
       },
       async showOpenDialog(window, options) {
-        const win = window ? BrowserWindow.fromId(window.id) : null;
+        const win = nativeWindow(window);
         const result = win ? await dialog.showOpenDialog(win, options) : await dialog.showOpenDialog(options);
         return { canceled: result.canceled, filePaths: result.filePaths };
       },
