@@ -231,18 +231,21 @@ describe('listings', () => {
     await storeTree([folder('live', { position: 1 })]);
     const trash = [
       textFile('loose', { folder: 'live' }),
+      textFile('alone'),
       folder('gone', { position: 2, files: [textFile('inner', { folder: 'gone' })], subfolders: [folder('gone2', { parentFolder: 'gone' })] }),
       { id: 'msT', type: 'manuscript', manuscripts: [] },
     ];
     await h.desktop.putProjectTrash('p1', trash, { fetchedAt: T0 });
     expect(h.sql('SELECT id, is_trashed FROM files ORDER BY id')).toEqual([
+      { id: 'alone', is_trashed: 1 },
       { id: 'inner', is_trashed: 1 },
       { id: 'loose', is_trashed: 1 },
     ]);
     const read = await h.desktop.getProjectTrash('p1');
-    expect(read.map((item: any) => item.id)).toEqual(['loose', 'msT', 'gone']);
-    expect(read[2].files.map((item: any) => item.id)).toEqual(['inner']);
-    expect(read[2].subfolders.map((item: any) => item.id)).toEqual(['gone2']);
+    // Top-level files keep the order they were stored in.
+    expect(read.map((item: any) => item.id)).toEqual(['loose', 'alone', 'msT', 'gone']);
+    expect(read[3].files.map((item: any) => item.id)).toEqual(['inner']);
+    expect(read[3].subfolders.map((item: any) => item.id)).toEqual(['gone2']);
     expect((await h.desktop.getProjectTree('p1')).map((item: any) => item.id)).toEqual(['live']);
   });
 

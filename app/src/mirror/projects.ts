@@ -48,22 +48,29 @@ interface StoredRow {
   object: Json;
 }
 
+type RawRow = { id: string; parent: string | null; data: string };
+
 function isTutorial(project: Json): boolean {
   return project.isTutorial === true;
 }
 
-/** Rows grouped by their folder (or parent folder) column, keeping the query's order. */
-function groupByParent(rows: Array<{ id: string; parent: string | null; data: string }>): Map<string | null, StoredRow[]> {
-  const groups = new Map<string | null, StoredRow[]>();
+/** The rows whose stored object parses, in the query's order. */
+function parseRows(rows: RawRow[]): StoredRow[] {
+  const parsed: StoredRow[] = [];
   for (const row of rows) {
     const object = parseObject(row.data);
-    if (!object) continue;
-    let group = groups.get(row.parent);
-    if (!group) {
-      group = [];
-      groups.set(row.parent, group);
-    }
-    group.push({ id: row.id, parentId: row.parent, object });
+    if (object) parsed.push({ id: row.id, parentId: row.parent, object });
+  }
+  return parsed;
+}
+
+/** Rows grouped by their folder (or parent folder) column, keeping their order. */
+function groupByParent(rows: StoredRow[]): Map<string | null, StoredRow[]> {
+  const groups = new Map<string | null, StoredRow[]>();
+  for (const row of rows) {
+    const group = groups.get(row.parentId);
+    if (group) group.push(row);
+    else groups.set(row.parentId, [row]);
   }
   return groups;
 }
@@ -354,16 +361,20 @@ export function createProjects(core: MirrorCore, writers: RowWriters) {
     const files = prepared(
       connection,
       'SELECT id, folder_id AS parent, data FROM files WHERE project_id = ? AND is_trashed = ? ORDER BY created_at DESC',
-    ).all(projectId, partition) as Array<{ id: string; parent: string | null; data: string }>;
+    ).all(projectId, partition) as RawRow[];
     const folders = prepared(
       connection,
       'SELECT id, parent_folder_id AS parent, data FROM folders WHERE project_id = ? AND is_trashed = ? ORDER BY position ASC',
-    ).all(projectId, partition) as Array<{ id: string; parent: string | null; data: string }>;
+    ).all(projectId, partition) as RawRow[];
     const manuscripts = prepared(
       connection,
       'SELECT id, folder_id AS parent, data FROM manuscript_files WHERE project_id = ? AND is_trashed = ? ORDER BY position ASC',
-    ).all(projectId, partition) as Array<{ id: string; parent: string | null; data: string }>;
-    return { files: groupByParent(files), folders: groupByParent(folders), manuscripts: groupByParent(manuscripts) };
+    ).all(projectId, partition) as RawRow[];
+    return {
+      files: groupByParent(parseRows(files)),
+      folders: groupByParent(parseRows(folders)),
+      manuscripts: groupByParent(parseRows(manuscripts)),
+    };
   }
 
   type Groups = ReturnType<typeof readPartition>;
@@ -392,40 +403,34 @@ export function createProjects(core: MirrorCore, writers: RowWriters) {
   function getProjectTrash(projectId: unknown): Json[] | null {
     const id = projectExists(projectId);
     if (id === null) return null;
-    const flags = prepared(connection, 'SELECT id, is_trashed AS trashed FROM folders WHERE project_id = ?').all(id) as Array<{
-      id: string;
-      trashed: number;
-    }>;
-    const trashedFolders = new Set(flags.filter((row) => row.trashed === 1).map((row) => row.id));
-    const underTrashedFolder = (parent: unknown) => {
-      const parentId = idText(parent);
-      return parentId !== null && trashedFolders.has(parentId);
-    };
-    const files = prepared(connection, 'SELECT id, folder_id AS parent, data FROM files WHERE project_id = ? AND is_trashed = 1 ORDER BY rowid').all(
-      id,
-    ) as Array<{ id: string; parent: string | null; data: string }>;
-    const manuscripts = prepared(
-      connection,
-      'SELECT id, folder_id AS parent, data FROM manuscript_files WHERE project_id = ? AND is_trashed = 1 ORDER BY rowid',
-    ).all(id) as Array<{ id: string; parent: string | null; data: string }>;
-    const folders = prepared(
+    const files = parseRows(
+      prepared(connection, 'SELECT id, folder_id AS parent, data FROM files WHERE project_id = ? AND is_trashed = 1 ORDER BY rowid').all(
+        id,
+      ) as RawRow[],
+    );
+    const manuscripts = parseRows(
+      prepared(
+        connection,
+        'SELECT id, folder_id AS parent, data FROM manuscript_files WHERE project_id = ? AND is_trashed = 1 ORDER BY rowid',
+      ).all(id) as RawRow[],
+    );
+    const folderRows = prepared(
       connection,
       'SELECT id, parent_folder_id AS parent, data FROM folders WHERE project_id = ? AND is_trashed = 1 ORDER BY position ASC',
-    ).all(id) as Array<{ id: string; parent: string | null; data: string }>;
+    ).all(id) as RawRow[];
+    const trashedFolders = new Set(folderRows.map((row) => row.id));
+    const folders = parseRows(folderRows);
     const groups: Groups = { files: groupByParent(files), folders: groupByParent(folders), manuscripts: groupByParent(manuscripts) };
-    const topLevel = (group: Map<string | null, StoredRow[]>, field: 'folder' | 'parentFolder') =>
-      [...group.values()].flat().filter((row) => !underTrashedFolder(row.object[field]));
-    const byRowOrder = (rows: StoredRow[], order: string[]) => {
-      const rank = new Map(order.map((rowId, index) => [rowId, index]));
-      return rows.sort((a, b) => rank.get(a.id)! - rank.get(b.id)!);
-    };
-    const topFiles = byRowOrder(topLevel(groups.files, 'folder'), files.map((row) => row.id));
-    const topManuscripts = byRowOrder(topLevel(groups.manuscripts, 'folder'), manuscripts.map((row) => row.id));
-    const topFolders = byRowOrder(topLevel(groups.folders, 'parentFolder'), folders.map((row) => row.id));
+    // What sits in a trashed folder shows inside it; the rest at the top.
+    const topLevel = (rows: StoredRow[], field: 'folder' | 'parentFolder') =>
+      rows.filter((row) => {
+        const parentId = idText(row.object[field]);
+        return parentId === null || !trashedFolders.has(parentId);
+      });
     return [
-      ...topFiles.map((row) => row.object),
-      ...topManuscripts.map((row) => hydrateManuscript(row.object)),
-      ...topFolders.map((folder) => buildFolder(folder, 0, groups)),
+      ...topLevel(files, 'folder').map((row) => row.object),
+      ...topLevel(manuscripts, 'folder').map((row) => hydrateManuscript(row.object)),
+      ...topLevel(folders, 'parentFolder').map((folder) => buildFolder(folder, 0, groups)),
     ];
   }
 
