@@ -3,6 +3,7 @@
 // replaces text written on this computer.
 import { createHash, randomUUID } from 'node:crypto';
 import { type Connection, createSettings, inTransaction, prepared } from './db';
+import { isRecord } from './mirror/rows';
 import { readMode } from './mode';
 import type { Unsubscribe } from '../shells/types';
 
@@ -131,10 +132,6 @@ interface BaseRow {
   fingerprint: string;
   origin: string;
   version: string | null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The content and the extras (a grid file's layout) that make up a file's text. */

@@ -3,6 +3,7 @@
 // so exporting a large library never holds it in memory twice.
 import { type Connection, prepared } from '../db';
 import { LOCAL_VERSION_COLUMNS } from '../localVersions';
+import { type Json, parseObject } from '../mirror/rows';
 import type { AtomicWriter } from './atomicFile';
 
 export { LOCAL_VERSION_COLUMNS };
@@ -46,18 +47,6 @@ export interface ExportCounts {
   manuscriptFiles: number;
 }
 
-type Json = Record<string, unknown>;
-
-function parseRecord(text: unknown): Json | null {
-  if (typeof text !== 'string') return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Json) : null;
-  } catch {
-    return null;
-  }
-}
-
 function hasId(record: Json): boolean {
   return record.id !== undefined && record.id !== null;
 }
@@ -89,7 +78,7 @@ function member(out: AtomicWriter, name: string, first = false): void {
 function readUser(connection: Connection, userId: string | null): Json | null {
   if (userId === null) return null;
   const row = prepared(connection, 'SELECT data FROM users WHERE id = ?').get(userId) as { data: string } | undefined;
-  const record = row ? parseRecord(row.data) : null;
+  const record = row ? parseObject(row.data) : null;
   return record ? withoutSecrets(record) : null;
 }
 
@@ -105,13 +94,13 @@ interface TrashableRow {
   is_trashed: number;
 }
 
-const storedRecord = (row: DataRow) => parseRecord(row.data) ?? undefined;
+const storedRecord = (row: DataRow) => parseObject(row.data) ?? undefined;
 const recordWithId = (row: DataRow) => {
-  const record = parseRecord(row.data);
+  const record = parseObject(row.data);
   return record && hasId(record) ? record : undefined;
 };
 const recordWithTrash = (row: TrashableRow) => {
-  const record = parseRecord(row.data);
+  const record = parseObject(row.data);
   if (!record || !hasId(record)) return undefined;
   record.isTrashed = row.is_trashed === 1;
   return record;

@@ -4,6 +4,7 @@
 // itself undoes the whole import.
 import Database from 'better-sqlite3';
 import { type Connection, inTransaction, prepared } from '../db';
+import { isRecord } from '../mirror/rows';
 import { MIRROR_TABLES, SYNC_TABLES } from '../mirror/schema';
 import { BACKUP_FORMAT, BACKUP_VERSION, LOCAL_VERSION_COLUMNS, OUTBOX_COLUMNS } from './exportFile';
 import { checkValue, elementsOf, indexObject, isArrayRange, NotJsonError, parseRange, parseWhole, type Range } from './jsonScan';
@@ -40,10 +41,6 @@ function sourceOf(buffer: Buffer, members: Map<string, Range>, counts: Map<strin
       if (range !== undefined && isArrayRange(buffer, range)) yield* elementsOf(buffer, range);
     },
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Applies the tests in their fixed order; the first failing one decides. */

@@ -4,6 +4,7 @@
 import * as nodeFs from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import type { Connection } from '../db';
+import { isRecord } from '../mirror/rows';
 import { defaultSavePath, type FolderSource } from '../savePaths';
 import type { DialogFacility, FileFilter, ShellWindow } from '../../shells/types';
 import { type AtomicWriter, describeWriteError, type FileSystem, openAtomicWriter } from './atomicFile';
@@ -151,7 +152,7 @@ export function createBackup(options: BackupOptions) {
     if (!tested.ok) return tested;
     const { source } = tested;
     const user = source.value('user');
-    const email = typeof user === 'object' && user !== null && !Array.isArray(user) ? (user as Record<string, unknown>).email : undefined;
+    const email = isRecord(user) ? user.email : undefined;
     return {
       ok: true,
       filePath,
