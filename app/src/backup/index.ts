@@ -94,8 +94,7 @@ export function createBackup(options: BackupOptions) {
     }
     try {
       const counts = writeBackup(connection, writer, header, log);
-      writer.commit();
-      return { size: fs.statSync(filePath).size, counts };
+      return { size: writer.commit(), counts };
     } catch (error) {
       writer.abort();
       const code = (error as NodeJS.ErrnoException | null)?.code;
