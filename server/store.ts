@@ -3,8 +3,8 @@
 // snake_case JSON; the columns beside them exist to scope and find rows.
 import Database from 'better-sqlite3';
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { type Connection, inTransaction, prepared } from '../app/src/db';
 
-export type Connection = Database.Database;
 export type EntityType = 'project' | 'folder' | 'file' | 'manuscript_file' | 'scratchpad_entry' | 'comment' | 'tag';
 export type Json = Record<string, unknown>;
 
@@ -156,15 +156,7 @@ export function openStore(options: StoreOptions): Store {
   if (options.path !== ':memory:') connection.pragma('journal_mode = WAL');
   connection.pragma('foreign_keys = ON');
   connection.exec(SCHEMA);
-  const statements = new Map<string, Database.Statement>();
-  const sql = (text: string) => {
-    let statement = statements.get(text);
-    if (!statement) {
-      statement = connection.prepare(text);
-      statements.set(text, statement);
-    }
-    return statement;
-  };
+  const sql = (text: string) => prepared(connection, text);
   let lastStampMs = 0;
 
   function stamp(): string {
@@ -178,7 +170,7 @@ export function openStore(options: StoreOptions): Store {
   return {
     connection,
     stamp,
-    transaction: (work) => connection.transaction(work)(),
+    transaction: (work) => inTransaction(connection, work),
     createUser(username, password) {
       if (this.findUser(username)) return null;
       const salt = randomBytes(16).toString('hex');
