@@ -8,7 +8,7 @@ import { type Connection, createSettings, inTransaction, prepared } from '../db'
 import { LOCAL_USER_ID } from '../mirror';
 import { isRecord } from '../mirror/rows';
 import { readMode } from '../mode';
-import { type BatchRecord, type BatchStore, batchCounts, namesAnyOf, type OpenEntry, openEntry, sealedBatches, sealOpen } from './batches';
+import { type BatchRecord, type BatchStore, batchCounts, namesAnyOf, openEntry, sealedBatches, sealOpen } from './batches';
 import { createCleaner, readLogVersion, readRawId } from './clean';
 import { SECTIONS } from './constants';
 import { countOwnerRows, deleteOwnerRows, deleteProjectRows, emptyHistory, type History, hasBaseline, readHistory, writeEntry } from './history';
@@ -18,7 +18,7 @@ import * as ownership from './ownership';
 import { type ExportedRows, readOwnerRows, storeImportedRows } from './backupRows';
 import { ensureWritingLogSchema } from './schema';
 
-export type { BatchRecord, ExportedRows, History, OpenEntry };
+export type { BatchRecord, ExportedRows, History };
 export type { ExportedBatchRow, ExportedHistoryRow } from './backupRows';
 export type { Payload } from './merge';
 export * from './constants';
@@ -205,10 +205,6 @@ export function createWritingLog(options: WritingLogOptions) {
     ackBatch,
     erase,
     status,
-
-    // Host side: the open entry and sealing, used inside the caller's transaction.
-    openEntry: (user: string, local: boolean, time: number, version: number | null): OpenEntry => openEntry(store, user, local, time, version),
-    sealOpen: (user: string, time: number): string | null => sealOpen(store, user, time),
 
     // Joins of the mirror's transactions.
     ensureSchema(): void {
