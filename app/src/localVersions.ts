@@ -110,11 +110,6 @@ export interface KeptAnnouncement {
   files: KeptFile[];
 }
 
-export interface AccountWriteOptions {
-  own?: boolean;
-  conflict?: boolean;
-}
-
 interface VersionRow {
   id: string;
   file_id: string;
