@@ -55,6 +55,14 @@ function itemDone(item: unknown): boolean {
 export function createAnnotations(core: MirrorCore, writers: RowWriters) {
   const { connection, clock } = core;
 
+  /** Removes the rows filed under `parent` that the account's list no longer holds, unless a queued change still needs them. */
+  function sweepUnlisted(table: 'scratchpad_entries' | 'comments', column: 'project_id' | 'file_id', parent: string, listed: Set<string>): void {
+    const pending = pendingEntityIds(connection);
+    const stored = prepared(connection, `SELECT id FROM ${table} WHERE ${column} = ?`).all(parent) as Array<{ id: string }>;
+    const remove = prepared(connection, `DELETE FROM ${table} WHERE id = ?`);
+    for (const { id } of stored) if (!listed.has(id) && !pending.has(id)) remove.run(id);
+  }
+
   // ---- Tags ----
 
   function getProjectTags(projectId: unknown): unknown[] | null {
@@ -133,10 +141,7 @@ export function createAnnotations(core: MirrorCore, writers: RowWriters) {
         writers.writeScratchpadEntry(entry, id, project);
         seen.add(id);
       }
-      const pending = pendingEntityIds(connection);
-      const stored = prepared(connection, 'SELECT id FROM scratchpad_entries WHERE project_id = ?').all(project) as Array<{ id: string }>;
-      const remove = prepared(connection, 'DELETE FROM scratchpad_entries WHERE id = ?');
-      for (const { id } of stored) if (!seen.has(id) && !pending.has(id)) remove.run(id);
+      sweepUnlisted('scratchpad_entries', 'project_id', project, seen);
     });
     return { ok: true, count: entries.length };
   }
@@ -243,10 +248,7 @@ export function createAnnotations(core: MirrorCore, writers: RowWriters) {
         writers.writeComment(comment, id, file);
         seen.add(id);
       }
-      const pending = pendingEntityIds(connection);
-      const stored = prepared(connection, 'SELECT id FROM comments WHERE file_id = ?').all(file) as Array<{ id: string }>;
-      const remove = prepared(connection, 'DELETE FROM comments WHERE id = ?');
-      for (const { id } of stored) if (!seen.has(id) && !pending.has(id)) remove.run(id);
+      sweepUnlisted('comments', 'file_id', file, seen);
     });
     return { ok: true, count: comments.length };
   }
