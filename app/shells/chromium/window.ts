@@ -90,14 +90,14 @@ export class ChromiumPage implements ShellPage {
   private readonly scriptIds: string[] = [];
   /** DevTools sessions of the page's workers, whose requests are answered as the page's. */
   private readonly workerSessions = new Set<string>();
-  readonly openEmitter = new Emitter<[string]>();
-  readonly navigateEmitter = new Emitter<[NavigationEvent]>();
-  readonly goneEmitter = new Emitter<[PageGoneDetails]>();
+  private readonly openEmitter = new Emitter<[string]>();
+  private readonly navigateEmitter = new Emitter<[NavigationEvent]>();
+  private readonly goneEmitter = new Emitter<[PageGoneDetails]>();
   readonly loadedEmitter = new Emitter();
   readonly resizedEmitter = new Emitter();
   readonly closeRequested = new Emitter<[Cancellable]>();
   private readonly offs: Unsubscribe[] = [];
-  readonly setUp: Promise<void>;
+  private readonly setUp: Promise<void>;
 
   constructor(
     private readonly host: WindowHost,
