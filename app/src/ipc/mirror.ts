@@ -24,6 +24,7 @@ const PASSED_THROUGH = [
   'putProjectTrash',
   'getProjectTrash',
   'getFile',
+  'putFile',
   'patchFile',
   'putProjectTags',
   'getProjectTags',
@@ -72,7 +73,6 @@ export function registerMirrorOperations(host: HostContext, mirror: Mirror): voi
   }
   const adapted: Record<Adapted, (args: unknown[]) => unknown> = {
     clear: () => mirror.clearAll(),
-    putFile: ([file, opts]) => mirror.putFile(file, opts ?? {}),
     setTrashed: ([ids, trashed]) => mirror.setTrashed(ids, Boolean(trashed)),
     setScratchpadCompleted: ([ids, done]) => mirror.setScratchpadCompleted(ids, Boolean(done)),
   };
