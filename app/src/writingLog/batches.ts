@@ -61,7 +61,6 @@ interface Working {
   positions: Map<Section, Map<string, number>>;
   /** Whether the entry is the stored open row (updated) or new (inserted). */
   stored: boolean;
-  createdAt: number;
 }
 
 function indexPayload(payload: Payload): Map<Section, Map<string, number>> {
@@ -92,7 +91,7 @@ export function openEntry(store: BatchStore, owner: string, local: boolean, time
 
   function fresh(): Working {
     const payload = emptyPayload(version);
-    return { payload, count: 0, positions: indexPayload(payload), stored: false, createdAt: time };
+    return { payload, count: 0, positions: indexPayload(payload), stored: false };
   }
 
   let working: Working;
@@ -100,7 +99,7 @@ export function openEntry(store: BatchStore, owner: string, local: boolean, time
     const payload = open.payload;
     if (version === null) delete payload.log_version;
     else payload.log_version = version;
-    working = { payload, count: entryCount(payload), positions: indexPayload(payload), stored: true, createdAt: time };
+    working = { payload, count: entryCount(payload), positions: indexPayload(payload), stored: true };
   } else {
     working = fresh();
   }
@@ -122,7 +121,7 @@ export function openEntry(store: BatchStore, owner: string, local: boolean, time
         connection,
         `INSERT INTO writing_log_outbox (id, user_id, sealed, kept_locally, payload, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ).run(id, owner, sealed ? 1 : 0, local ? 1 : 0, text, working.createdAt, time);
+      ).run(id, owner, sealed ? 1 : 0, local ? 1 : 0, text, time, time);
     }
   }
 
