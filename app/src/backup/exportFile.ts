@@ -6,8 +6,6 @@ import { LOCAL_VERSION_COLUMNS } from '../localVersions';
 import { type Json, parseObject } from '../mirror/rows';
 import type { AtomicWriter } from './atomicFile';
 
-export { LOCAL_VERSION_COLUMNS };
-
 export const BACKUP_FORMAT = 'varnel-library-backup';
 export const BACKUP_VERSION = 1;
 export const OUTBOX_COLUMNS = [

@@ -6,7 +6,8 @@ import Database from 'better-sqlite3';
 import { type Connection, inTransaction, prepared } from '../db';
 import { isRecord } from '../mirror/rows';
 import { MIRROR_TABLES, SYNC_TABLES } from '../mirror/schema';
-import { BACKUP_FORMAT, BACKUP_VERSION, LOCAL_VERSION_COLUMNS, OUTBOX_COLUMNS } from './exportFile';
+import { LOCAL_VERSION_COLUMNS } from '../localVersions';
+import { BACKUP_FORMAT, BACKUP_VERSION, OUTBOX_COLUMNS } from './exportFile';
 import { checkValue, elementsOf, indexObject, isArrayRange, NotJsonError, parseRange, parseWhole, type Range } from './jsonScan';
 
 export const MESSAGES = {
