@@ -1,6 +1,7 @@
 // What the account does with the synced library: creates, updates, the
 // conflict rule of file saves, structural changes and the change listing.
 // Every operation answers a status and a JSON body; nothing here knows HTTP.
+import { hasInvalidChars, MAX_NAME_LENGTH } from '../app/src/names';
 import type { EntityRow, EntityType, Json, Store, User } from './store';
 
 export interface Answer {
@@ -75,7 +76,6 @@ export const TYPES: Record<EntityType, EntityRules> = {
 
 /** Fields the server owns: a body cannot set them. */
 const SERVER_FIELDS = new Set(['id', 'temp_id', 'user', 'created_at', 'updated_at', 'content_updated_at', 'base_content_updated_at', 'on_conflict']);
-const FORBIDDEN_NAME_CHARS = '/\\?%*:|"<>';
 /** A save that waited longer than this in a client's outbox was written offline. */
 export const OFFLINE_SAVE_MS = 60_000;
 
@@ -92,16 +92,11 @@ function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function hasForbiddenChars(name: string): boolean {
-  for (const ch of name) if (FORBIDDEN_NAME_CHARS.includes(ch)) return true;
-  return false;
-}
-
 function nameProblem(rules: EntityRules, body: Json): string | null {
   if (!rules.named || !('name' in body)) return null;
   if (typeof body.name !== 'string') return 'name must be text';
-  if (hasForbiddenChars(body.name)) return 'Names cannot contain any of / \\ ? % * : | " < >';
-  if (body.name.length > 255) return 'Names are at most 255 characters long';
+  if (hasInvalidChars(body.name)) return 'Names cannot contain any of / \\ ? % * : | " < >';
+  if (body.name.length > MAX_NAME_LENGTH) return `Names are at most ${MAX_NAME_LENGTH} characters long`;
   return null;
 }
 
@@ -406,8 +401,8 @@ export function createLibrary(store: Store) {
     return row ? ok(row.data) : notFound();
   }
 
-  function list(type: EntityType, user: User, projectId?: number): Answer {
-    return ok(store.listEntities(type, user.id, projectId).map((row) => row.data));
+  function list(type: EntityType, user: User): Answer {
+    return ok(store.listEntities(type, user.id).map((row) => row.data));
   }
 
   function projectFor(user: User, id: string): EntityRow | null {
@@ -647,7 +642,5 @@ export function createLibrary(store: Store) {
     return ok(descendants(file).map((row) => row.data));
   }
 
-  return { create, update, remove, get, list, tree, structural, reorderProjects, changes, versions, fileComments, projectFor, resolve };
+  return { create, update, remove, get, list, tree, structural, reorderProjects, changes, versions, fileComments };
 }
-
-export type Library = ReturnType<typeof createLibrary>;

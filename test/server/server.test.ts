@@ -119,6 +119,20 @@ describe('stand-in account server: entities', () => {
     expect(response.status).toBe(400);
   });
 
+  it.each([
+    ['a/b', 400, /cannot contain/],
+    ['what?', 400, /cannot contain/],
+    ['x'.repeat(256), 400, /at most 255/],
+    [42, 400, /must be text/],
+    ['x'.repeat(255), 201, null],
+    ['Chapter 1.', 201, null],
+  ])('applies the name rule to %j', async (name, status, error) => {
+    const reply = await call('POST', '/projects/', { name });
+    expect(reply.status).toBe(status);
+    if (error) expect(reply.body.error).toMatch(error);
+    else expect(reply.body.name).toBe(name);
+  });
+
   it('refuses a reference that is still a temp id', async () => {
     const reply = await call('POST', '/files/', { project: '0b7e6a0e-59c4-4a3e-9a4f-1d5c8a1f2e3b', name: 'x' });
     expect(reply.status).toBe(400);
