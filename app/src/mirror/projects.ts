@@ -447,7 +447,8 @@ export function createProjects(core: MirrorCore, writers: RowWriters) {
     if (id === null || requiredId(file.project) === null) return { ok: false };
     // A copy the hook keeps shares the fate of the write it precedes.
     inTransaction(connection, () => {
-      core.beforeAccountWrite(id, readData(connection, 'files', id), file, writeOptions(opts));
+      // The stored copy is read only for a listener that gets it.
+      if (core.hasBeforeAccountWrite()) core.beforeAccountWrite(id, readData(connection, 'files', id), file, writeOptions(opts));
       writers.writeFile(file, id, null, file.isTrashed === true);
     });
     return { ok: true };
