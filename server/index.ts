@@ -4,8 +4,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { createFaults, type ActiveFault, type Faults } from './faults';
-import { createLibrary, TYPES, type Answer, type SaveContext } from './library';
-import { openStore, type EntityType, type Json, type Store, type User } from './store';
+import { createLibrary, isObject, TYPES, type Answer, type SaveContext } from './library';
+import { openStore, type EntityType, type Store, type User } from './store';
 
 export const MAX_BODY_BYTES = 16 * 1024 * 1024;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -74,10 +74,6 @@ const STRUCTURAL_ACTIONS = new Set(['trash', 'restore', 'delete', 'move', 'move-
 const unauthorized = (): Answer => ({ status: 401, body: { detail: 'Invalid token.' } });
 const notFound = (): Answer => ({ status: 404, body: { detail: 'Not found.' } });
 const methodNotAllowed = (): Answer => ({ status: 405, body: { detail: 'Method not allowed.' } });
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function tokenOf(header: string | undefined): string | null {
   if (!header) return null;
@@ -150,7 +146,7 @@ export function startServer(options: ServerOptions = {}): Promise<RunningServer>
     return { status: 201, body: { token: store.issueToken(user.id), user } };
   }
 
-  function signOut(request: RouteRequest & { token: string | null }): Answer {
+  function signOut(request: RouteRequest): Answer {
     if (request.token) store.revokeToken(request.token);
     return { status: 204, body: null };
   }

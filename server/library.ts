@@ -88,7 +88,7 @@ const ok = (body: unknown, status = 200): Answer => ({ status, body });
 const refuse = (error: string, status = 400): Answer => ({ status, body: { error } });
 const notFound = (): Answer => ({ status: 404, body: { detail: 'Not found.' } });
 
-function isObject(value: unknown): value is Json {
+export function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
