@@ -49,6 +49,8 @@ function replaceText(value: string | null, from: string, to: string): string | n
   return value === null ? null : replaceId(value, from, to);
 }
 
+const HISTORY_COLUMNS = 'rowid AS rid, user_id, kind, key, project_id, file_id, data, updated_at';
+
 interface HistoryRow {
   rid: number;
   user_id: string;
@@ -63,14 +65,14 @@ interface HistoryRow {
 function rowAt(connection: Connection, rid: number): HistoryRow | undefined {
   return prepared(
     connection,
-    'SELECT rowid AS rid, user_id, kind, key, project_id, file_id, data, updated_at FROM writing_log WHERE rowid = ?',
+    `SELECT ${HISTORY_COLUMNS} FROM writing_log WHERE rowid = ?`,
   ).get(rid) as HistoryRow | undefined;
 }
 
 function rowByKey(connection: Connection, owner: string, kind: string, key: string): HistoryRow | undefined {
   return prepared(
     connection,
-    'SELECT rowid AS rid, user_id, kind, key, project_id, file_id, data, updated_at FROM writing_log WHERE user_id = ? AND kind = ? AND key = ?',
+    `SELECT ${HISTORY_COLUMNS} FROM writing_log WHERE user_id = ? AND kind = ? AND key = ?`,
   ).get(owner, kind, key) as HistoryRow | undefined;
 }
 
@@ -109,7 +111,7 @@ export function adoptUser(store: BatchStore, previousOwner: string | null, nextO
     ).run({ next: nextOwner, former });
     const leftBehind = prepared(
       connection,
-      'SELECT rowid AS rid, user_id, kind, key, project_id, file_id, data, updated_at FROM writing_log WHERE user_id = ? ORDER BY rowid',
+      `SELECT ${HISTORY_COLUMNS} FROM writing_log WHERE user_id = ? ORDER BY rowid`,
     ).all(former) as HistoryRow[];
     for (const row of leftBehind) {
       const existing = rowByKey(connection, nextOwner, row.kind, row.key);
