@@ -144,8 +144,7 @@ export async function run(): Promise<void> {
     const rows: Row[] = [];
 
     // putProjectTree, first write: a new project's listing each run.
-    const newListing = (run: number) => listingOf(`new${run}`, BASE_STAMP);
-    const listings = Array.from({ length: RUNS }, (_, run) => newListing(run));
+    const listings = Array.from({ length: RUNS }, (_, run) => listingOf(`new${run}`, BASE_STAMP));
     const rawListings = Array.from({ length: RUNS }, (_, run) => flatFiles(listingOf(`raw${run}`, BASE_STAMP)));
     rows.push({
       operation: 'putProjectTree (first write)',
@@ -205,7 +204,7 @@ export async function run(): Promise<void> {
 
     // remapId of one file: its row and the textual rewrite of every stored object that could name it.
     const tempIds = Array.from({ length: RUNS * 2 }, (_, index) => `0b6c2f4e-9a51-4d7e-8c3b-${String(index).padStart(12, '0')}`);
-    const prepareTemp = (tempId: string) => () => {
+    const storeTempFile = (tempId: string) => {
       mirror.putFile({ ...fileObject('p3', 0, BASE_STAMP), id: tempId, folder: null });
     };
     const rawScan = ['projects', 'folders', 'files', 'manuscript_files', 'project_tags', 'scratchpad_entries', 'comments'].map((table) =>
@@ -216,7 +215,7 @@ export async function run(): Promise<void> {
       operation: 'remapId (file)',
       mirrorMs: measure(
         (run) => mirror.remapId('file', tempIds[run], `server-${run}`),
-        (run) => prepareTemp(tempIds[run])(),
+        (run) => storeTempFile(tempIds[run]),
       ),
       rawMs: measure(
         (run) =>
@@ -225,7 +224,7 @@ export async function run(): Promise<void> {
             rawMoveRow.run(`raw-server-${run}`, tempId);
             for (const statement of rawScan) statement.run(tempId, `raw-server-${run}`, tempId);
           })(),
-        (run) => prepareTemp(tempIds[RUNS + run])(),
+        (run) => storeTempFile(tempIds[RUNS + run]),
       ),
     });
 
