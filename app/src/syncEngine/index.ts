@@ -364,12 +364,16 @@ export function createSyncEngine(options: SyncEngineOptions) {
     remapped.push({ type: 'remap', entityType, tempId, serverId });
   }
 
-  /** Points the waiting updates of a file at the version the server just gave it. */
+  /** Points the waiting updates of a file at the version the server just gave it; a failure only costs the rebase. */
   function rebasePendingUpdates(file: JsonObject): void {
     const id = requiredId(file.id);
     const base = laterIso(file.contentUpdatedAt, file.updatedAt);
     if (id === null || base === null) return;
-    store.rebaseFileUpdates(id, base);
+    try {
+      store.rebaseFileUpdates(id, base);
+    } catch (error) {
+      log.error('[syncEngine] could not rebase pending file updates:', errorMessage(error));
+    }
   }
 
   function writeToMirror(write: NonNullable<(typeof RESULT_RULES)[string]['write']>, object: JsonObject): void {
@@ -379,10 +383,9 @@ export function createSyncEngine(options: SyncEngineOptions) {
 
   /** Remap, then write, then rebase; each step's failure leaves the others to run. */
   function applyServerResult(row: OutboxRow, answer: unknown, remapped: SyncEvent[]): void {
-    if (!isPlainObject(answer)) return;
-    const object = camelize(answer) as JsonObject;
     const rule = RESULT_RULES[row.kind];
-    if (!rule) return;
+    if (!rule || !isPlainObject(answer)) return;
+    const object = camelize(answer) as JsonObject;
     const serverId = requiredId(object.id);
     const tempIds = parseJson(row.temp_ids);
     const tempId = Array.isArray(tempIds) ? requiredId(tempIds[0]) : null;
@@ -395,13 +398,7 @@ export function createSyncEngine(options: SyncEngineOptions) {
         log.error(`[syncEngine] could not store the server's answer to ${row.kind}:`, errorMessage(error));
       }
     }
-    if (row.kind === 'file.create') {
-      try {
-        rebasePendingUpdates(object);
-      } catch (error) {
-        log.error('[syncEngine] could not rebase pending file updates:', errorMessage(error));
-      }
-    }
+    if (row.kind === 'file.create') rebasePendingUpdates(object);
   }
 
   function savedVersion(row: OutboxRow, sentText: string | null, answer: unknown): { fileId?: string; version?: string } {
@@ -423,13 +420,7 @@ export function createSyncEngine(options: SyncEngineOptions) {
     if (now !== undefined && now !== readText) {
       // A newer edit was merged in while this one was on its way: the server
       // holds only what was sent, so the row goes again, based on this answer.
-      if (row.kind === 'file.update' && isPlainObject(answer)) {
-        try {
-          rebasePendingUpdates(camelize(answer) as JsonObject);
-        } catch (error) {
-          log.error('[syncEngine] could not rebase pending file updates:', errorMessage(error));
-        }
-      }
+      if (row.kind === 'file.update' && isPlainObject(answer)) rebasePendingUpdates(camelize(answer) as JsonObject);
       emit(synced);
       emitStatus();
       return;
