@@ -613,6 +613,7 @@ export function createSyncEngine(options: SyncEngineOptions) {
     retryFailed,
     discardFailed,
     drain,
+    scheduleIfPending,
     subscribe,
     start,
     stop,
