@@ -10,7 +10,7 @@ import { isRecord } from '../mirror/rows';
 import { readMode } from '../mode';
 import { type BatchRecord, type BatchStore, batchCounts, namesAnyOf, openEntry, sealedBatches, sealOpen } from './batches';
 import { createCleaner, readLogVersion, readRawId } from './clean';
-import { SECTIONS } from './constants';
+import { OPEN_ID, SECTIONS } from './constants';
 import { countOwnerRows, deleteOwnerRows, deleteProjectRows, emptyHistory, type History, hasBaseline, readHistory, writeEntry } from './history';
 import { awaitingCreate, type LibraryLookups, lookupsFor } from './library';
 import { fileOf, payloadText, readPayload, type Row } from './merge';
@@ -136,7 +136,7 @@ export function createWritingLog(options: WritingLogOptions) {
   }
 
   function ackBatch(id: unknown): AckResult {
-    if (typeof id !== 'string' || id === '' || id === 'open') return { ok: false, error: 'bad-id' };
+    if (typeof id !== 'string' || id === '' || id === OPEN_ID) return { ok: false, error: 'bad-id' };
     const removed = prepared(connection, 'DELETE FROM writing_log_outbox WHERE user_id = ? AND id = ? AND sealed = 1').run(owner(), id).changes > 0;
     return { ok: true, removed };
   }
