@@ -104,7 +104,7 @@ export function openEntry(store: BatchStore, owner: string, local: boolean, time
     working = fresh();
   }
 
-  function store_(sealed: boolean): void {
+  function writeWorking(sealed: boolean): void {
     if (working.count === 0) {
       if (working.stored) prepared(connection, 'DELETE FROM writing_log_outbox WHERE user_id = ? AND id = ?').run(owner, OPEN_ID);
       return;
@@ -126,7 +126,7 @@ export function openEntry(store: BatchStore, owner: string, local: boolean, time
   }
 
   function sealAndStartNew(): void {
-    store_(true);
+    writeWorking(true);
     working = fresh();
   }
 
@@ -161,7 +161,7 @@ export function openEntry(store: BatchStore, owner: string, local: boolean, time
       append(section, row, key);
     },
     save() {
-      store_(false);
+      writeWorking(false);
     },
   };
 }
