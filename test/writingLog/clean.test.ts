@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { arrivalEntry, baselineEntry, DAY, dayEntry, fileEntry, moveEntry, putProject, SLOTS_A, useLogHost } from './fixture';
+import { arrivalEntry, baselineEntry, DAY, dayEntry, fileEntry, moveEntry, openPayload, putProject, SLOTS_A, useLogHost } from './fixture';
 
 const h = useLogHost();
 const long = (n: number) => 'x'.repeat(n);
@@ -109,7 +109,7 @@ describe('cleaning the entries of a fragment', () => {
     ['a text above 2^52', '4503599627370497', 4503599627370497],
   ])('rounds %s to the nearest whole number, halves upward', async (_what, value, expected) => {
     await h.log.apply({ files: [fileEntry({ typed: 0, inserted: value, words_end: value })] }, { local: true });
-    expect(openPayloadFiles()[0].inserted).toBe(Math.max(-1_000_000, Math.min(1_000_000, expected)));
+    expect(openPayload(h).files[0].inserted).toBe(Math.max(-1_000_000, Math.min(1_000_000, expected)));
     const [row] = (await h.log.history('p1')).files;
     expect(row.inserted).toBe(Math.max(0, expected));
     expect(row.words_end).toBe(expected < 0 ? null : expected);
@@ -169,7 +169,7 @@ describe('cleaning the entries of a fragment', () => {
     await h.log.apply({ baselines: [baselineEntry({ project: 'tmp-proj', file: 'tmp-file' })] }, { local: true });
     expect(await h.log.hasBaseline('tmp-file')).toBe(true);
     expect(await h.log.hasBaseline('901')).toBe(true);
-    expect(openPayloadFiles()).toEqual([expect.objectContaining({ project: '77', file: '901' })]);
+    expect(openPayload(h).files).toEqual([expect.objectContaining({ project: '77', file: '901' })]);
   });
 
   it('survives hostile values without throwing or storing junk', async () => {
@@ -186,14 +186,9 @@ describe('cleaning the entries of a fragment', () => {
     expect(file.keystrokes).toBe(0);
     expect(Number.isSafeInteger(file.words_end)).toBe(true);
     expect(file.rhythm).toEqual(new Array(8).fill(1_000_000));
-    const payload = openPayloadFiles();
+    const payload = openPayload(h).files;
     expect(payload[0].typed).toBe(1_000_000);
     expect(payload[0].keystrokes).toBe(-5_000_000);
     expect(payload[0].words_end).toBe(1_000_000);
   });
 });
-
-function openPayloadFiles(): any[] {
-  const row = h.sql<{ payload: string }>("SELECT payload FROM writing_log_outbox WHERE id = 'open'")[0];
-  return JSON.parse(row.payload).files;
-}
