@@ -48,17 +48,17 @@ export interface ReleasedChanges {
   fileIds: string[];
 }
 
-/** What the outbox needs of the mirror; puts that lack what they need write nothing. */
+/** What the outbox needs of the mirror. */
 export interface SyncMirror {
   getCurrentUserId(): string | null;
-  remapId?(entityType: string, tempId: string, serverId: string): unknown;
-  releaseDiscarded?(rows: OutboxRow[]): ReleasedChanges;
-  putFile?(file: JsonObject, options?: { own?: boolean; conflict?: boolean }): unknown;
-  putFolder?(folder: JsonObject): unknown;
-  putProject?(project: JsonObject): unknown;
-  putManuscriptFile?(file: JsonObject): unknown;
-  putScratchpadEntry?(entry: JsonObject): unknown;
-  putComment?(comment: JsonObject): unknown;
+  remapId(entityType: string, tempId: string, serverId: string): unknown;
+  releaseDiscarded(rows: OutboxRow[]): ReleasedChanges;
+  putFile(file: JsonObject, options?: { own?: boolean; conflict?: boolean }): unknown;
+  putFolder(folder: JsonObject): unknown;
+  putProject(project: JsonObject): unknown;
+  putManuscriptFile(file: JsonObject): unknown;
+  putScratchpadEntry(entry: JsonObject): unknown;
+  putComment(comment: JsonObject): unknown;
 }
 
 export interface SyncEngineOptions {
@@ -295,7 +295,7 @@ export function createSyncEngine(options: SyncEngineOptions) {
     const which = rowIdArgument(id);
     const rows = which === 'none' ? [] : store.discardFailed(which);
     let released: ReleasedChanges = { projectIds: [], projectsChanged: false, fileIds: [] };
-    if (rows.length > 0 && mirror.releaseDiscarded) {
+    if (rows.length > 0) {
       try {
         released = mirror.releaseDiscarded(rows);
       } catch (error) {
@@ -354,7 +354,7 @@ export function createSyncEngine(options: SyncEngineOptions) {
 
   function remap(entityType: RemapType, tempId: string, serverId: string, remapped: SyncEvent[]): void {
     try {
-      inTransaction(connection, () => mirror.remapId?.(entityType, tempId, serverId));
+      inTransaction(connection, () => mirror.remapId(entityType, tempId, serverId));
     } catch (error) {
       // The temp id stays where it was; telling the page otherwise would
       // leave it holding ids the mirror does not know.
@@ -377,8 +377,8 @@ export function createSyncEngine(options: SyncEngineOptions) {
   }
 
   function writeToMirror(write: NonNullable<(typeof RESULT_RULES)[string]['write']>, object: JsonObject): void {
-    if (write === 'putFile') mirror.putFile?.(object, { own: true });
-    else mirror[write]?.(object);
+    if (write === 'putFile') mirror.putFile(object, { own: true });
+    else mirror[write](object);
   }
 
   /** Remap, then write, then rebase; each step's failure leaves the others to run. */
@@ -456,7 +456,7 @@ export function createSyncEngine(options: SyncEngineOptions) {
     inTransaction(connection, () => {
       if (serverFile && requiredId(serverFile.id) !== null) {
         try {
-          inTransaction(connection, () => mirror.putFile?.(serverFile, { conflict: true }));
+          inTransaction(connection, () => mirror.putFile(serverFile, { conflict: true }));
         } catch (error) {
           log.error("[syncEngine] could not store the server's copy of a conflicted file:", errorMessage(error));
         }
