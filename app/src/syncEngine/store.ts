@@ -101,6 +101,9 @@ export function mergeBodies(storedText: string | null, incomingText: string | nu
   return JSON.stringify(merged);
 }
 
+/** The columns `list` shows: bodies are never shown and can be long, so they are not read. */
+const LIST_COLUMNS = 'id, kind, entity_type, entity_id, method, url, status, attempts, last_error, created_at, updated_at';
+
 export function createOutboxStore(connection: Connection) {
   const sql = (text: string) => prepared(connection, text);
 
@@ -172,8 +175,10 @@ export function createOutboxStore(connection: Connection) {
 
   function list(status: string | null): OutboxListItem[] {
     const rows = (
-      status === null ? sql('SELECT * FROM outbox ORDER BY id').all() : sql('SELECT * FROM outbox WHERE status = ? ORDER BY id').all(status)
-    ) as OutboxRow[];
+      status === null
+        ? sql(`SELECT ${LIST_COLUMNS} FROM outbox ORDER BY id`).all()
+        : sql(`SELECT ${LIST_COLUMNS} FROM outbox WHERE status = ? ORDER BY id`).all(status)
+    ) as Array<Omit<OutboxRow, 'user_id' | 'body' | 'temp_ids'>>;
     return rows.map((row) => ({
       id: row.id,
       kind: row.kind,
