@@ -20,6 +20,8 @@ export interface HeadlessHostOptions extends Partial<Omit<HeadlessShellOptions, 
   clock?: Clock;
   timers?: Timers;
   dialogs?: DialogScript;
+  /** Fills the shell (cookies, stored secrets) before the ready sequence reads it. */
+  prepare?: (shell: HeadlessShell) => void;
 }
 
 export interface HeadlessHost {
@@ -64,6 +66,7 @@ export async function launchHeadlessHost(options: HeadlessHostOptions): Promise<
     env,
   });
   if (options.dialogs) shell.dialogScript = options.dialogs;
+  options.prepare?.(shell);
   const handle = startHost({
     shell,
     clock: options.clock,

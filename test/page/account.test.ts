@@ -1,9 +1,6 @@
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FIXTURE_BUNDLE_DIR, launchHeadlessHost, type HeadlessHost } from '../../app/testing/headlessHost';
-import { startHost, type HostHandle } from '../../app/lifecycle';
-import { createHeadlessShell, type HeadlessShell } from '../../app/shells/headless';
-import type { Desktop } from '../../app/bridge';
+import { launchHeadlessHost, type HeadlessHost } from '../../app/testing/headlessHost';
+import type { HeadlessShell } from '../../app/shells/headless';
 import { createPageApp, type PageApp, type PageFetch, type SettingsStore } from '../../TARVWA/src/app';
 import { startServer, type RunningServer } from '../../server';
 import { manualTimers, settle, tempDir, waitFor } from '../helpers';
@@ -46,13 +43,17 @@ function startPage(desktop: object, settings: SettingsStore) {
  * which belongs to the user's session rather than to the process.
  */
 async function relaunchedHost(dataDir: string, previous: HeadlessShell, time: ReturnType<typeof manualTimers>) {
-  const shell = createHeadlessShell({ appDataDir: join(dataDir, '..', 'appdata'), version: '0.1.0', env: { VARNEL_USER_DATA_DIR: dataDir } });
-  for (const [entry, secret] of previous.secrets) shell.secrets.set(entry, secret);
-  shells.push(shell);
-  const handle: HostHandle = startHost({ shell, clock: time.clock, timers: time.timers, bundleDir: FIXTURE_BUNDLE_DIR });
-  expect(await handle.ready).toBe('running');
-  await waitFor(() => shell.window?.page.desktop != null);
-  return { shell, desktop: shell.window!.page.desktop as Desktop, handle };
+  const host = await launchHeadlessHost({
+    dataDir,
+    version: '0.1.0',
+    ...time,
+    prepare: (shell) => {
+      for (const [entry, secret] of previous.secrets) shell.secrets.set(entry, secret);
+    },
+  });
+  shells.push(host.shell);
+  expect(host.outcome).toBe('running');
+  return { shell: host.shell, desktop: host.desktop, context: host.host };
 }
 
 async function serverGet(server: RunningServer, token: string, path: string): Promise<unknown> {
@@ -169,7 +170,7 @@ describe('signing in from the stand-in page', () => {
     await next.start();
     expect(next.state.account.signedIn).toBe(true);
     expect(await next.signOut()).toBe(true);
-    const context = again.handle.context()!;
+    const context = again.context();
     expect(context.auth.getToken()).toBeNull();
     expect(context.mode.getMode()).toBe('local');
     expect(again.shell.relaunched).toBe(true);
