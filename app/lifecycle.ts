@@ -268,7 +268,7 @@ export function startHost(options: HostOptions): HostHandle {
     context.localVersions.init();
     // 4. Bridge operations.
     registerCoreOperations(context, {
-      startup: () => ({ mode: context!.mode.snapshot().mode, version: app.getVersion() || null, authToken: context!.auth.getToken() }),
+      startup: () => ({ mode: context!.mode.getMode(), version: app.getVersion() || null, authToken: context!.auth.getToken() }),
       relaunch: () => app.relaunchAndExit(0),
     });
     registerRecoveryIpc(context.ipc, () => crashRecovery);

@@ -13,6 +13,7 @@ import { createNodeHttpClient } from '../app/shells/nodeHttp';
 import type { HttpClient } from '../app/shells/types';
 import { startServer } from '../server';
 import type { Benchmark } from './index';
+import { percentile } from './stats';
 
 const UPDATES = 10_000;
 const FILES = 50;
@@ -21,10 +22,6 @@ const CREATES = 1_000;
 
 const clock = { now: () => Date.now() };
 const noTimers = { setTimeout: () => null, clearTimeout: () => undefined };
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 
 function openLibrary(dir: string): { connection: Connection; mirror: Mirror } {
   let mirror!: Mirror;

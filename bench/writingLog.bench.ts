@@ -8,6 +8,7 @@ import { type Connection, createDb, inTransaction } from '../app/src/db';
 import { createMirror } from '../app/src/mirror';
 import { createWritingLog, type WritingLog } from '../app/src/writingLog';
 import type { Benchmark } from './index';
+import { percentile } from './stats';
 
 const HISTORY_ROWS = 100_000;
 const FRAGMENT_ENTRIES = 100;
@@ -47,10 +48,6 @@ function fragment(seed: number, entries: number): Record<string, unknown[]> {
     }
   }
   return { days, files, moves, arrivals };
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
 }
 
 /** The files the fragments name, so reads and erases look up where each file lives. */
