@@ -96,7 +96,7 @@ function nameProblem(rules: EntityRules, body: Json): string | null {
   if (!rules.named || !('name' in body)) return null;
   if (typeof body.name !== 'string') return 'name must be text';
   if (hasInvalidChars(body.name)) return 'Names cannot contain any of / \\ ? % * : | " < >';
-  if (body.name.length > MAX_NAME_LENGTH) return `Names are at most ${MAX_NAME_LENGTH} characters long`;
+  if (Array.from(body.name).length > MAX_NAME_LENGTH) return `Names are at most ${MAX_NAME_LENGTH} characters long`;
   return null;
 }
 

@@ -125,6 +125,8 @@ describe('stand-in account server: entities', () => {
     ['x'.repeat(256), 400, /at most 255/],
     [42, 400, /must be text/],
     ['x'.repeat(255), 201, null],
+    // Counted in characters, as the host's name cleaning cuts them, not in UTF-16 units.
+    ['\u{1F4D6}'.repeat(255), 201, null],
     ['Chapter 1.', 201, null],
   ])('applies the name rule to %j', async (name, status, error) => {
     const reply = await call('POST', '/projects/', { name });
