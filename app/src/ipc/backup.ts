@@ -1,18 +1,36 @@
 // The backup group of the bridge: thin adapters over library backups.
-import type { HostContext } from '../../lifecycle';
-import type { Backup } from '../backup';
+import { createBackup } from '../backup';
+import type { ModuleFactory } from '../host';
 
-export function registerBackupOperations(host: HostContext, backup: Backup): void {
-  const { ipc } = host;
-  ipc.handle('backup.export', async () => {
-    const result = await backup.export();
-    if (result.ok) host.track('backup_exported');
-    return result;
+export const backupModule: ModuleFactory = (host) => {
+  const { app } = host.shell;
+  const backup = createBackup({
+    connection: host.connection,
+    mirror: host.mirror,
+    writingLog: host.writingLog,
+    dialogs: host.shell.dialogs,
+    mainWindow: () => host.mainWindow(),
+    folders: { getPath: (name) => app.getPath(name) },
+    clock: host.clock,
+    appVersion: app.getVersion(),
+    platform: app.platform,
   });
-  ipc.handle('backup.pickImport', () => backup.pickImport());
-  ipc.handle('backup.applyImport', ([filePath]) => {
-    const result = backup.applyImport(filePath);
-    if (result.ok) host.track('backup_imported');
-    return result;
-  });
-}
+  return {
+    name: 'backup',
+    operations: {
+      backup: {
+        export: async () => {
+          const result = await backup.export();
+          if (result.ok) host.track('backup_exported');
+          return result;
+        },
+        pickImport: () => backup.pickImport(),
+        applyImport: ([filePath]) => {
+          const result = backup.applyImport(filePath);
+          if (result.ok) host.track('backup_imported');
+          return result;
+        },
+      },
+    },
+  };
+};

@@ -1,7 +1,7 @@
 // The `connectivity` group. Configuring it is also how the page tells the
 // host where its API lives: the header bridge, the outbox and telemetry are
 // pointed at the same server in the same step.
-import type { HostContext } from '../../lifecycle';
+import type { HostContext, ModuleFactory } from '../host';
 import { apiRootOf, type Connectivity, pingUrlOf } from '../connectivity';
 
 /** The modules the configuration step points at the API; each joins when it exists. */
@@ -33,8 +33,29 @@ export function configureApi(connectivity: Connectivity, targets: ConfigureTarge
   return connectivity.configure(record);
 }
 
-export function registerConnectivityOperations(host: Pick<HostContext, 'ipc'>, connectivity: Connectivity, targets: ConfigureTargets): void {
-  host.ipc.handle('connectivity.configure', ([record]) => configureApi(connectivity, targets, record));
-  host.ipc.handle('connectivity.get', () => connectivity.snapshot());
-  host.ipc.handle('connectivity.check', () => connectivity.check());
+/** Where the page's configuration points the API: the header bridge and the outbox. */
+export function connectivityTargets(host: HostContext): ConfigureTargets {
+  return {
+    appOrigin: () => host.mainWindowOrigin(),
+    installHeaderBridge: (apiUrl, appOrigin) => host.corsBridge.install(apiUrl, appOrigin),
+    configureOutbox: (opts) => host.syncEngine.configure(opts),
+  };
 }
+
+export const connectivityModule: ModuleFactory = (host) => {
+  const { connectivity } = host;
+  const targets = connectivityTargets(host);
+  return {
+    name: 'connectivity',
+    start: () => connectivity.start(),
+    stop: () => connectivity.stop(),
+    operations: {
+      connectivity: {
+        configure: ([record]) => configureApi(connectivity, targets, record),
+        get: () => connectivity.snapshot(),
+        check: () => connectivity.check(),
+      },
+    },
+    forwards: [{ channel: 'connectivity.onChange', subscribe: (listener) => connectivity.subscribe(listener) }],
+  };
+};

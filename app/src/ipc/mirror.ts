@@ -1,8 +1,7 @@
 // The `mirror` group of the bridge and `account.owner`: thin adapters that hand
 // the page's arguments to the mirror, which checks them itself.
 import type { RequestChannel } from '../../bridge';
-import type { HostContext } from '../../lifecycle';
-import type { Mirror } from '../mirror';
+import type { ModuleFactory, OperationHandler } from '../host';
 
 type MirrorChannel = Extract<RequestChannel, `mirror.${string}`>;
 type MirrorOperation = MirrorChannel extends `mirror.${infer Name}` ? Name : never;
@@ -65,17 +64,22 @@ const PASSED_THROUGH = [
 /** Operations answered differently from a plain pass-through: every other member of the group. */
 type Adapted = Exclude<MirrorOperation, (typeof PASSED_THROUGH)[number]>;
 
-export function registerMirrorOperations(host: HostContext, mirror: Mirror): void {
-  const { ipc } = host;
+export const mirrorModule: ModuleFactory = ({ mirror }) => {
+  const operations: Partial<Record<MirrorOperation, OperationHandler>> = {};
   for (const name of PASSED_THROUGH) {
     const operation = mirror[name] as (...args: unknown[]) => unknown;
-    ipc.handle(`mirror.${name}`, (args) => operation(...args));
+    operations[name] = (args) => operation(...args);
   }
-  const adapted: Record<Adapted, (args: unknown[]) => unknown> = {
+  const adapted: Record<Adapted, OperationHandler> = {
     clear: () => mirror.clearAll(),
     setTrashed: ([ids, trashed]) => mirror.setTrashed(ids, Boolean(trashed)),
     setScratchpadCompleted: ([ids, done]) => mirror.setScratchpadCompleted(ids, Boolean(done)),
   };
-  for (const name of Object.keys(adapted) as Adapted[]) ipc.handle(`mirror.${name}`, adapted[name]);
-  ipc.handle('account.owner', () => mirror.owner());
-}
+  return {
+    name: 'mirror',
+    operations: {
+      mirror: { ...operations, ...adapted },
+      account: { owner: () => mirror.owner() },
+    },
+  };
+};

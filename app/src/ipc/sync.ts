@@ -1,15 +1,22 @@
-// The `sync` group of the bridge: the page's view of the outbox.
-import type { HostContext } from '../../lifecycle';
-import type { SyncEngine } from '../syncEngine';
+// The `sync` group of the bridge: the page's view of the outbox, whose events
+// the page follows and whose replayer runs from start to quit.
+import type { ModuleFactory } from '../host';
 
-export function registerSyncOperations(host: Pick<HostContext, 'ipc'>, syncEngine: SyncEngine): void {
-  const { ipc } = host;
-  ipc.handle('sync.configure', ([opts]) => syncEngine.configure(opts));
-  ipc.handle('sync.enqueue', ([op]) => syncEngine.enqueue(op));
-  ipc.handle('sync.hasPending', ([entityId]) => syncEngine.hasPending(entityId));
-  ipc.handle('sync.status', () => syncEngine.status());
-  ipc.handle('sync.list', ([options]) => syncEngine.list(options));
-  ipc.handle('sync.drain', () => syncEngine.drain());
-  ipc.handle('sync.retryFailed', ([id]) => syncEngine.retryFailed(id));
-  ipc.handle('sync.discardFailed', ([id]) => syncEngine.discardFailed(id));
-}
+export const syncModule: ModuleFactory = ({ syncEngine }) => ({
+  name: 'syncEngine',
+  start: () => syncEngine.start(),
+  stop: () => syncEngine.stop(),
+  operations: {
+    sync: {
+      configure: ([opts]) => syncEngine.configure(opts),
+      enqueue: ([op]) => syncEngine.enqueue(op),
+      hasPending: ([entityId]) => syncEngine.hasPending(entityId),
+      status: () => syncEngine.status(),
+      list: ([options]) => syncEngine.list(options),
+      drain: () => syncEngine.drain(),
+      retryFailed: ([id]) => syncEngine.retryFailed(id),
+      discardFailed: ([id]) => syncEngine.discardFailed(id),
+    },
+  },
+  forwards: [{ channel: 'sync.onEvent', subscribe: (listener) => syncEngine.subscribe(listener) }],
+});

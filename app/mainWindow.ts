@@ -1,0 +1,118 @@
+// The main window: created hidden and shown once painted, kept on the app's
+// origin, its module events forwarded to the page while it exists, its page
+// brought back by crash recovery, and its close held for the flush handshake.
+import { type createAppProtocol, resolveLoadAddress } from './src/appProtocol';
+import { attachCrashRecovery, REPEATED_ENDS_QUESTION } from './src/crashRecovery';
+import type { HostContext } from './src/host';
+import type { ShellWindow } from './shells/types';
+import type { FlushRendererThen } from './flush';
+import type { Session } from './session';
+
+export interface MainWindowOptions {
+  appProtocol: ReturnType<typeof createAppProtocol>;
+  bundleDir: string;
+  flushRendererThen: FlushRendererThen;
+}
+
+/** Whether `url` is under `origin` itself, not a host name that merely starts the same way. */
+export function isWithinOrigin(url: string, origin: string): boolean {
+  if (url === origin) return true;
+  if (!url.startsWith(origin)) return false;
+  return ['/', '?', '#'].includes(url.charAt(origin.length));
+}
+
+export function openMainWindow(host: HostContext, session: Session, options: MainWindowOptions): void {
+  const { shell } = host;
+  const { app } = shell;
+  // Throws when the bundle is missing: then no window is created.
+  const { loadUrl, appOrigin } = resolveLoadAddress(options.appProtocol, {
+    isPackaged: app.isPackaged,
+    env: app.env,
+    bundleDir: options.bundleDir,
+  });
+  session.flushedForClose = false;
+  session.mainWindowOrigin = appOrigin;
+  const win = shell.windows.create({
+    bounds: { width: 1280, height: 820 },
+    minWidth: 720,
+    minHeight: 480,
+    backgroundColor: '#1e1e1e',
+    title: 'Tarv Varnel',
+    hiddenTitleBar: true,
+  });
+  session.mainWindow = win;
+  if (app.platform === 'darwin') win.setWindowButtonVisibility(false);
+
+  // Never shown before its page can paint, so nobody sees an empty window.
+  const offReady = win.onReadyToShow(() => {
+    offReady();
+    win.show();
+  });
+
+  keepOnAppOrigin(host, win, appOrigin);
+  const forwarding = forwardModuleEvents(host, session, win);
+
+  session.crashRecovery = attachCrashRecovery(win, {
+    onGone: (details) => host.track('renderer_crash', { reason: details.reason, exit_code: details.exitCode }),
+    isQuitting: () => session.quitting,
+    askAfterRepeated: () => askAfterRepeatedEnds(host, win),
+    now: () => host.clock.now(),
+  });
+
+  win.onClose((event) => {
+    if (session.flushedForClose || host.isUpdateInstalling()) return;
+    event.preventDefault();
+    options.flushRendererThen(() => {
+      if (!win.isDestroyed()) win.close();
+    });
+  });
+  win.onClosed(() => {
+    for (const off of forwarding) off();
+    if (session.mainWindow === win) {
+      session.mainWindow = null;
+      session.crashRecovery = null;
+    }
+  });
+
+  void win.page.loadURL(loadUrl).catch((error: Error) => {
+    console.error('[main] could not load the page:', error.message);
+  });
+}
+
+/** Leaving the app's origin would reload the page and lose its session: web addresses open in the browser instead. */
+function keepOnAppOrigin(host: HostContext, win: ShellWindow, appOrigin: string | null): void {
+  win.page.onWindowOpen((url) => openIfWebAddress(host, url));
+  win.page.onWillNavigate((event) => {
+    if (appOrigin && isWithinOrigin(event.url, appOrigin)) return;
+    event.preventDefault();
+    openIfWebAddress(host, event.url);
+  });
+}
+
+/** Subscribes each forwarder for as long as this window lives; answers the unsubscribes. */
+function forwardModuleEvents(host: HostContext, session: Session, win: ShellWindow): Array<() => void> {
+  return host.forwarders.map((forwarder) =>
+    forwarder.subscribe((payload) => {
+      if (session.mainWindow === win && !win.isDestroyed() && !win.page.isDestroyed()) win.page.send(forwarder.channel, payload);
+    }),
+  );
+}
+
+function openIfWebAddress(host: HostContext, url: string): void {
+  if (/^https?:\/\//i.test(url)) {
+    void host.shell.system.openExternal(url).catch((error: Error) => console.error('[main] could not open address:', error.message));
+  }
+}
+
+/** The page keeps dying: the writer chooses between another reload and quitting. */
+async function askAfterRepeatedEnds(host: HostContext, win: ShellWindow): Promise<'reload' | 'quit'> {
+  const { shell } = host;
+  try {
+    const { response } = await shell.dialogs.showMessageBox(win, { ...REPEATED_ENDS_QUESTION, buttons: [...REPEATED_ENDS_QUESTION.buttons] });
+    if (response === 0) return 'reload';
+  } catch (error) {
+    console.error('[crashRecovery] could not ask whether to reload:', (error as Error).message);
+  }
+  shell.app.quit();
+  return 'quit';
+}

@@ -1,0 +1,19 @@
+// The card-library operations the bridge answers itself: showing a file in the
+// file manager, and the page's notice that the card library was opened.
+import type { ModuleFactory } from '../host';
+
+export const cardLibraryNoticesModule: ModuleFactory = (host) => ({
+  name: 'cardLibraryNotices',
+  operations: {
+    cardLibrary: {
+      reveal: ([path]) => {
+        if (typeof path === 'string' && path !== '') host.shell.system.showItemInFolder(path);
+        return { ok: true };
+      },
+      opened: ([tab]) => {
+        host.track('card_library_opened', { tab: typeof tab === 'string' ? tab : '' });
+        return { ok: true };
+      },
+    },
+  },
+});
