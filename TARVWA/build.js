@@ -31,7 +31,9 @@ function compile() {
   const emitted = new Map();
   const result = program.emit(undefined, (fileName, text) => emitted.set(resolve(fileName), text));
   if (result.diagnostics.length > 0) fail(result.diagnostics);
-  return { emitted, outDir: resolve(parsed.options.outDir) };
+  // The page's sources compile beside the host's bridge declaration they are typed against.
+  const compiledSrc = join(resolve(parsed.options.outDir), relative(resolve(parsed.options.rootDir), srcDir));
+  return { emitted, outDir: compiledSrc };
 }
 
 function fail(diagnostics) {

@@ -1,7 +1,7 @@
 // The page's state and behaviour, apart from the DOM so that it can be driven
 // against a real host in tests. The view (view.ts) only renders `PageState`
 // and calls the actions below.
-import { call, type DesktopLike, field, isRecord, type Outcome, send, subscribe } from './desktopCalls';
+import { call, type DesktopLike, field, isRecord, type Outcome, type PushChannel, send, subscribe } from './desktopCalls';
 import { createProject, createTextFile, type Library, loadLibrary, type OpenFile, openFile, saveText } from './library';
 
 /** A text file is saved this long after the last keystroke. */
@@ -211,7 +211,7 @@ export function createPageApp(options: PageAppOptions) {
     state.events.length = Math.min(state.events.length, EVENT_LOG_SIZE);
   }
 
-  function listen(name: string, handler: (payload: unknown) => void): void {
+  function listen(name: PushChannel, handler: (payload: unknown) => void): void {
     const subscription = subscribe(desktop, name, (payload) => {
       // Status events only repeat what the outbox panel shows.
       if (!(isRecord(payload) && payload.type === 'status')) note(describeEvent(name, payload));
@@ -372,11 +372,10 @@ export function createPageApp(options: PageAppOptions) {
   function relaunchAfter(message: string): void {
     relaunching = true;
     state.account.message = `${message} Restarting the app\u2026`;
-    void call(desktop, 'app.relaunch').then((answer) => {
-      if (answer.ok) return;
-      state.account.message = `${message} Restart the app yourself: ${answer.error}`;
-      changed();
-    });
+    const answer = send(desktop, 'app.relaunch');
+    if (answer.ok) return;
+    state.account.message = `${message} Restart the app yourself: ${answer.error}`;
+    changed();
   }
 
   /** The steps before a mode change: what the editor holds is saved first. */

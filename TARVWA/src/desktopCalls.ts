@@ -1,7 +1,11 @@
 // Every call to the host goes through here. The host may be older or newer
 // than this page: an operation that is missing, or that the host answers with
 // "... is not available in this version", must show up as a message on the
-// page and never break it.
+// page and never break it. The names themselves are checked when the page is
+// built, against the host's own declaration of the bridge.
+import type { MessageChannel, PushChannel, RequestChannel } from '../../app/bridge';
+
+export type { PushChannel };
 
 /** What the page finds as `window.desktop`; only looked at through `call`, `subscribe` and `send`. */
 export type DesktopLike = object;
@@ -28,7 +32,7 @@ export function notAvailable(name: string): string {
 }
 
 /** Calls `desktop.<name>(...args)` and settles with its answer or with the failure's text. */
-export async function call<T = unknown>(desktop: DesktopLike | null | undefined, name: string, ...args: unknown[]): Promise<Outcome<T>> {
+export async function call<T = unknown>(desktop: DesktopLike | null | undefined, name: RequestChannel, ...args: unknown[]): Promise<Outcome<T>> {
   const fn = member(desktop, name);
   if (typeof fn !== 'function') return { ok: false, error: notAvailable(name) };
   try {
@@ -41,7 +45,7 @@ export async function call<T = unknown>(desktop: DesktopLike | null | undefined,
 /** Subscribes to a push event; answers the unsubscribe, which does nothing when the event does not exist. */
 export function subscribe(
   desktop: DesktopLike | null | undefined,
-  name: string,
+  name: PushChannel,
   handler: (payload: unknown) => void,
 ): { ok: boolean; error: string | null; off: () => void } {
   const fn = member(desktop, name);
@@ -55,7 +59,7 @@ export function subscribe(
 }
 
 /** A one-way message to the host. */
-export function send(desktop: DesktopLike | null | undefined, name: string): Outcome<void> {
+export function send(desktop: DesktopLike | null | undefined, name: MessageChannel): Outcome<void> {
   const fn = member(desktop, name);
   if (typeof fn !== 'function') return { ok: false, error: notAvailable(name) };
   try {
@@ -66,8 +70,11 @@ export function send(desktop: DesktopLike | null | undefined, name: string): Out
   }
 }
 
+/** The plain fields of `desktop`, fixed at launch. */
+export type DesktopField = 'isDesktop' | 'platform' | 'mode' | 'version' | 'auth.token';
+
 /** A plain field of `desktop`, such as `mode` or `auth.token`. */
-export function field(desktop: DesktopLike | null | undefined, name: string): unknown {
+export function field(desktop: DesktopLike | null | undefined, name: DesktopField): unknown {
   return member(desktop, name);
 }
 
