@@ -1,6 +1,6 @@
 // Faults a test can ask for: a request that matches a rule is answered badly
-// (an error status, a dropped connection, a stall, a body that is not JSON)
-// instead of, or after, being handled.
+// (an error status, a redirect, a dropped connection, a stall, a body that is
+// not JSON) instead of, or after, being handled.
 
 export type FaultAction =
   /** Answer `status` (default 503) with a JSON `{ detail }` body, or `body`. */
@@ -18,7 +18,16 @@ export type FaultAction =
   /** 200 with an HTML page. */
   | 'html'
   /** 200 with plain text. */
-  | 'non-json';
+  | 'non-json'
+  /** A redirect: `status` (default 302) with a Location of `location`, else the request's own address. */
+  | 'redirect'
+  /** Handle the request, then answer its status with only the first half of its JSON body, complete as HTTP goes. */
+  | 'truncated'
+  /** Handle the request, then hold the answer for `delayMs`, or until the client gives up: made, but answered too late. */
+  | 'stall-after';
+
+/** Statuses a `redirect` rule may answer. */
+export const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
 export interface FaultRule {
   /** HTTP method; any when left out. */
@@ -32,14 +41,29 @@ export interface FaultRule {
   action: FaultAction;
   /** How many matching requests the rule applies to (default 1; Infinity for all). */
   times?: number;
+  /**
+   * How many matching requests go by untouched before the rule applies,
+   * counted whichever rule answers them: with two rules on one path, bursts
+   * of faults can follow each other with quiet spells in between.
+   */
+  skip?: number;
+  /**
+   * For `status`, `redirect`, `garbage`, `html` and `non-json`: handle the
+   * request first, so the change is made and only its answer is bad.
+   */
+  handled?: boolean;
   status?: number;
   body?: unknown;
   delayMs?: number;
+  /** For `redirect`: the Location header. */
+  location?: string;
 }
 
 export interface ActiveFault extends FaultRule {
   id: number;
   remaining: number;
+  /** Matching requests still to go by before the rule applies. */
+  waiting: number;
 }
 
 export interface Faults {
@@ -69,13 +93,25 @@ function matches(rule: FaultRule, method: string, path: string): boolean {
   return globToRegExp(rule.path).test(path);
 }
 
+/** A mistyped rule would quietly answer normally; say so when it is added instead. */
+function checkRule(rule: FaultRule): void {
+  if (rule.action === 'redirect' && rule.status !== undefined && !REDIRECT_STATUSES.has(rule.status)) {
+    throw new Error(`A redirect fault answers 301, 302, 303, 307 or 308, not ${rule.status}.`);
+  }
+  for (const field of ['times', 'skip', 'delayMs'] as const) {
+    const value = rule[field];
+    if (value !== undefined && !(value >= 0)) throw new Error(`The fault's ${field} must be a number of at least 0.`);
+  }
+}
+
 export function createFaults(): Faults {
   let nextId = 1;
   let rules: ActiveFault[] = [];
   return {
     add(rule) {
+      checkRule(rule);
       const id = nextId++;
-      rules.push({ ...rule, id, remaining: rule.times ?? 1 });
+      rules.push({ ...rule, id, remaining: rule.times ?? 1, waiting: rule.skip ?? 0 });
       return id;
     },
     remove(id) {
@@ -88,11 +124,17 @@ export function createFaults(): Faults {
       return rules.map((rule) => ({ ...rule }));
     },
     take(method, path) {
-      const rule = rules.find((candidate) => candidate.remaining > 0 && matches(candidate, method, path));
-      if (!rule) return null;
-      rule.remaining -= 1;
-      if (rule.remaining <= 0) rules = rules.filter((candidate) => candidate !== rule);
-      return { ...rule };
+      let chosen: ActiveFault | null = null;
+      for (const rule of rules) {
+        if (rule.remaining <= 0 || !matches(rule, method, path)) continue;
+        if (rule.waiting > 0) rule.waiting -= 1;
+        else chosen ??= rule;
+      }
+      if (!chosen) return null;
+      chosen.remaining -= 1;
+      const taken = chosen;
+      if (taken.remaining <= 0) rules = rules.filter((candidate) => candidate !== taken);
+      return { ...taken };
     },
   };
 }

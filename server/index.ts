@@ -286,9 +286,14 @@ export function startServer(options: ServerOptions = {}): Promise<RunningServer>
     response.end(text);
   }
 
-  /** Answers a fault that replaces the whole request; false when the request must still be handled. */
-  function answerFault(fault: ActiveFault, response: ServerResponse, cors: Record<string, string>): boolean {
+  /** Answers a fault that stands in for the answer; false when the fault acts on the handled request instead. */
+  function answerFault(fault: ActiveFault, response: ServerResponse, cors: Record<string, string>, address: URL): boolean {
     switch (fault.action) {
+      case 'redirect': {
+        const location = fault.location ?? `${address.pathname}${address.search}`;
+        send(response, fault.status ?? 302, '', '', { ...cors, location });
+        return true;
+      }
       case 'status': {
         const body = fault.body ?? { detail: 'The server had a problem (test fault).' };
         send(response, fault.status ?? 503, JSON.stringify(body), 'application/json', cors);
@@ -340,7 +345,7 @@ export function startServer(options: ServerOptions = {}): Promise<RunningServer>
       return;
     }
     const fault = faults.take(method, path);
-    if (fault && answerFault(fault, response, cors)) return;
+    if (fault && !fault.handled && answerFault(fault, response, cors, address)) return;
     if (fault?.action === 'stall') {
       if (fault.delayMs === undefined) return; // never answered; stop() closes the connection
       await later(fault.delayMs);
@@ -360,7 +365,17 @@ export function startServer(options: ServerOptions = {}): Promise<RunningServer>
       if (answer.status === 500) log(`[server] ${method} ${path} failed: ${(error as Error).message}`);
     }
     log(`[server] ${method} ${path} ${answer.status}`);
+    if (fault?.handled && answerFault(fault, response, cors, address)) return;
     const { text: out, type } = serialise(answer);
+    if (fault?.action === 'truncated') {
+      send(response, answer.status, out.slice(0, Math.floor(out.length / 2)), type || 'application/json', cors);
+      return;
+    }
+    if (fault?.action === 'stall-after') {
+      if (fault.delayMs === undefined) return; // the change is made; stop() closes the connection
+      await later(fault.delayMs);
+      if (response.destroyed) return;
+    }
     if (fault?.action === 'drop-after') {
       response.socket?.destroy();
       return;

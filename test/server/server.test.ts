@@ -21,11 +21,12 @@ interface Reply {
   headers: Headers;
 }
 
-async function call(method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<Reply> {
+async function call(method: string, path: string, body?: unknown, headers: Record<string, string> = {}, signal?: AbortSignal): Promise<Reply> {
   const response = await fetch(server.url + path, {
     method,
     headers: { authorization: `Token ${token}`, 'content-type': 'application/json', ...headers },
     body: body === undefined ? undefined : JSON.stringify(body),
+    signal,
   });
   const text = await response.text();
   let parsed: unknown = null;
@@ -346,6 +347,75 @@ describe('stand-in account server: faults and the request record', () => {
     server.faults.add({ path: '/projects/', action });
     await expect(call('POST', '/projects/', { name: 'a' })).rejects.toThrow();
     expect((await call('GET', '/projects/')).body).toHaveLength(made);
+  });
+
+  it.each([301, 302, 303, 307, 308])('answers %i with a Location and leaves the request unhandled', async (status) => {
+    server.faults.add({ method: 'POST', path: '/projects/', action: 'redirect', status });
+    const reply = await fetch(`${server.url}/projects/?a=1`, {
+      method: 'POST',
+      headers: { authorization: `Token ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ name: 'a' }),
+      redirect: 'manual',
+    });
+    expect([reply.status, reply.headers.get('location'), await reply.text()]).toEqual([status, '/projects/?a=1', '']);
+    expect((await call('GET', '/projects/')).body).toHaveLength(0);
+  });
+
+  it('redirects to a given address, and refuses a redirect status that is none', async () => {
+    server.faults.add({ path: '/ping/', action: 'redirect', location: 'https://elsewhere.test/login/' });
+    const reply = await fetch(`${server.url}/ping/`, { redirect: 'manual' });
+    expect([reply.status, reply.headers.get('location')]).toEqual([302, 'https://elsewhere.test/login/']);
+    expect(() => server.faults.add({ path: '/ping/', action: 'redirect', status: 200 })).toThrow(/301, 302, 303, 307 or 308/);
+    expect(() => server.faults.add({ path: '/ping/', action: 'status', times: -1 })).toThrow(/times/);
+  });
+
+  it.each([
+    ['status', 503, 'application/json'],
+    ['html', 200, 'text/html'],
+    ['garbage', 200, 'application/json'],
+    ['redirect', 302, null],
+  ] as const)('makes the change before answering %s when the rule says it was handled', async (action, status, type) => {
+    server.faults.add({ path: '/projects/', action, handled: true });
+    const reply = await fetch(`${server.url}/projects/`, {
+      method: 'POST',
+      headers: { authorization: `Token ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ name: 'made' }),
+      redirect: 'manual',
+    });
+    expect([reply.status, reply.headers.get('content-type')?.split(';')[0] ?? null]).toEqual([status, type]);
+    expect((await call('GET', '/projects/')).body.map((project: any) => project.name)).toEqual(['made']);
+  });
+
+  it('makes the change and answers its status with half the JSON, as a whole answer', async () => {
+    server.faults.add({ method: 'POST', path: '/projects/', action: 'truncated' });
+    const reply = await call('POST', '/projects/', { name: 'cut' });
+    expect(reply.status).toBe(201);
+    expect(reply.headers.get('content-type')).toBe('application/json');
+    expect(reply.body).toBeUndefined();
+    const [project] = (await call('GET', '/projects/')).body;
+    expect(JSON.stringify(project).startsWith(reply.text)).toBe(true);
+    expect(Number(reply.headers.get('content-length'))).toBe(Buffer.byteLength(reply.text));
+  });
+
+  it('makes the change and holds the answer past the client\'s patience, or answers it late', async () => {
+    server.faults.add({ method: 'POST', path: '/projects/', action: 'stall-after' });
+    await expect(call('POST', '/projects/', { name: 'late' }, {}, AbortSignal.timeout(50))).rejects.toThrow();
+    expect((await call('GET', '/projects/')).body.map((project: any) => project.name)).toEqual(['late']);
+
+    server.faults.add({ method: 'POST', path: '/projects/', action: 'stall-after', delayMs: 30 });
+    const started = Date.now();
+    expect(await call('POST', '/projects/', { name: 'later' })).toMatchObject({ status: 201, body: { name: 'later' } });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(25);
+  });
+
+  it('answers bursts of faults with quiet spells between, counting every matching request', async () => {
+    server.faults.add({ path: '/ping/', action: 'status', status: 503, times: 2 });
+    server.faults.add({ path: '/ping/', action: 'status', status: 429, skip: 3, times: 2 });
+    server.faults.add({ path: '/projects/', action: 'status', status: 500, skip: 1 });
+    const statuses: number[] = [];
+    for (let i = 0; i < 7; i++) statuses.push((await call('GET', '/ping/')).status);
+    expect(statuses).toEqual([503, 503, 200, 429, 429, 200, 200]);
+    expect(server.faults.list().map((rule) => [rule.path, rule.waiting])).toEqual([['/projects/', 1]]);
   });
 
   it('stalls a request until the client gives up, and a delayed stall answers late', async () => {
