@@ -232,3 +232,41 @@ describe('start-up and the main window', () => {
     await expect(host).rejects.toThrow(/Web bundle not found at .*missing\. Build the web project TARVWA first/);
   });
 });
+
+describe('registering the bridge operations', () => {
+  // Groups of operations in the order the start-up registers them; the updater and telemetry
+  // instances come into being when their operations are registered, so this order matters.
+  const REGISTRATION_ORDER: Array<(channel: string) => boolean> = [
+    (c) => c === 'status' || c.startsWith('mirror.') || c === 'account.owner' || c.startsWith('sync.') || c.startsWith('writingLog.') || c === 'setWindowChrome' || c === 'window.refocus',
+    (c) => c === 'window.takeRecoveryNotice',
+    (c) => c === 'setWindowTheme',
+    (c) => c === 'window.minimize',
+    (c) => c === 'window.maximize',
+    (c) => c === 'window.close',
+    (c) => c === 'window.setFullScreen' || c === 'window.isFullScreen',
+    (c) => c === 'account.setMode',
+    (c) => c.startsWith('auth.'),
+    (c) => c.startsWith('versions.'),
+    (c) => c.startsWith('backup.'),
+    (c) => c.startsWith('pdf.'),
+    (c) => c.startsWith('device.'),
+    (c) => c.startsWith('cardLibrary.'),
+    (c) => c.startsWith('connectivity.'),
+    (c) => c.startsWith('updates.'),
+    (c) => c.startsWith('telemetry.'),
+    (c) => c.startsWith('commands.'),
+    (c) => c.startsWith('spelling.'),
+  ];
+
+  it('registers every group in the start-up order, each request channel once', async () => {
+    const host = await launchHeadlessHost({ dataDir: tempDir() });
+    const registered = host.host().ipc.registered();
+    const ranks = registered.map((channel) => REGISTRATION_ORDER.findIndex((belongs) => belongs(channel)));
+    expect(registered.filter((_channel, i) => ranks[i] === -1)).toEqual([]);
+    const outOfOrder = registered.filter((_channel, i) => i > 0 && ranks[i] < ranks[i - 1]);
+    expect(outOfOrder).toEqual([]);
+    expect(registered).toContain('connectivity.configure');
+    answerFlush(host);
+    await host.quit();
+  });
+});

@@ -14,6 +14,8 @@ export type Handler = (args: unknown[], context: CallContext) => unknown;
 export interface Ipc {
   handle(channel: RequestChannel, handler: Handler): void;
   isHandled(channel: RequestChannel): boolean;
+  /** Every request channel with a handler, in the order they were registered. */
+  registered(): RequestChannel[];
   onMessage(channel: MessageChannel, listener: (senderPageId: number) => void): Unsubscribe;
   setStartup(answer: () => StartupAnswer): void;
 }
@@ -49,6 +51,9 @@ export function createIpc(channel: PageChannel): Ipc {
     },
     isHandled(name) {
       return handlers.has(name);
+    },
+    registered() {
+      return [...handlers.keys()] as RequestChannel[];
     },
     onMessage(name, listener) {
       let listeners = messageListeners.get(name);
