@@ -1,13 +1,26 @@
 // Runs the real host (ready sequence, modules, database) on the headless
 // shell; `desktop` is built by the real page-side bridge script.
 import { basename, dirname, join } from 'node:path';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import type { Desktop } from '../bridge';
 import { type Clock, DATA_FOLDER_NAME, type HostContext, startHost, type Timers } from '../lifecycle';
 import { createHeadlessShell, type HeadlessShell, type HeadlessShellOptions, type DialogScript } from '../shells/headless';
 import type { PlatformName } from '../shells/types';
 
-export const FIXTURE_BUNDLE_DIR = join(__dirname, 'fixture-page');
+/**
+ * The project's root, found from this file whether it runs from the sources or compiled under
+ * build/: the nearest folder up whose package.json is this project's.
+ */
+function projectRoot(): string {
+  for (let dir = __dirname; ; dir = dirname(dir)) {
+    const manifest = join(dir, 'package.json');
+    if (existsSync(manifest) && (JSON.parse(readFileSync(manifest, 'utf8')) as { name?: string }).name === 'varnel-desktop') return dir;
+    if (dirname(dir) === dir) throw new Error(`The project's package.json was not found above ${__dirname}`);
+  }
+}
+
+/** The fixture page lives beside the sources only; compiled copies use it from there. */
+export const FIXTURE_BUNDLE_DIR = join(projectRoot(), 'app', 'testing', 'fixture-page');
 
 export interface HeadlessHostOptions extends Partial<Omit<HeadlessShellOptions, 'platform' | 'packaged' | 'version' | 'env'>> {
   /** The data folder. */
@@ -36,7 +49,7 @@ export interface HeadlessHost {
 
 /** The version in the project's package.json, which a test host reports as its own. */
 export function packageVersion(): string {
-  const pkg = JSON.parse(readFileSync(join(__dirname, '..', '..', 'package.json'), 'utf8')) as { version: string };
+  const pkg = JSON.parse(readFileSync(join(projectRoot(), 'package.json'), 'utf8')) as { version: string };
   return pkg.version;
 }
 
