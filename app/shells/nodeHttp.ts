@@ -29,7 +29,9 @@ export function createNodeHttpClient(options: NodeHttpOptions = {}): HttpClient 
         headers: request.headers,
         body: request.body === undefined ? undefined : request.body,
         signal: AbortSignal.timeout(request.timeoutMs),
-        redirect: 'follow',
+        // A followed 301, 302 or 303 turns a POST into a body-less GET whose
+        // 200 would pass for the POST's own answer: every caller sees the 3xx.
+        redirect: 'manual',
         dispatcher,
       });
       return toHttpResponse(response, request.readBody);

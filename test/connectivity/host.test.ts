@@ -75,6 +75,15 @@ describe('connectivity through the bridge, against the stand-in server', () => {
     expect(pushed()[0]).toMatchObject({ state: 'online', lastError: null });
   });
 
+  it.each([301, 302, 303, 307, 308])('counts a %i to the ping as an answer, without following it', async (status) => {
+    const { connectivity } = host.desktop();
+    server.faults.add({ path: '/ping/', action: 'redirect', status, location: '/elsewhere/' });
+    await connectivity.configure({ pingUrl: `${server.url}/ping/` });
+    await waitFor(() => pushed().length === 1);
+    expect(pushed()[0]).toMatchObject({ state: 'online', lastError: null });
+    expect(server.requests.map((request) => request.path)).toEqual(['/ping/']);
+  });
+
   it('fails a stalled ping after the time limit; a resume of the machine probes at once', async () => {
     const { connectivity } = host.desktop();
     server.faults.add({ path: '/ping/', action: 'stall' });

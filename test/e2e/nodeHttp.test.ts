@@ -8,8 +8,15 @@ import { createNodeHttpClient } from '../../app/shells/nodeHttp';
 
 describe('the Node HTTP client', () => {
   const stalled: ServerResponse[] = [];
+  const seen: string[] = [];
   let origin = '';
   const server = createServer((request, response) => {
+    seen.push(`${request.method} ${request.url}`);
+    const moved = /^\/moved\/(\d+)\/$/.exec(request.url ?? '');
+    if (moved) {
+      response.writeHead(Number(moved[1]), { Location: '/landed/' }).end();
+      return;
+    }
     if (request.url === '/stalls/') {
       // Headers and the first bytes go out at once; the rest never comes.
       response.writeHead(404, { 'Content-Type': 'text/plain', 'X-Answer': 'yes' });
@@ -32,6 +39,13 @@ describe('the Node HTTP client', () => {
   it('reads the whole body by default', async () => {
     const answer = await createNodeHttpClient().request({ method: 'GET', url: `${origin}/`, timeoutMs: 5000 });
     expect([answer.status, answer.body.toString()]).toEqual([200, '{"whole":true}']);
+  });
+
+  it.each([301, 302, 303, 307, 308])('hands a %i back as it came instead of following it', async (status) => {
+    seen.length = 0;
+    const answer = await createNodeHttpClient().request({ method: 'POST', url: `${origin}/moved/${status}/`, body: '{"a":1}', timeoutMs: 5000 });
+    expect({ status: answer.status, location: answer.headers.location }).toEqual({ status, location: '/landed/' });
+    expect(seen).toEqual([`POST /moved/${status}/`]);
   });
 
   it('answers with status and headers before the body has arrived when told not to read it', async () => {

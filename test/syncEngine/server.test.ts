@@ -302,6 +302,21 @@ describe('answers that are not a plain success', () => {
     if (kept) expect(s.sql('SELECT attempts FROM outbox')).toEqual([{ attempts: 1 }]);
   });
 
+  it.each([301, 302, 303, 307, 308])('refuses a create answered %i, with the status, and makes nothing', async (status) => {
+    const { s, project } = await syncedFile();
+    const tempId = randomUUID();
+    server.faults.add({ method: 'POST', path: '/files/', action: 'redirect', status });
+    await s.host.desktop.sync.enqueue({ kind: 'file.create', method: 'POST', url: '/files/', entityType: 'file', entityId: tempId, tempIds: [tempId], body: { temp_id: tempId, project: project.id, name: 'Moved' } });
+    const before = server.requests.length;
+    expect(await s.host.desktop.sync.drain()).toMatchObject({ pending: 0, failed: 1 });
+    expect(await s.host.desktop.sync.list({ status: 'failed' })).toEqual([expect.objectContaining({ entityId: tempId, lastError: `HTTP ${status}` })]);
+    expect(s.events.filter((event) => event.type === 'failed')).toEqual([expect.objectContaining({ status, error: `HTTP ${status}` })]);
+    expect(s.events.filter((event) => event.type === 'synced')).toEqual([]);
+    // The redirect was not followed: the one request is the create itself.
+    expect(server.requests.slice(before).filter((request) => request.path !== '/ping/').map((request) => `${request.method} ${request.path}`)).toEqual(['POST /files/']);
+    expect(serverFiles().map((file: any) => file.name)).toEqual(['Chapter']);
+  });
+
   it('gives up on a request that stalls past the time limit and keeps the row', async () => {
     const { s, file } = await syncedFile();
     server.faults.add({ method: 'PATCH', path: '/files/*/', action: 'stall' });
