@@ -28,6 +28,44 @@ export interface Db {
 /** The write-ahead log is truncated to this size once checkpointed. */
 export const WAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
 
+/** SQLite's codes for a file whose content is not a sound database (extended codes carry a suffix). */
+const DAMAGE_CODES = ['SQLITE_CORRUPT', 'SQLITE_NOTADB'] as const;
+
+function isDamage(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && DAMAGE_CODES.some((damage) => code === damage || code.startsWith(`${damage}_`));
+}
+
+/**
+ * The library's database file cannot be read as a database. Nothing was
+ * written to it: whatever can still be recovered from it stays there.
+ */
+export class DatabaseDamagedError extends Error {
+  readonly path: string;
+  readonly sqliteMessage: string;
+
+  constructor(path: string, cause: unknown) {
+    const sqliteMessage = cause instanceof Error ? cause.message : String(cause);
+    super(
+      `The library database ${path} is damaged (${sqliteMessage}). ` +
+        'It was left untouched. To go on, quit, move that file to another folder and keep it ' +
+        '(it may still be recoverable), then start again and restore your latest backup file.',
+      { cause },
+    );
+    this.name = 'DatabaseDamagedError';
+    this.path = path;
+    this.sqliteMessage = sqliteMessage;
+  }
+}
+
+function openFile(file: string): Connection {
+  try {
+    return new Database(file);
+  } catch (error) {
+    throw isDamage(error) ? new DatabaseDamagedError(file, error) : error;
+  }
+}
+
 export function createDb(options: DbOptions): Db {
   const folder = join(options.dataDir, DB_FOLDER);
   const file = join(folder, DB_FILE);
@@ -37,7 +75,7 @@ export function createDb(options: DbOptions): Db {
     if (connection) return connection;
     mkdirSync(folder, { recursive: true });
     const isNew = !existsSync(file);
-    const opened = new Database(file);
+    const opened = openFile(file);
     try {
       if (isNew) opened.pragma(`page_size = ${NEW_FILE_PAGE_SIZE}`);
       opened.pragma('journal_mode = WAL');
@@ -51,7 +89,7 @@ export function createDb(options: DbOptions): Db {
       options.onOpened?.(opened);
     } catch (error) {
       opened.close();
-      throw error;
+      throw isDamage(error) ? new DatabaseDamagedError(file, error) : error;
     }
     connection = opened;
     return connection;

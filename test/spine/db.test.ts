@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { columnNames, createDb, createSettings, inTransaction, tableExists, WAL_SIZE_LIMIT_BYTES } from '../../app/src/db';
+import { columnNames, createDb, createSettings, DatabaseDamagedError, inTransaction, tableExists, WAL_SIZE_LIMIT_BYTES } from '../../app/src/db';
 import { createMirror } from '../../app/src/mirror';
 import { tempDir } from '../helpers';
 
@@ -163,6 +163,68 @@ describe('database', () => {
     expect(raw.prepare('SELECT name FROM projects').all()).toEqual([{ name: 'Kept' }]);
     expect(raw.prepare("SELECT value FROM metadata WHERE key = 'schema_version'").get()).toEqual({ value: '2' });
     raw.close();
+  });
+});
+
+/** A library file whose schema records are overwritten: SQLite reads it as "database disk image is malformed". */
+function malformedFile(path: string): Buffer {
+  const raw = new Database(path);
+  raw.pragma('journal_mode = WAL');
+  raw.exec(`CREATE TABLE metadata (key TEXT PRIMARY KEY, value TEXT);
+    CREATE TABLE files (id TEXT PRIMARY KEY, data TEXT NOT NULL);
+    INSERT INTO files VALUES ('f1', '{"content":"the only copy of chapter one"}');`);
+  raw.close();
+  const bytes = readFileSync(path);
+  const pageSize = bytes.readUInt16BE(16);
+  // The schema's cells sit at the end of the first page.
+  bytes.fill(0x07, pageSize - 1024, pageSize);
+  return bytes;
+}
+
+describe('a damaged database file', () => {
+  it.each([
+    ['not a database at all', (_path: string) => Buffer.from('chapter notes pasted over the library\n'.repeat(200))],
+    ['a malformed database', malformedFile],
+  ])('%s: a typed error names the file, says it was left untouched, points to a backup, and the file stays as it was', (_label, make) => {
+    const dataDir = tempDir();
+    const folder = join(dataDir, 'tarvwa');
+    mkdirSync(folder, { recursive: true });
+    const file = join(folder, 'db.sqlite');
+    const bytes = make(file);
+    writeFileSync(file, bytes);
+    const before = readdirSync(folder).sort();
+    const { db, runs } = openHost(dataDir);
+
+    let caught: unknown;
+    try {
+      db.init();
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toBeInstanceOf(DatabaseDamagedError);
+    const damaged = caught as DatabaseDamagedError;
+    expect(damaged.path).toBe(file);
+    expect(damaged.message).toContain(file);
+    expect(damaged.message).toMatch(/left untouched/);
+    expect(damaged.message).toMatch(/restore your latest backup/);
+    expect(damaged.sqliteMessage).toMatch(/malformed|not a database/);
+    expect(runs()).toBe(0);
+    expect(readFileSync(file).equals(bytes)).toBe(true);
+    expect(readdirSync(folder).sort()).toEqual(before);
+  });
+
+  it('other failures to open pass on as they are', () => {
+    const dataDir = tempDir();
+    // A folder where the file should be cannot be opened, but nothing in it is damaged.
+    mkdirSync(join(dataDir, 'tarvwa', 'db.sqlite'), { recursive: true });
+    let caught: unknown;
+    try {
+      openHost(dataDir).db.init();
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toBeInstanceOf(Error);
+    expect(caught).not.toBeInstanceOf(DatabaseDamagedError);
   });
 });
 
