@@ -7,7 +7,7 @@ import { createAppProtocol } from './src/appProtocol';
 import { createAuth } from './src/auth';
 import { createConnectivity } from './src/connectivity';
 import { createCorsBridge } from './src/corsBridge';
-import { createDb } from './src/db';
+import { createDb, DatabaseDamagedError } from './src/db';
 import { type Clock, type HostContext, type HostModule, joinHost, type ModuleFactory, realTimers, systemClock, type Timers } from './src/host';
 import { createIpc } from './src/ipc';
 import { accountModule } from './src/ipc/account';
@@ -176,6 +176,25 @@ export function startHost(options: HostOptions): HostHandle {
     };
   }
 
+  /** A damaged library file stops start-up: the writer learns which file, that it was left alone, and what to do. */
+  async function tellDatabaseDamaged(error: DatabaseDamagedError): Promise<void> {
+    console.error(`[db] ${error.message}`);
+    try {
+      await shell.dialogs.showMessageBox(null, {
+        type: 'error',
+        title: 'Tarv Varnel cannot open your library',
+        message: 'Your library database is damaged and was left untouched.',
+        detail: error.message,
+        buttons: ['Quit'],
+        defaultId: 0,
+        cancelId: 0,
+      });
+    } catch (dialogError) {
+      // The terminal line above already says it all; a shell without dialogs must not hide it.
+      console.error('[db] could not show the damaged-library message:', (dialogError as Error).message);
+    }
+  }
+
   /** Step 2: a token from an older version's cookie; this also reads the stored token into memory. */
   async function adoptLegacySignIn(): Promise<void> {
     try {
@@ -239,7 +258,12 @@ export function startHost(options: HostOptions): HostHandle {
 
   async function runReadySequence(): Promise<void> {
     for (const [, step] of READY_SEQUENCE) {
-      await step();
+      try {
+        await step();
+      } catch (error) {
+        if (error instanceof DatabaseDamagedError) await tellDatabaseDamaged(error);
+        throw error;
+      }
       // A quit during the cookie wait has run the stop sequence already: anything started now would never stop.
       if (quitPath?.hasStopped()) return;
     }

@@ -1,8 +1,8 @@
-import { cpSync, existsSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ALREADY_RUNNING_MESSAGE, CLOSE_FLUSH_MS, startHost } from '../../app/lifecycle';
-import { createHeadlessShell } from '../../app/shells/headless';
+import { createHeadlessShell, type HeadlessShell } from '../../app/shells/headless';
 import { FIXTURE_BUNDLE_DIR, launchHeadlessHost, type HeadlessHost } from '../../app/testing/headlessHost';
 import { manualTimers, settle, tempDir, waitFor } from '../helpers';
 
@@ -268,5 +268,32 @@ describe('registering the bridge operations', () => {
     expect(registered).toContain('connectivity.configure');
     answerFlush(host);
     await host.quit();
+  });
+});
+
+describe('a damaged library database', () => {
+  it('stops start-up, names the file in a dialog and on the error output, and leaves the file as it was', async () => {
+    const dataDir = tempDir();
+    const file = join(dataDir, 'tarvwa', 'db.sqlite');
+    mkdirSync(dirname(file), { recursive: true });
+    const garbage = Buffer.from('SQLite format 3\0'.padEnd(4096, 'x'));
+    writeFileSync(file, garbage);
+    let shell: HeadlessShell | null = null;
+    const errors: string[] = [];
+    const originalError = console.error;
+    console.error = (...parts: unknown[]) => void errors.push(parts.join(' '));
+    try {
+      await expect(launchHeadlessHost({ dataDir, prepare: (given) => void (shell = given) })).rejects.toThrow(file);
+    } finally {
+      console.error = originalError;
+    }
+    const boxes = (shell as HeadlessShell | null)?.messageBoxes ?? [];
+    expect(boxes).toHaveLength(1);
+    expect(boxes[0]).toMatchObject({ type: 'error', message: expect.stringMatching(/damaged and was left untouched/) });
+    expect(boxes[0].detail).toContain(file);
+    expect(boxes[0].detail).toMatch(/backup/);
+    expect(errors.some((line) => line.includes(file))).toBe(true);
+    expect(readFileSync(file).equals(garbage)).toBe(true);
+    expect((shell as HeadlessShell | null)?.windows.all()).toEqual([]);
   });
 });
