@@ -1,7 +1,7 @@
 // Serves the web bundle under the fixed origin app://varnel, so the page's
 // storage stays the same on every launch.
-import { readFile, realpath, stat } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
+import { constants, existsSync, type Stats } from 'node:fs';
+import { type FileHandle, lstat, open, readlink, realpath } from 'node:fs/promises';
 import nodePath, { extname, join, posix, resolve } from 'node:path';
 import type { ProtocolFacility, ProtocolResponse } from '../shells/types';
 
@@ -72,28 +72,83 @@ export function bundlePathFor(distDir: string, requestPath: string, paths: PathA
   return isInside(root, candidate, paths.sep) ? candidate : null;
 }
 
-/** The regular file in `distDir` that a request path names, or null when there is none. */
-export async function resolveBundleFile(distDir: string, requestPath: string): Promise<string | null> {
-  const candidate = bundlePathFor(distDir, requestPath);
-  if (candidate === null) return null;
+/** Two descriptions of one file: the same device and the same inode. */
+function sameFile(a: Stats, b: Stats): boolean {
+  return a.dev === b.dev && a.ino === b.ino;
+}
+
+/**
+ * Where the opened file really is, as the system names it, or null where the
+ * system offers no such name (only Linux keeps one under /proc).
+ */
+async function openedPathOf(handle: FileHandle): Promise<string | null> {
+  if (process.platform !== 'linux') return null;
   try {
-    // A link inside the bundle may point anywhere: what counts is where it leads.
-    const [realRoot, realCandidate] = await Promise.all([realpath(resolve(distDir)), realpath(candidate)]);
-    if (!isInside(realRoot, realCandidate, nodePath.sep)) return null;
-    const info = await stat(realCandidate);
-    // The name as requested, not the link's target, decides the content type.
-    return info.isFile() ? candidate : null;
+    return await readlink(`/proc/self/fd/${handle.fd}`);
   } catch {
     return null;
   }
 }
 
-async function serveFile(filePath: string, cacheControl: string): Promise<ProtocolResponse> {
+/**
+ * Whether the opened file still lies inside the bundle. A link swapped into a
+ * folder of the path between the checks and the open would have been followed
+ * by the open; where the system names the opened file this is certain, else
+ * the path is resolved once more and must not have moved.
+ */
+async function openedInside(handle: FileHandle, realPath: string, realRoot: string): Promise<boolean> {
+  const opened = await openedPathOf(handle);
+  if (opened !== null) return isInside(realRoot, opened, nodePath.sep);
+  return (await realpath(realPath)) === realPath;
+}
+
+/** A file of the bundle, opened, with the name it was asked for by. */
+export interface BundleFile {
+  handle: FileHandle;
+  /** The path in the bundle as requested, before any link is followed. */
+  path: string;
+}
+
+/**
+ * Opens the regular file in `distDir` that a request path names, or answers
+ * null when there is none. A link inside the bundle may point anywhere: what
+ * counts is where it leads, so the real path is checked and then opened, and
+ * the opened file must be the very file that was checked.
+ */
+export async function openBundleFile(distDir: string, requestPath: string): Promise<BundleFile | null> {
+  const candidate = bundlePathFor(distDir, requestPath);
+  if (candidate === null) return null;
+  let handle: FileHandle | null = null;
   try {
-    const body = await readFile(filePath);
-    return { status: 200, headers: { 'Content-Type': contentTypeFor(filePath), 'Cache-Control': cacheControl }, body };
+    const [realRoot, realPath] = await Promise.all([realpath(resolve(distDir)), realpath(candidate)]);
+    if (!isInside(realRoot, realPath, nodePath.sep)) return null;
+    const checked = await lstat(realPath);
+    if (!checked.isFile()) return null;
+    handle = await open(realPath, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+    const opened = await handle.stat();
+    if (opened.isFile() && sameFile(checked, opened) && (await openedInside(handle, realPath, realRoot))) {
+      const found = { handle, path: candidate };
+      handle = null;
+      return found;
+    }
+    return null;
+  } catch {
+    return null;
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+async function serveFile(file: BundleFile, cacheControl: string): Promise<ProtocolResponse> {
+  try {
+    const body = await file.handle.readFile();
+    // The name as requested, not a link's target, decides the content type.
+    const contentType = contentTypeFor(file.path);
+    return { status: 200, headers: { 'Content-Type': contentType, 'Cache-Control': cacheControl }, body };
   } catch {
     return plain(404, 'Not found');
+  } finally {
+    await file.handle.close().catch(() => undefined);
   }
 }
 
@@ -107,11 +162,13 @@ export async function answerRequest(distDir: string, url: string): Promise<Proto
   }
   if (parsed.hostname !== HOST) return plain(404, 'Not found');
   const path = parsed.pathname || '/';
-  const file = await resolveBundleFile(distDir, path);
+  const file = await openBundleFile(distDir, path);
   if (file) return serveFile(file, path.startsWith('/assets/') ? IMMUTABLE : NO_CACHE);
   const lastSegment = path.slice(path.lastIndexOf('/') + 1);
   if (lastSegment.includes('.')) return plain(404, 'Not found');
-  return serveFile(join(resolve(distDir), 'index.html'), NO_CACHE);
+  // The page's routes are answered with index.html, which passes the same checks as any other file.
+  const index = await openBundleFile(distDir, '/index.html');
+  return index ? serveFile(index, NO_CACHE) : plain(404, 'Not found');
 }
 
 /** The origin the page reports for a load address, or null. */

@@ -1,7 +1,7 @@
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join, win32 } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { answerRequest, createAppProtocol, originForLoadUrl, bundlePathFor } from '../../app/src/appProtocol';
+import { answerRequest, bundlePathFor, createAppProtocol, originForLoadUrl } from '../../app/src/appProtocol';
 import { tempDir } from '../helpers';
 
 function bundle() {
@@ -87,3 +87,96 @@ describe('the origin of the load address', () => {
     expect(() => protocol.install(missing)).toThrow(`Web bundle not found at ${missing}. Build the web project TARVWA first`);
   });
 });
+
+describe('links that change while the bundle is served', () => {
+  /** Points `link` at `target` in one step, as a rename over it does. */
+  function pointLink(link: string, target: string): void {
+    const next = `${link}.next`;
+    rmSync(next, { force: true });
+    symlinkSync(target, next);
+    renameSync(next, link);
+  }
+
+  /**
+   * Flips on the main thread while the file reads run on the system's own
+   * threads, until every request has answered. Each turn of the event loop
+   * flips once or twice at random, so no two steps of a request can count on
+   * seeing the same state.
+   */
+  async function whileFlipping(flip: (turn: number) => void, requests: () => Promise<string[]>): Promise<string[]> {
+    let done = false;
+    let turn = 0;
+    const flipper = (async () => {
+      while (!done) {
+        flip(turn++);
+        if (Math.random() < 0.5) flip(turn++);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    try {
+      return await requests();
+    } finally {
+      done = true;
+      await flipper;
+    }
+  }
+
+  async function answersTo(dist: string, url: string, count: number): Promise<string[]> {
+    const answers: string[] = [];
+    for (let round = 0; round < count / 20; round++) {
+      const batch = await Promise.all(Array.from({ length: 20 }, () => answerRequest(dist, url)));
+      answers.push(...batch.map((answer) => `${answer.status} ${body(answer)}`));
+    }
+    return answers;
+  }
+
+  it('never serves what a file link leads to outside, though it flips in and out while requests run', async () => {
+    const dist = bundle();
+    writeFileSync(join(dist, 'assets', 'real.js'), 'inside');
+    const link = join(dist, 'assets', 'flip.js');
+    symlinkSync(join(dist, 'assets', 'real.js'), link);
+    const answers = await whileFlipping(
+      (turn) => pointLink(link, turn % 2 === 0 ? join(dist, '..', 'secret.txt') : join(dist, 'assets', 'real.js')),
+      () => answersTo(dist, 'app://varnel/assets/flip.js', 2000),
+    );
+    expect(answers.filter((answer) => answer.includes('outside'))).toEqual([]);
+    expect(answers.filter((answer) => answer !== '200 inside' && answer !== '404 Not found')).toEqual([]);
+    expect(answers).toContain('200 inside');
+  });
+
+  // Only Linux names the file a descriptor has open; elsewhere a swap timed between the checks can still slip through.
+  it.runIf(process.platform === 'linux')('never serves from outside when a folder of the path is swapped for a link while requests run', async () => {
+    const dist = bundle();
+    const folder = join(dist, 'chapters');
+    const away = join(dist, 'chapters.away');
+    const outside = join(dist, '..', 'elsewhere');
+    mkdirSync(folder);
+    mkdirSync(outside);
+    writeFileSync(join(folder, 'one.js'), 'inside');
+    writeFileSync(join(outside, 'one.js'), 'outside');
+    const answers = await whileFlipping(
+      (turn) => {
+        if (turn % 2 === 0) {
+          renameSync(folder, away);
+          symlinkSync(outside, folder);
+        } else {
+          unlinkSync(folder);
+          renameSync(away, folder);
+        }
+      },
+      () => answersTo(dist, 'app://varnel/chapters/one.js', 2000),
+    );
+    expect(answers.filter((answer) => answer.includes('outside'))).toEqual([]);
+    expect(answers).toContain('200 inside');
+  });
+
+  it('gives a route the same link check for index.html as for any other file', async () => {
+    const dist = bundle();
+    unlinkSync(join(dist, 'index.html'));
+    symlinkSync(join(dist, '..', 'secret.txt'), join(dist, 'index.html'));
+    for (const url of ['app://varnel/', 'app://varnel/projects/12']) {
+      expect(await answerRequest(dist, url)).toMatchObject({ status: 404, body: 'Not found' });
+    }
+  });
+});
+
