@@ -173,6 +173,101 @@ describe('enqueue', () => {
   });
 });
 
+describe('queue places of merged requests', () => {
+  const T = '7d1f0c2a-0000-4000-8000-00000000000a';
+  const projectCreate = { kind: 'project.create', method: 'POST', url: '/projects/', entityType: 'project', entityId: T, tempIds: [T], body: { temp_id: T, name: 'New' } };
+  const folderCreate = { kind: 'folder.create', method: 'POST', url: '/folders/', entityType: 'folder', entityId: T, tempIds: [T], body: { temp_id: T, project: 1 } };
+  const fileCreate = { kind: 'file.create', method: 'POST', url: '/files/', entityType: 'file', entityId: T, tempIds: [T], body: { temp_id: T, project: 1 } };
+  const reorder = (items: unknown[]) => ({ kind: 'items.reorder', method: 'POST', url: '/projects/1/items/reorder/', body: { items } });
+  const colours = (colors: unknown[]) => ({ kind: 'folders.update_colors', method: 'POST', url: '/projects/1/folders/colors/', body: { colors } });
+
+  it.each([
+    ['a reorder naming a file created after the first reorder', reorder([{ id: 5, type: 'file', position: 0 }]), fileCreate, reorder([{ id: T, type: 'file', position: 0 }])],
+    ['colours naming a folder created after the first colours', colours([{ id: 3, color: 'red' }]), folderCreate, colours([{ id: T, color: 'blue' }])],
+    ['a file update moved into a folder created after the first update', fileUpdate('9', { content: 'typed offline' }), folderCreate, fileUpdate('9', { folder: T })],
+    ['a file update naming a new project only in its address', { ...fileUpdate('9', { content: 'x' }), url: '/files/9/?project=2' }, projectCreate, { ...fileUpdate('9', { name: 'y' }), url: `/files/9/?project=${T}` }],
+  ])('moves %s behind that create, keeping its history', (_case, first, create, second) => {
+    const r = rig();
+    const absorbed = r.engine.enqueue(first);
+    r.connection.prepare('UPDATE outbox SET attempts = 2, last_error = ? WHERE id = ?').run('server 503', absorbed.ok && absorbed.id);
+    r.engine.enqueue(create);
+    r.timers.advance(1000);
+    const merged = r.engine.enqueue(second);
+    const rows = r.rows();
+    expect(rows.map((row) => row.kind)).toEqual([create.kind, first.kind]);
+    expect(merged).toEqual({ ok: true, id: rows[1].id, coalesced: true });
+    expect(rows[1]).toMatchObject({ created_at: START_MS, updated_at: START_MS + 1000, attempts: 2, last_error: 'server 503', status: 'pending', url: second.url });
+    expect(rows[1].url + rows[1].body).toContain(T);
+    expect(r.row(absorbed.ok ? absorbed.id : -1)).toBeUndefined();
+  });
+
+  it('also moves behind a create that was refused and waits for a retry', () => {
+    const r = rig();
+    r.engine.enqueue(reorder([]));
+    r.engine.enqueue(fileCreate);
+    r.connection.prepare("UPDATE outbox SET status = 'failed' WHERE kind = 'file.create'").run();
+    r.engine.enqueue(reorder([{ id: T, type: 'file', position: 0 }]));
+    expect(r.rows().map((row) => [row.kind, row.status])).toEqual([
+      ['file.create', 'failed'],
+      ['items.reorder', 'pending'],
+    ]);
+  });
+
+  it('keeps its place when what it names was created before it, or is no queued create', () => {
+    const r = rig();
+    r.engine.enqueue(fileCreate);
+    const first = r.engine.enqueue(reorder([{ id: T, type: 'file', position: 1 }]));
+    r.engine.enqueue({ kind: 'tag.create', method: 'POST', url: '/tags/', body: { name: 'later' } });
+    expect(r.engine.enqueue(reorder([{ id: T, type: 'file', position: 0 }]))).toEqual({ ok: true, id: first.ok && first.id, coalesced: true });
+    const other = '4c1e2f00-0000-4000-8000-0000000000bb';
+    r.engine.enqueue(fileUpdate('9', { content: 'a' }));
+    r.engine.enqueue({ ...fileCreate, entityId: other, tempIds: [other] });
+    // Prose that mentions the id is text, not a reference to the new file.
+    r.engine.enqueue(fileUpdate('9', { content: `see ${other} and more` }));
+    expect(r.rows().map((row) => row.kind)).toEqual(['file.create', 'items.reorder', 'tag.create', 'file.update', 'file.create']);
+  });
+});
+
+describe('temp ids already replaced by the server', () => {
+  const T = '5e6f7a8b-0000-4000-8000-000000000001';
+  const F = '5e6f7a8b-0000-4000-8000-000000000002';
+
+  function mapped() {
+    const r = rig();
+    const map = r.connection.prepare("INSERT INTO id_map (temp_id, server_id, entity_type, mapped_at) VALUES (?, ?, 'file', 0)");
+    map.run(T, '501');
+    map.run(F, '77');
+    return r;
+  }
+
+  it('are swapped for the server ids in the address, the entity and the body', () => {
+    const r = mapped();
+    r.engine.enqueue({ ...fileUpdate(T, { content: `mentions ${T} in prose`, folder: F, file_ids: [T, 'x'], nested: { target_folder: F } }), url: `/files/${T}/?folder=${F}` });
+    const [row] = r.rows();
+    expect(row).toMatchObject({ url: '/files/501/?folder=77', entity_id: '501' });
+    expect(JSON.parse(row.body)).toEqual({ content: `mentions ${T} in prose`, folder: '77', file_ids: ['501', 'x'], nested: { target_folder: '77' } });
+  });
+
+  it('so a save under the temp id merges into the waiting update of the server id', () => {
+    const r = mapped();
+    const waiting = r.engine.enqueue(fileUpdate('501', { content: 'one' }));
+    expect(r.engine.enqueue(fileUpdate(T, { content: 'two' }))).toEqual({ ok: true, id: waiting.ok && waiting.id, coalesced: true });
+    expect(r.rows().map((row) => [row.url, row.body])).toEqual([['/files/501/', '{"content":"two"}']]);
+  });
+
+  it('except the ones the request itself creates, by which the server knows a repeated create', () => {
+    const r = mapped();
+    r.engine.enqueue({ kind: 'file.create', method: 'POST', url: '/files/', entityId: T, tempIds: [T], body: { temp_id: T, folder: F } });
+    expect(r.rows()[0]).toMatchObject({ entity_id: T, temp_ids: JSON.stringify([T]), body: JSON.stringify({ temp_id: T, folder: '77' }) });
+  });
+
+  it('keep a "__proto__" field as a field', () => {
+    const r = mapped();
+    r.engine.enqueue(fileUpdate('1', JSON.parse(`{"__proto__": {"x": "${F}"}, "folder": "${F}"}`)));
+    expect(r.rows()[0].body).toBe('{"__proto__":{"x":"77"},"folder":"77"}');
+  });
+});
+
 describe('queue inspection', () => {
   it('tells whether an entity has a pending row acting on it or creating it', () => {
     const r = rig();

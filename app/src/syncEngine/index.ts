@@ -265,7 +265,7 @@ export function createSyncEngine(options: SyncEngineOptions) {
   // ---- intake and queue management ----
 
   function enqueue(op: unknown): EnqueueResult {
-    const checked = checkIntake(op);
+    const checked = checkIntake(op, store.idLookup());
     if (!checked.ok) return { ok: false, reason: 'invalid', error: checked.error };
     const outcome = store.take(checked.intake, mirror.getCurrentUserId(), clock.now());
     emitStatus();

@@ -4,6 +4,7 @@ import { type Connection, inTransaction, prepared } from '../db';
 import { requiredId } from '../mirror/rows';
 import { bodyObject, isPlainObject, type JsonObject, parseJson } from './convert';
 import { COALESCE_KINDS, LATEST_ONLY_KINDS, REPLACE_KINDS } from './kinds';
+import { type IdLookup, namedTexts, resolveAddress, resolveBody } from './references';
 
 /** An outbox row with its columns as stored. */
 export interface OutboxRow {
@@ -44,6 +45,8 @@ export interface Intake {
   method: string;
   url: string;
   body: string | null;
+  /** The body as a value, for reading the ids it names. */
+  value: unknown;
   entityType: string | null;
   entityId: string | null;
   tempIds: string | null;
@@ -59,25 +62,36 @@ function nonEmptyText(value: unknown): value is string {
  * Checks a request from the page. Its path is later appended to the API root,
  * so it must be a path: anything else could point the signed-in request (and
  * its token) at another host.
+ *
+ * With a lookup, temp ids whose create was already replayed are replaced by
+ * the server's ids in the path, the body and the entity id, so the request
+ * reaches the entity the server made; the temp ids the request itself
+ * creates stay, since the server recognises a repeated create by them.
  */
-export function checkIntake(op: unknown): IntakeCheck {
+export function checkIntake(op: unknown, lookup: IdLookup | null = null): IntakeCheck {
   if (!isPlainObject(op)) return { ok: false, error: 'The request is missing.' };
   if (!nonEmptyText(op.kind) || !nonEmptyText(op.method) || !nonEmptyText(op.url)) {
     return { ok: false, error: 'A queued request needs a kind, a method and a path.' };
   }
   if (!op.url.startsWith('/')) return { ok: false, error: 'The path of a queued request must start with "/".' };
   if (!/^[A-Za-z]+$/.test(op.method)) return { ok: false, error: `"${op.method}" is not an HTTP method.` };
-  const body = op.body !== null && typeof op.body === 'object' ? JSON.stringify(op.body) : null;
+  const given = op.body !== null && typeof op.body === 'object' ? op.body : null;
+  // Serialised first: a body that cannot be stored fails here, before it is walked.
+  const givenText = given === null ? null : JSON.stringify(given);
   const tempIds = Array.isArray(op.tempIds) ? op.tempIds.map(requiredId).filter((id): id is string => id !== null) : [];
+  const own = new Set(tempIds);
+  const value = lookup && given !== null ? resolveBody(given, lookup, own) : given;
+  const entityId = requiredId(op.entityId);
   return {
     ok: true,
     intake: {
       kind: op.kind,
       method: op.method.toUpperCase(),
-      url: op.url,
-      body,
+      url: lookup ? resolveAddress(op.url, lookup, own) : op.url,
+      body: value === given ? givenText : JSON.stringify(value),
+      value,
       entityType: nonEmptyText(op.entityType) ? op.entityType : null,
-      entityId: requiredId(op.entityId),
+      entityId: lookup && entityId !== null && !own.has(entityId) ? (lookup(entityId) ?? entityId) : entityId,
       tempIds: tempIds.length > 0 ? JSON.stringify(tempIds) : null,
     },
   };
@@ -107,14 +121,58 @@ const LIST_COLUMNS = 'id, kind, entity_type, entity_id, method, url, status, att
 export function createOutboxStore(connection: Connection) {
   const sql = (text: string) => prepared(connection, text);
 
+  /** Looks temp ids up among those the server replaced; null while none was, which spares the lookups. */
+  function idLookup(): IdLookup | null {
+    if (sql('SELECT 1 FROM id_map LIMIT 1').get() === undefined) return null;
+    const find = sql('SELECT server_id FROM id_map WHERE temp_id = ?');
+    return (id) => (find.get(id) as { server_id: string } | undefined)?.server_id ?? null;
+  }
+
+  /**
+   * Whether a create queued behind the row makes an id that the request
+   * names. Sent from the row's place, the request would reach the server
+   * before the entity it names exists.
+   */
+  function namesLaterCreate(rowId: number, intake: Intake): boolean {
+    const creates = sql("SELECT temp_ids FROM outbox WHERE id > ? AND temp_ids IS NOT NULL AND status IN ('pending', 'failed')").all(
+      rowId,
+    ) as Array<{ temp_ids: string }>;
+    if (creates.length === 0) return false;
+    const named = namedTexts(intake.url, intake.value);
+    return creates.some(({ temp_ids }) => {
+      const made = parseJson(temp_ids);
+      return Array.isArray(made) && made.some((id) => typeof id === 'string' && named.has(id));
+    });
+  }
+
+  /**
+   * Gives a row that absorbed a request a new place at the back of the
+   * queue; queue places are ids, so the row is copied to a new id with its
+   * history kept, and the old one deleted.
+   */
+  function moveToBack(rowId: number, url: string, body: string | null, now: number): number {
+    const moved = sql(
+      `INSERT INTO outbox (user_id, kind, entity_type, entity_id, method, url, body, temp_ids, status, attempts, last_error, created_at, updated_at)
+       SELECT user_id, kind, entity_type, entity_id, method, ?, ?, temp_ids, status, attempts, last_error, created_at, ? FROM outbox WHERE id = ?`,
+    ).run(url, body, now, rowId);
+    sql('DELETE FROM outbox WHERE id = ?').run(rowId);
+    return Number(moved.lastInsertRowid);
+  }
+
+  /** Stores what a row absorbed, behind any create it now depends on. */
+  function absorb(rowId: number, intake: Intake, body: string | null, now: number): IntakeOutcome {
+    if (namesLaterCreate(rowId, intake)) return { id: moveToBack(rowId, intake.url, body, now), coalesced: true };
+    sql('UPDATE outbox SET body = ?, url = ?, updated_at = ? WHERE id = ?').run(body, intake.url, now, rowId);
+    return { id: rowId, coalesced: true };
+  }
+
   function coalesce(intake: Intake, now: number): IntakeOutcome | null {
     if (!COALESCE_KINDS.has(intake.kind) || intake.entityId === null) return null;
     const row = sql(
       "SELECT id, body FROM outbox WHERE status = 'pending' AND kind = ? AND entity_id = ? ORDER BY id LIMIT 1",
     ).get(intake.kind, intake.entityId) as { id: number; body: string | null } | undefined;
     if (!row) return null;
-    sql('UPDATE outbox SET body = ?, url = ?, updated_at = ? WHERE id = ?').run(mergeBodies(row.body, intake.body), intake.url, now, row.id);
-    return { id: row.id, coalesced: true };
+    return absorb(row.id, intake, mergeBodies(row.body, intake.body), now);
   }
 
   function dropEarlierLatestOnly(intake: Intake): void {
@@ -128,8 +186,8 @@ export function createOutboxStore(connection: Connection) {
       intake.url,
     ) as { id: number } | undefined;
     if (!row) return null;
-    sql('UPDATE outbox SET body = ?, updated_at = ? WHERE id = ?').run(intake.body, now, row.id);
-    return { id: row.id, coalesced: true };
+    // The address is the one the row was found by, so storing it changes nothing.
+    return absorb(row.id, intake, intake.body, now);
   }
 
   function append(intake: Intake, owner: string | null, now: number): IntakeOutcome {
@@ -259,6 +317,7 @@ export function createOutboxStore(connection: Connection) {
   }
 
   return {
+    idLookup,
     take,
     counts,
     hasAnyPending,
