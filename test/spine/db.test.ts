@@ -1,22 +1,45 @@
 import Database from 'better-sqlite3';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { columnNames, createDb, createSettings, DatabaseDamagedError, inTransaction, tableExists, WAL_SIZE_LIMIT_BYTES } from '../../app/src/db';
-import { createMirror } from '../../app/src/mirror';
+import { createMirror, type Mirror } from '../../app/src/mirror';
 import { tempDir } from '../helpers';
+
+const OPENED_AT = Date.parse('2026-11-20T10:00:00.000Z');
 
 function openHost(dataDir: string) {
   let runs = 0;
+  let mirror: Mirror | null = null;
   const db = createDb({
     dataDir,
     onOpened(connection) {
       runs++;
-      createMirror({ connection, clock: { now: () => 1 } }).init();
+      mirror = createMirror({ connection, clock: { now: () => OPENED_AT } });
+      mirror.init();
     },
   });
-  return { db, runs: () => runs };
+  return { db, runs: () => runs, mirror: () => mirror! };
 }
+
+/** Files kept beside the database before an upgrade dropped tables. */
+function keptCopies(dataDir: string): string[] {
+  return readdirSync(join(dataDir, 'tarvwa')).filter((name) => name.includes('.before-upgrade-'));
+}
+
+/** The tables of this layout as a current build writes them, each holding a row. */
+const CURRENT_LIBRARY = `
+  CREATE TABLE projects (id TEXT PRIMARY KEY, user_id TEXT, created_at TEXT, data TEXT NOT NULL, mirrored_at INTEGER NOT NULL);
+  INSERT INTO projects VALUES ('p1', 'local', NULL, '{"id":"p1","name":"Novel"}', 1);
+  CREATE TABLE files (id TEXT PRIMARY KEY, user_id TEXT, project_id TEXT NOT NULL, folder_id TEXT, type TEXT,
+    is_trashed INTEGER NOT NULL DEFAULT 0, position INTEGER NOT NULL DEFAULT 0, created_at TEXT, data TEXT NOT NULL, mirrored_at INTEGER NOT NULL);
+  INSERT INTO files VALUES ('f1', 'local', 'p1', NULL, 'text', 0, 0, NULL, '{"id":"f1","content":"chapter one"}', 1);
+  CREATE TABLE outbox (id INTEGER PRIMARY KEY AUTOINCREMENT, user_id TEXT, kind TEXT NOT NULL, entity_type TEXT, entity_id TEXT,
+    method TEXT NOT NULL, url TEXT NOT NULL, body TEXT, temp_ids TEXT, status TEXT NOT NULL DEFAULT 'pending',
+    attempts INTEGER NOT NULL DEFAULT 0, last_error TEXT, created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL);
+  INSERT INTO outbox (kind, method, url, body, created_at, updated_at) VALUES ('file.update', 'PATCH', '/api/files/f1/', '{"content":"chapter two"}', 1, 1);
+  CREATE TABLE id_map (temp_id TEXT PRIMARY KEY, server_id TEXT NOT NULL, entity_type TEXT, mapped_at INTEGER NOT NULL);
+  INSERT INTO id_map VALUES ('t1', 's1', 'file', 1);`;
 
 /** Writes a database file as an earlier build left it. */
 function seed(dataDir: string, sql: string): void {
@@ -95,18 +118,99 @@ describe('database', () => {
     expect(columnNames(connection, 'outbox')).toContain('temp_ids');
   });
 
+  it('keeps a copy of the file beside it before dropping tables that hold rows, says where, and answers it', () => {
+    const dataDir = tempDir();
+    seed(
+      dataDir,
+      `CREATE TABLE metadata (key TEXT PRIMARY KEY, value TEXT);
+       INSERT INTO metadata VALUES ('schema_version', '2');
+       CREATE TABLE projects (id TEXT PRIMARY KEY, name TEXT);
+       INSERT INTO projects VALUES ('p1', 'Old'), ('p2', 'Older');
+       CREATE TABLE files (id TEXT PRIMARY KEY, project_id TEXT, title TEXT);
+       CREATE TABLE ops_queue (id INTEGER PRIMARY KEY, body TEXT);
+       INSERT INTO ops_queue VALUES (1, 'queued offline');`,
+    );
+    const warnings: string[] = [];
+    const warn = vi.spyOn(console, 'warn').mockImplementation((line: unknown) => void warnings.push(String(line)));
+    try {
+      const host = openHost(dataDir);
+      host.db.init();
+      const expected = join(dataDir, 'tarvwa', 'db.sqlite.before-upgrade-2026-11-20T10-00-00-000Z');
+      expect(host.mirror().upgradeCopy()).toEqual({
+        path: expected,
+        tables: [
+          { name: 'projects', rows: 2 },
+          { name: 'ops_queue', rows: 1 },
+        ],
+      });
+      expect(keptCopies(dataDir)).toEqual(['db.sqlite.before-upgrade-2026-11-20T10-00-00-000Z']);
+      expect(warnings).toHaveLength(1);
+      expect(warnings[0]).toMatch(/^\[mirror\] /);
+      expect(warnings[0]).toContain(expected);
+      const copy = new Database(expected, { readonly: true });
+      expect(copy.prepare('SELECT name FROM projects ORDER BY id').all()).toEqual([{ name: 'Old' }, { name: 'Older' }]);
+      expect(copy.prepare('SELECT body FROM ops_queue').all()).toEqual([{ body: 'queued offline' }]);
+      copy.close();
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('drops empty tables of an earlier layout without keeping a copy', () => {
+    const dataDir = tempDir();
+    seed(dataDir, `CREATE TABLE metadata (key TEXT PRIMARY KEY, value TEXT); INSERT INTO metadata VALUES ('schema_version', '1');
+      CREATE TABLE files (id TEXT PRIMARY KEY, project_id TEXT, title TEXT);`);
+    const host = openHost(dataDir);
+    const connection = host.db.init();
+    expect(columnNames(connection, 'files')).toContain('data');
+    expect(host.mirror().upgradeCopy()).toBeNull();
+    expect(keptCopies(dataDir)).toEqual([]);
+  });
+
   it.each([
     ['a non-numeric version', "INSERT INTO metadata VALUES ('schema_version', 'three')"],
     ['an empty version', "INSERT INTO metadata VALUES ('schema_version', '')"],
     ['a zero version', "INSERT INTO metadata VALUES ('schema_version', '0')"],
-  ])('treats %s as version 0 and runs the full upgrade', (_label, insert) => {
+    ['no version row', "INSERT INTO metadata VALUES ('currentUserId', 'local')"],
+    ['no settings table at all', 'DROP TABLE metadata'],
+  ])('with %s, decides from the tables present: tables of this layout keep their rows, the outbox too', (_label, change) => {
     const dataDir = tempDir();
-    seed(dataDir, `CREATE TABLE metadata (key TEXT PRIMARY KEY, value TEXT); ${insert};
-      CREATE TABLE projects (id TEXT PRIMARY KEY, user_id TEXT, created_at TEXT, data TEXT NOT NULL, mirrored_at INTEGER NOT NULL);
-      INSERT INTO projects VALUES ('p1', 'local', NULL, '{}', 1);`);
-    const connection = openHost(dataDir).db.init();
+    seed(dataDir, `CREATE TABLE metadata (key TEXT PRIMARY KEY, value TEXT); ${change}; ${CURRENT_LIBRARY}`);
+    const host = openHost(dataDir);
+    const connection = host.db.init();
     expect(createSettings(connection).get('schema_version')).toBe('3');
-    expect(connection.prepare('SELECT COUNT(*) AS n FROM projects').get()).toEqual({ n: 0 });
+    expect(connection.prepare('SELECT id FROM projects').all()).toEqual([{ id: 'p1' }]);
+    expect(connection.prepare('SELECT data FROM files').all()).toEqual([{ data: '{"id":"f1","content":"chapter one"}' }]);
+    expect(connection.prepare('SELECT body FROM outbox').all()).toEqual([{ body: '{"content":"chapter two"}' }]);
+    expect(connection.prepare('SELECT server_id FROM id_map').all()).toEqual([{ server_id: 's1' }]);
+    for (const table of ['users', 'folders', 'manuscript_files', 'project_tags']) expect(tableExists(connection, table), table).toBe(true);
+    expect(host.mirror().upgradeCopy()).toBeNull();
+    expect(keptCopies(dataDir)).toEqual([]);
+  });
+
+  it('with an unreadable version, replaces only the tables of an earlier layout, after keeping a copy', () => {
+    const dataDir = tempDir();
+    seed(
+      dataDir,
+      `CREATE TABLE metadata (key TEXT PRIMARY KEY, value TEXT); INSERT INTO metadata VALUES ('schema_version', 'x');
+       ${CURRENT_LIBRARY};
+       DROP TABLE outbox;
+       CREATE TABLE outbox (id INTEGER PRIMARY KEY, body TEXT);
+       INSERT INTO outbox VALUES (1, 'an early request');`,
+    );
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const host = openHost(dataDir);
+      const connection = host.db.init();
+      expect(connection.prepare('SELECT COUNT(*) AS n FROM outbox').get()).toEqual({ n: 0 });
+      expect(columnNames(connection, 'outbox')).toContain('temp_ids');
+      expect(connection.prepare('SELECT id FROM files').all()).toEqual([{ id: 'f1' }]);
+      expect(connection.prepare('SELECT id FROM projects').all()).toEqual([{ id: 'p1' }]);
+      expect(host.mirror().upgradeCopy()?.tables).toEqual([{ name: 'outbox', rows: 1 }]);
+      expect(keptCopies(dataDir)).toHaveLength(1);
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it.each([
@@ -114,16 +218,23 @@ describe('database', () => {
     [3, 1],
   ])('reads a version %s stored as a number (a settings table without column types)', (stored, projectsLeft) => {
     const dataDir = tempDir();
+    // A projects table of an earlier layout: version 2 replaces it, version 3 leaves it be.
     seed(dataDir, `CREATE TABLE metadata (key TEXT PRIMARY KEY, value); INSERT INTO metadata VALUES ('schema_version', ${stored});
-      CREATE TABLE projects (id TEXT PRIMARY KEY, user_id TEXT, created_at TEXT, data TEXT NOT NULL, mirrored_at INTEGER NOT NULL);
-      INSERT INTO projects VALUES ('p1', 'local', NULL, '{}', 1);`);
-    const connection = openHost(dataDir).db.init();
-    expect(connection.prepare('SELECT COUNT(*) AS n FROM projects').get()).toEqual({ n: projectsLeft });
-    expect(String(createSettings(connection).get('schema_version'))).toBe('3');
+      CREATE TABLE projects (id TEXT PRIMARY KEY, name TEXT);
+      INSERT INTO projects VALUES ('p1', 'Old');`);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const connection = openHost(dataDir).db.init();
+      expect(connection.prepare('SELECT COUNT(*) AS n FROM projects').get()).toEqual({ n: projectsLeft });
+      expect(String(createSettings(connection).get('schema_version'))).toBe('3');
+    } finally {
+      warn.mockRestore();
+    }
   });
 
-  it('repairs the early users table even at version 3, and adds missing additive tables without a version change', () => {
+  it('repairs the early users table even at version 3 (after keeping a copy), and adds missing additive tables without a version change', () => {
     const dataDir = tempDir();
+    vi.spyOn(console, 'warn').mockImplementationOnce(() => undefined);
     seed(
       dataDir,
       `CREATE TABLE metadata (key TEXT PRIMARY KEY, value TEXT);
@@ -140,6 +251,7 @@ describe('database', () => {
     expect(tableExists(connection, 'scratchpad_entries')).toBe(true);
     expect(tableExists(connection, 'comments')).toBe(true);
     expect(tableExists(connection, 'outbox')).toBe(false);
+    expect(keptCopies(dataDir)).toHaveLength(1);
   });
 
   it('uses a file of a newer version as it is', () => {
@@ -154,11 +266,16 @@ describe('database', () => {
 
   it('leaves the file as it was when the upgrade fails, so the next start tries again', () => {
     const dataDir = tempDir();
-    // A view named like a table the upgrade creates makes the block fail half way.
+    // A table named like an index the upgrade creates makes the block fail half way.
     seed(dataDir, `CREATE TABLE metadata (key TEXT PRIMARY KEY, value TEXT); INSERT INTO metadata VALUES ('schema_version', '2');
       CREATE TABLE projects (id TEXT PRIMARY KEY, name TEXT); INSERT INTO projects VALUES ('p1', 'Kept');
-      CREATE VIEW id_map AS SELECT 1 AS temp_id;`);
-    expect(() => openHost(dataDir).db.init()).toThrow();
+      CREATE TABLE idx_files_project (x);`);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      expect(() => openHost(dataDir).db.init()).toThrow(/idx_files_project/);
+    } finally {
+      warn.mockRestore();
+    }
     const raw = new Database(join(dataDir, 'tarvwa', 'db.sqlite'));
     expect(raw.prepare('SELECT name FROM projects').all()).toEqual([{ name: 'Kept' }]);
     expect(raw.prepare("SELECT value FROM metadata WHERE key = 'schema_version'").get()).toEqual({ value: '2' });

@@ -15,7 +15,7 @@ import {
   pendingEntityIds,
   type WriteOptions,
 } from './rows';
-import { ensureSchema, MIRROR_TABLES, SCHEMA_VERSION, SYNC_TABLES } from './schema';
+import { type DroppedTable, ensureSchema, MIRROR_TABLES, SCHEMA_VERSION, SYNC_TABLES, type UpgradeCopy } from './schema';
 import { createSync, type DeletedFile, type DeltaSummary, type ReleasedChanges } from './sync';
 
 export { LOCAL_USER_ID, MIRROR_TABLES, parseChecklistItems, SCHEMA_VERSION, SYNC_TABLES };
@@ -27,9 +27,11 @@ export type {
   Clock,
   DeletedFile,
   DeltaSummary,
+  DroppedTable,
   IdLists,
   Json,
   ReleasedChanges,
+  UpgradeCopy,
   WriteOptions,
 };
 
@@ -79,6 +81,12 @@ export interface Mirror {
   readonly settings: Settings;
   readonly writingLog: WritingLogParticipant | null;
   init(): void;
+  /**
+   * The copy of the database file kept at this start before the schema
+   * upgrade dropped tables of an earlier layout that held rows, or null when
+   * nothing was dropped. The writer is told where it is.
+   */
+  upgradeCopy(): UpgradeCopy | null;
 
   // Ownership
   getCurrentUserId(): string | null;
@@ -165,6 +173,7 @@ export function createMirror(options: MirrorOptions): Mirror {
   const writingLog = options.writingLog ?? null;
   const settings = createSettings(connection);
   let beforeAccountWriteListener: BeforeAccountWrite | null = null;
+  let keptBeforeUpgrade: UpgradeCopy | null = null;
 
   function getCurrentUserId(): string | null {
     const value = settings.get('currentUserId');
@@ -224,7 +233,7 @@ export function createMirror(options: MirrorOptions): Mirror {
 
   /** Brings the schema up to date, lets the writing log create its tables, and gives the library an owner. */
   function init(): void {
-    ensureSchema(connection);
+    keptBeforeUpgrade = ensureSchema(connection, { clock });
     writingLog?.ensureSchema();
     ownership.ensureLocalUser();
   }
@@ -234,6 +243,7 @@ export function createMirror(options: MirrorOptions): Mirror {
     settings,
     writingLog,
     init,
+    upgradeCopy: () => keptBeforeUpgrade,
 
     getCurrentUserId,
     isLocalOwner: ownership.isLocalOwner,

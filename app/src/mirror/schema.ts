@@ -1,4 +1,6 @@
 // The mirror's tables and their versioning.
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { type Connection, columnNames, createSettings, inTransaction, tableExists } from '../db';
 
 export const SCHEMA_VERSION = 3;
@@ -133,43 +135,155 @@ export function readSchemaVersion(connection: Connection): number {
   return text !== '' && Number.isFinite(version) ? version : 0;
 }
 
+/**
+ * The columns of the tables an upgrade may replace, as this version lays them
+ * out. A table that has them all is of this layout, whatever the stored
+ * version says; one that lacks any is of an earlier layout.
+ */
+const CURRENT_LAYOUTS = {
+  projects: ['id', 'user_id', 'created_at', 'data', 'mirrored_at'],
+  files: ['id', 'user_id', 'project_id', 'folder_id', 'type', 'is_trashed', 'position', 'created_at', 'data', 'mirrored_at'],
+  outbox: [
+    'id',
+    'user_id',
+    'kind',
+    'entity_type',
+    'entity_id',
+    'method',
+    'url',
+    'body',
+    'temp_ids',
+    'status',
+    'attempts',
+    'last_error',
+    'created_at',
+    'updated_at',
+  ],
+  id_map: ['temp_id', 'server_id', 'entity_type', 'mapped_at'],
+} as const;
+type ReplaceableTable = keyof typeof CURRENT_LAYOUTS;
+
+/** The request queue of earlier versions; its requests are not carried over. */
+const EARLIER_QUEUE = 'ops_queue';
+
+/** A table the upgrade drops, with the rows it held when it was dropped. */
+export interface DroppedTable {
+  name: string;
+  rows: number;
+}
+
+/** The copy of the database file kept before an upgrade dropped tables that held rows. */
+export interface UpgradeCopy {
+  path: string;
+  tables: DroppedTable[];
+}
+
+export interface SchemaOptions {
+  clock: { now(): number };
+  /** Where the upgrade says what it kept; the standard error stream unless a caller gives another. */
+  warn?: (line: string) => void;
+}
+
+function hasCurrentLayout(connection: Connection, table: ReplaceableTable): boolean {
+  const present = new Set(columnNames(connection, table));
+  return CURRENT_LAYOUTS[table].every((column) => present.has(column));
+}
+
+function rowCount(connection: Connection, table: string): number {
+  return (connection.prepare(`SELECT COUNT(*) AS n FROM "${table}"`).get() as { n: number }).n;
+}
+
+/** The tables of an earlier layout that must be dropped and made afresh. */
+function tablesToReplace(connection: Connection): string[] {
+  const replaced: string[] = (Object.keys(CURRENT_LAYOUTS) as ReplaceableTable[]).filter(
+    (table) => tableExists(connection, table) && !hasCurrentLayout(connection, table),
+  );
+  if (tableExists(connection, EARLIER_QUEUE)) replaced.push(EARLIER_QUEUE);
+  return replaced;
+}
+
 /** Early builds kept a users table of id, email and last_auth_ok_at, without the account record. */
+function usersNeedRepair(connection: Connection): boolean {
+  return tableExists(connection, 'users') && !columnNames(connection, 'users').includes('data');
+}
+
+function stampForFileName(ms: number): string {
+  // Colons and periods are not welcome in file names everywhere.
+  return new Date(ms).toISOString().replace(/[:.]/g, '-');
+}
+
+/** A name beside the database file that nothing holds yet. */
+function freeCopyPath(databaseFile: string, ms: number): string {
+  const base = `${databaseFile}.before-upgrade-${stampForFileName(ms)}`;
+  let candidate = base;
+  for (let n = 2; existsSync(candidate); n++) candidate = `${base}-${n}`;
+  return candidate;
+}
+
+/**
+ * Keeps a copy of the whole database beside its file, made by SQLite through
+ * the open connection: copying the live file by other means would race its
+ * write-ahead log and drop the locks this process holds on it.
+ */
+function keepCopyBeforeDropping(connection: Connection, tables: DroppedTable[], options: SchemaOptions): UpgradeCopy {
+  if (connection.memory || connection.name === '') {
+    throw new Error('[mirror] An upgrade would drop tables holding rows, but a database that lives only in memory has no file to keep a copy beside');
+  }
+  const path = freeCopyPath(resolve(connection.name), options.clock.now());
+  connection.prepare('VACUUM INTO ?').run(path);
+  const what = tables.map((table) => `${table.name} (${table.rows} rows)`).join(', ');
+  (options.warn ?? console.warn)(`[mirror] Tables of an earlier layout are replaced: ${what}. A copy of the database as it was is kept at ${path}`);
+  return { path, tables };
+}
+
+function dropWithCopy(connection: Connection, names: string[], options: SchemaOptions): UpgradeCopy | null {
+  const tables = names.map((name) => ({ name, rows: rowCount(connection, name) }));
+  const holdingRows = tables.filter((table) => table.rows > 0);
+  return holdingRows.length > 0 ? keepCopyBeforeDropping(connection, holdingRows, options) : null;
+}
+
 function repairUsersTable(connection: Connection): void {
-  if (!tableExists(connection, 'users')) return;
-  if (columnNames(connection, 'users').includes('data')) return;
   inTransaction(connection, () => {
     connection.exec('DROP TABLE users');
     connection.exec(CREATE_USERS);
   });
 }
 
-function upgradeToVersion3(connection: Connection): void {
+function ifMissing(create: string): string {
+  return create.replace(/^CREATE TABLE /, 'CREATE TABLE IF NOT EXISTS ');
+}
+
+/** Drops what is of an earlier layout and makes every missing table; tables of this layout keep their rows. */
+function upgradeToVersion3(connection: Connection, replaced: string[]): void {
   inTransaction(connection, () => {
-    // Earlier files and projects tables held a few columns instead of the whole object;
-    // nothing in them is carried over, the page fetches the library again.
-    connection.exec('DROP TABLE IF EXISTS files');
-    connection.exec('DROP TABLE IF EXISTS projects');
+    for (const table of replaced) connection.exec(`DROP TABLE IF EXISTS "${table}"`);
     connection.exec(CREATE_USERS);
-    connection.exec(CREATE_PROJECTS);
+    connection.exec(ifMissing(CREATE_PROJECTS));
     connection.exec(CREATE_FOLDERS);
-    connection.exec(CREATE_FILES);
+    connection.exec(ifMissing(CREATE_FILES));
     connection.exec(CREATE_MANUSCRIPTS);
     connection.exec(CREATE_PROJECT_TAGS);
-    connection.exec('DROP TABLE IF EXISTS ops_queue');
-    connection.exec('DROP TABLE IF EXISTS outbox');
-    connection.exec('DROP TABLE IF EXISTS id_map');
-    connection.exec(CREATE_OUTBOX);
-    connection.exec(CREATE_ID_MAP);
+    connection.exec(ifMissing(CREATE_OUTBOX));
+    connection.exec(ifMissing(CREATE_ID_MAP));
     createSettings(connection).set('schema_version', String(SCHEMA_VERSION));
   });
 }
 
-/** Brings the mirror's tables up to date. A file of a newer version is used as it is. */
-export function ensureSchema(connection: Connection): void {
+/**
+ * Brings the mirror's tables up to date. A file of a newer version is used as
+ * it is. Below version 3, or when the stored version cannot be read, what
+ * happens is decided from the tables present: a settings value alone never
+ * drops a table, and no table holding rows is dropped before a copy of the
+ * file is kept beside it. Answers that copy, or null when none was needed.
+ */
+export function ensureSchema(connection: Connection, options: SchemaOptions): UpgradeCopy | null {
   const version = readSchemaVersion(connection);
-  repairUsersTable(connection);
+  const repairUsers = usersNeedRepair(connection);
+  const replaced = version >= SCHEMA_VERSION ? [] : tablesToReplace(connection);
+  const copy = dropWithCopy(connection, repairUsers ? ['users', ...replaced] : replaced, options);
+  if (repairUsers) repairUsersTable(connection);
   connection.exec(CREATE_SCRATCHPAD);
   connection.exec(CREATE_COMMENTS);
-  if (version >= SCHEMA_VERSION) return;
-  upgradeToVersion3(connection);
+  if (version < SCHEMA_VERSION) upgradeToVersion3(connection, replaced);
+  return copy;
 }
