@@ -186,6 +186,25 @@ describe('trash, delete and moves', () => {
     expect(rows('projects', 'id')).toEqual([{ id: 'p2' }]);
     expect(h.sql('SELECT COUNT(*) AS n FROM outbox')).toEqual([{ n: 1 }]);
   });
+
+  it('deletes with a project the comments of the files still in it; a file moved out keeps its comments', async () => {
+    await seedTree();
+    await h.desktop.moveToProject({ fileIds: ['fa2'] }, 'p2');
+    await h.desktop.putFile(textFile('later', { project: 'p2' }));
+    // Filed under p2 when it was written, on a file that lives in p1.
+    await h.desktop.putComment({ id: 'c-stale', sourceFile: 'fb', project: 'p2' });
+    await h.desktop.putComment({ id: 'c-later', sourceFile: 'later', project: 'p2' });
+    // On a file the mirror holds nowhere.
+    await h.desktop.putComment({ id: 'c-lost', sourceFile: 'gone', project: 'p1' });
+    await h.desktop.putComment({ id: 'c-lost-p2', sourceFile: 'gone2', project: 'p2' });
+    await h.desktop.deleteProject('p1');
+    expect(rows('comments', 'id, file_id')).toEqual([
+      { id: 'c-fa2', file_id: 'fa2' },
+      { id: 'c-later', file_id: 'later' },
+      { id: 'c-lost-p2', file_id: 'gone2' },
+    ]);
+    expect(await h.desktop.listComments('fa2')).toEqual([{ id: 'c-fa2', sourceFile: 'fa2', project: 'p1' }]);
+  });
 });
 
 describe('moveToProject', () => {

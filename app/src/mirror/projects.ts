@@ -134,16 +134,30 @@ export function createProjects(core: MirrorCore, writers: RowWriters) {
     return { ok: true, count: projects.length };
   }
 
+  /**
+   * Comments follow their file: a file moved to another project keeps its
+   * comments, whatever project they were written in. Comments filed under
+   * the project whose file the mirror holds nowhere go with the project.
+   */
+  function deleteCommentsOfProjectFiles(projectId: string): void {
+    prepared(
+      connection,
+      `DELETE FROM comments
+       WHERE file_id IN (SELECT id FROM files WHERE project_id = @project UNION ALL SELECT id FROM manuscript_files WHERE project_id = @project)
+          OR (project_id = @project AND file_id NOT IN (SELECT id FROM files) AND file_id NOT IN (SELECT id FROM manuscript_files))`,
+    ).run({ project: projectId });
+  }
+
   function deleteProjectCascade(projectId: unknown): void {
     const id = idText(projectId);
     if (id === null) return;
     inTransaction(connection, () => {
+      deleteCommentsOfProjectFiles(id);
       prepared(connection, 'DELETE FROM files WHERE project_id = ?').run(id);
       prepared(connection, 'DELETE FROM folders WHERE project_id = ?').run(id);
       prepared(connection, 'DELETE FROM manuscript_files WHERE project_id = ?').run(id);
       prepared(connection, 'DELETE FROM project_tags WHERE project_id = ?').run(id);
       prepared(connection, 'DELETE FROM scratchpad_entries WHERE project_id = ?').run(id);
-      prepared(connection, 'DELETE FROM comments WHERE project_id = ?').run(id);
       prepared(connection, 'DELETE FROM projects WHERE id = ?').run(id);
     });
   }
