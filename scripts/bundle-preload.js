@@ -1,25 +1,39 @@
 // Bundles the compiled Electron preload and the files it requires into one
 // file: a sandboxed preload can require only 'electron' and a few built-ins.
+//
+//   node scripts/bundle-preload.js [compiled app folder]   (build/app by default)
 const { readFileSync, writeFileSync } = require('node:fs');
 const { dirname, join, relative, resolve } = require('node:path');
 
-const root = resolve(__dirname, '..', 'build', 'app');
+/** What a sandboxed preload may still require once our own files are inlined. */
+const SANDBOX_MODULES = new Set(['electron', 'events', 'timers', 'url']);
+
+const root = resolve(process.argv[2] ?? join(__dirname, '..', 'build', 'app'));
 const entry = join(root, 'shells', 'electron', 'preload.js');
 const modules = new Map();
+/** Starts every bundle, so that running this twice over one build leaves the bundle as it is. */
+const MARK = '"use strict"; // preload bundle';
 
 function collect(file) {
   if (modules.has(file)) return;
   const source = readFileSync(file, 'utf8');
   modules.set(file, source);
-  for (const match of source.matchAll(/require\("(\.[^"]+)"\)/g)) collect(resolve(dirname(file), match[1]) + '.js');
+  for (const match of source.matchAll(/require\("([^"]+)"\)/g)) {
+    const name = match[1];
+    if (name.startsWith('.')) collect(resolve(dirname(file), name) + '.js');
+    else if (!SANDBOX_MODULES.has(name)) {
+      throw new Error(`${relative(root, file)} requires "${name}", which a sandboxed preload cannot load; keep the preload's files free of it`);
+    }
+  }
 }
 
+if (readFileSync(entry, 'utf8').startsWith(MARK)) process.exit(0);
 collect(entry);
 const id = (file) => JSON.stringify(relative(root, file));
 const parts = [...modules].map(
   ([file, source]) => `${id(file)}: function (module, exports, require) {\n${source.replace(/require\("(\.[^"]+)"\)/g, (_, relative) => `require(${id(resolve(dirname(file), relative) + '.js')})`)}\n}`,
 );
-const bundle = `"use strict";
+const bundle = `${MARK}
 (function () {
   const sources = {${parts.join(',\n')}};
   const cache = {};

@@ -1,53 +1,69 @@
-// The production shell, over Electron's own API. Loaded only inside Electron.
-import {
-  app,
-  BrowserWindow,
-  dialog,
-  ipcMain,
-  Menu,
-  type MenuItemConstructorOptions,
-  net,
-  powerMonitor,
-  protocol,
-  safeStorage,
-  screen,
-  session,
-  shell as electronShell,
-  type WebContents,
-} from 'electron';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+// The production shell, over Electron's own API. Loaded only inside Electron
+// (or with a stand-in of its API handed in).
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { acquireInstanceLock, type InstanceLock } from '../instanceLock';
 import type {
   AppPathName,
-  Cancellable,
-  CredentialStore,
+  HeaderHooks,
   HttpResponse,
-  MenuItemTemplate,
   PageRequest,
   PlatformName,
   ProtocolResponse,
   Shell,
-  ShellPage,
   ShellWindow,
   StartupRecord,
   Unsubscribe,
   WindowOptions,
 } from '../types';
-
-import { CHANNEL_INVOKE, CHANNEL_PUSH, CHANNEL_SEND, CHANNEL_STARTUP } from './channels';
 import { toHttpResponse } from '../httpResponse';
+import { CHANNEL_INVOKE, CHANNEL_SEND, CHANNEL_STARTUP, type InvokeAnswer } from './channels';
+import { createSafeStorageCredentials } from './credentials';
+import { isPageSender, isPermissionGranted, isUnderOrigin, isWebAddress, relaunchOptionsFor } from './guards';
+import { joinHeaderLists, restoreHeaderLists } from './headers';
+import { interimMenuTemplate, toMenuTemplate } from './menu';
+import { createElectronPdfRenderer } from './pdf';
+import { asCancellable, type ElectronPage, ElectronWindow } from './window';
 
-function asCancellable(event: { preventDefault(): void; defaultPrevented?: boolean }): Cancellable {
-  let prevented = false;
-  return {
-    preventDefault() {
-      prevented = true;
-      event.preventDefault();
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
+/** The parts of Electron's main-process API this shell uses. */
+export type ElectronApi = Pick<
+  typeof import('electron'),
+  'app' | 'BrowserWindow' | 'dialog' | 'ipcMain' | 'Menu' | 'net' | 'powerMonitor' | 'protocol' | 'safeStorage' | 'screen' | 'session' | 'shell'
+>;
+
+export interface ElectronShellOptions {
+  /** Electron's API; the real one when absent. */
+  electron?: ElectronApi;
+  platform?: PlatformName;
+  env?: Readonly<Record<string, string | undefined>>;
+  /** This process's command line, program first. */
+  argv?: readonly string[];
+  resourcesPath?: string;
+  /** The system's temporary folder. */
+  tempDir?: () => string;
+  /** The bundled preload script. */
+  preloadPath?: string;
+  /**
+   * The status the process ends with once the app has quit, given the 0 of an
+   * ordinary quit. The entry answers 1 when start-up failed.
+   */
+  exitStatus?: (code: number) => number;
+}
+
+type SenderEvent = Pick<Electron.IpcMainEvent, 'sender' | 'senderFrame'>;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The scheme of an address, for messages: the address itself may carry a secret. */
+function schemeOf(url: string): string {
+  try {
+    return new URL(url).protocol;
+  } catch {
+    return 'an address that cannot be read';
+  }
 }
 
 function listen<A extends unknown[]>(
@@ -59,310 +75,230 @@ function listen<A extends unknown[]>(
   return () => void target.removeListener(event, listener);
 }
 
-/** Only the main frame of one of our windows may talk to the host. */
-function isMainFrameSender(event: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent): boolean {
-  const frame = event.senderFrame;
-  return frame !== null && frame === event.sender.mainFrame && BrowserWindow.fromWebContents(event.sender) !== null;
+/** Grants a session's pages only the permissions the app's own origins may have. */
+function guardPermissions(target: Electron.Session, appOrigins: () => ReadonlySet<string>): void {
+  target.setPermissionRequestHandler((_contents, permission, callback, details) =>
+    callback(isPermissionGranted(permission, details.requestingUrl, appOrigins())),
+  );
+  target.setPermissionCheckHandler((_contents, permission, requestingOrigin) => isPermissionGranted(permission, requestingOrigin, appOrigins()));
 }
 
-function toMenuTemplate(items: MenuItemTemplate[]): MenuItemConstructorOptions[] {
-  return items.map((item) => ({
-    id: item.id,
-    label: item.label,
-    role: item.role as MenuItemConstructorOptions['role'],
-    type: item.type,
-    accelerator: item.accelerator,
-    enabled: item.enabled,
-    checked: item.checked,
-    submenu: item.submenu ? toMenuTemplate(item.submenu) : undefined,
-    click: item.click ? () => item.click!() : undefined,
-  }));
-}
+export function createElectronShell(options: ElectronShellOptions = {}): Shell {
+  const electron = options.electron ?? (require('electron') as ElectronApi);
+  const { app, BrowserWindow, dialog, ipcMain, Menu, net, powerMonitor, protocol, safeStorage, screen, session } = electron;
+  const platform = options.platform ?? (process.platform as PlatformName);
+  const env = options.env ?? process.env;
+  const argv = options.argv ?? process.argv;
+  const exitStatus = options.exitStatus ?? ((code: number) => code);
+  const preloadPath = options.preloadPath ?? join(__dirname, 'preload.js');
 
-class ElectronPage implements ShellPage {
-  constructor(private readonly contents: WebContents) {}
-  get id() {
-    return this.contents.id;
-  }
-  async loadURL(url: string) {
-    await this.contents.loadURL(url);
-  }
-  reload() {
-    this.contents.reload();
-  }
-  getURL() {
-    return this.contents.getURL();
-  }
-  isDestroyed() {
-    return this.contents.isDestroyed();
-  }
-  isCrashed() {
-    return this.contents.isCrashed();
-  }
-  send(channel: string, payload?: unknown) {
-    if (!this.contents.isDestroyed()) this.contents.send(CHANNEL_PUSH, channel, payload);
-  }
-  focus() {
-    this.contents.focus();
-  }
-  onWindowOpen(listener: (url: string) => void): Unsubscribe {
-    this.contents.setWindowOpenHandler(({ url }) => {
-      listener(url);
-      return { action: 'deny' };
-    });
-    return () => this.contents.setWindowOpenHandler(() => ({ action: 'deny' }));
-  }
-  onWillNavigate(listener: (event: { url: string } & Cancellable) => void): Unsubscribe {
-    const guard = (event: Electron.Event, url: string) => listener(Object.assign(asCancellable(event), { url }));
-    const offNavigate = listen<[Electron.Event, string]>(this.contents as never, 'will-navigate', guard);
-    const offRedirect = listen<[Electron.Event, string]>(this.contents as never, 'will-redirect', guard);
-    return () => {
-      offNavigate();
-      offRedirect();
-    };
-  }
-  onGone(listener: (details: { reason: string; exitCode: number }) => void): Unsubscribe {
-    const handler = (_event: Electron.Event, details: Electron.RenderProcessGoneDetails) =>
-      listener({ reason: details.reason, exitCode: details.exitCode });
-    this.contents.on('render-process-gone', handler);
-    return () => void this.contents.removeListener('render-process-gone', handler);
-  }
-}
-
-class ElectronWindow implements ShellWindow {
-  readonly page: ElectronPage;
-  constructor(private readonly win: BrowserWindow) {
-    this.page = new ElectronPage(win.webContents);
-  }
-  get id() {
-    return this.win.id;
-  }
-  show() {
-    this.win.show();
-  }
-  isVisible() {
-    return this.win.isVisible();
-  }
-  maximize() {
-    this.win.maximize();
-  }
-  unmaximize() {
-    this.win.unmaximize();
-  }
-  isMaximized() {
-    return this.win.isMaximized();
-  }
-  minimize() {
-    this.win.minimize();
-  }
-  isMinimized() {
-    return this.win.isMinimized();
-  }
-  restore() {
-    this.win.restore();
-  }
-  focus() {
-    this.win.focus();
-  }
-  blur() {
-    this.win.blur();
-  }
-  setFullScreen(on: boolean) {
-    this.win.setFullScreen(on);
-  }
-  isFullScreen() {
-    return this.win.isFullScreen();
-  }
-  getBounds() {
-    return this.win.getBounds();
-  }
-  getNormalBounds() {
-    return this.win.getNormalBounds();
-  }
-  setBackgroundColor(color: string) {
-    this.win.setBackgroundColor(color);
-  }
-  setTitleBarOverlay(overlay: { color: string; symbolColor: string }) {
-    if (process.platform === 'darwin') return false;
-    try {
-      this.win.setTitleBarOverlay(overlay);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-  setWindowButtonVisibility(visible: boolean) {
-    if (process.platform === 'darwin') this.win.setWindowButtonVisibility(visible);
-  }
-  close() {
-    this.win.close();
-  }
-  isDestroyed() {
-    return this.win.isDestroyed();
-  }
-  onClose(listener: (event: Cancellable) => void): Unsubscribe {
-    const handler = (event: Electron.Event) => listener(asCancellable(event));
-    this.win.on('close', handler);
-    return () => void this.win.removeListener('close', handler);
-  }
-  onClosed(listener: () => void): Unsubscribe {
-    this.win.on('closed', listener);
-    return () => void this.win.removeListener('closed', listener);
-  }
-  onReadyToShow(listener: () => void): Unsubscribe {
-    this.win.on('ready-to-show', listener);
-    return () => void this.win.removeListener('ready-to-show', listener);
-  }
-  onFullScreenChange(listener: (on: boolean) => void): Unsubscribe {
-    const enter = () => listener(true);
-    const leave = () => listener(false);
-    this.win.on('enter-full-screen', enter);
-    this.win.on('leave-full-screen', leave);
-    return () => {
-      this.win.removeListener('enter-full-screen', enter);
-      this.win.removeListener('leave-full-screen', leave);
-    };
-  }
-}
-
-/**
- * Secrets encrypted by the system's protected store (Keychain, DPAPI, Secret
- * Service) and kept, encrypted, in the data folder. On Linux without a keyring
- * Electron falls back to a fixed key ("basic_text"): that protects nothing, so
- * it counts as no store at all.
- */
-function createSafeStorageCredentials(): CredentialStore {
-  const folder = () => join(app.getPath('userData'), 'tarvwa');
-  const file = () => join(folder(), 'credentials.json');
-  const readAll = (): Record<string, string> => {
-    try {
-      return JSON.parse(readFileSync(file(), 'utf8')) as Record<string, string>;
-    } catch {
-      return {};
-    }
-  };
-  const writeAll = (entries: Record<string, string>) => {
-    mkdirSync(folder(), { recursive: true });
-    const temp = `${file()}.${process.pid}.tmp`;
-    writeFileSync(temp, JSON.stringify(entries), { mode: 0o600 });
-    renameSync(temp, file());
-  };
-  const isAvailable = async () => {
-    if (process.platform === 'linux' && safeStorage.getSelectedStorageBackend() === 'basic_text') return false;
-    return safeStorage.isAsyncEncryptionAvailable();
-  };
-  return {
-    isAvailable,
-    async get(account) {
-      const stored = readAll()[account];
-      if (!stored || !(await isAvailable())) return null;
-      const { result } = await safeStorage.decryptStringAsync(Buffer.from(stored, 'base64'));
-      return result;
-    },
-    async set(account, secret) {
-      if (!(await isAvailable())) throw new Error('No protected credential store is available on this system');
-      const encrypted = await safeStorage.encryptStringAsync(secret);
-      writeAll({ ...readAll(), [account]: encrypted.toString('base64') });
-    },
-    async delete(account) {
-      const entries = readAll();
-      if (!(account in entries)) return;
-      delete entries[account];
-      writeAll(entries);
-    },
-  };
-}
-
-/** Electron's window behind one of ours, or null for none (a dialog of its own then). */
-function nativeWindow(window: ShellWindow | null): BrowserWindow | null {
-  return window ? BrowserWindow.fromId(window.id) : null;
-}
-
-function headersToRecord(headers: Record<string, string | string[]> | undefined): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers ?? {})) out[name] = Array.isArray(value) ? value.join(', ') : value;
-  return out;
-}
-
-export function createElectronShell(): Shell {
   let requestHandler: ((request: PageRequest) => Promise<unknown>) | null = null;
   let startupHandler: (() => StartupRecord) | null = null;
+  let sharedLock: InstanceLock | null = null;
+  let preparedForWindows = false;
   const messageListeners = new Set<(message: { channel: string; senderPageId: number }) => void>();
-
-  ipcMain.handle(CHANNEL_INVOKE, async (event, channel: unknown, args: unknown) => {
-    if (!isMainFrameSender(event)) throw new Error('Refused: the request did not come from the app page');
-    if (!requestHandler) throw new Error('The host is still starting');
-    return requestHandler({ channel: String(channel), args: Array.isArray(args) ? args : [], senderPageId: event.sender.id });
-  });
-  ipcMain.on(CHANNEL_STARTUP, (event) => {
-    try {
-      if (!isMainFrameSender(event) || !startupHandler) throw new Error('no start-up record');
-      event.returnValue = startupHandler();
-    } catch {
-      event.returnValue = null;
-    }
-  });
-  ipcMain.on(CHANNEL_SEND, (event, channel: unknown) => {
-    if (!isMainFrameSender(event)) return;
-    for (const listener of [...messageListeners]) listener({ channel: String(channel), senderPageId: event.sender.id });
-  });
-
+  const secondInstanceListeners = new Set<() => void>();
   const windows = new Map<number, ElectronWindow>();
-  const wrap = (win: BrowserWindow) => {
+
+  const wrap = (win: Electron.BrowserWindow) => {
     let wrapped = windows.get(win.id);
     if (!wrapped) {
-      wrapped = new ElectronWindow(win);
+      wrapped = new ElectronWindow(win, platform);
       windows.set(win.id, wrapped);
       win.once('closed', () => windows.delete(win.id));
     }
     return wrapped;
   };
 
+  /** Our page shown in `contents`, or null for contents of no window of ours. */
+  function pageIn(contents: Electron.WebContents): ElectronPage | null {
+    const win = BrowserWindow.fromWebContents(contents);
+    const wrapped = win ? windows.get(win.id) : undefined;
+    return wrapped && wrapped.page.id === contents.id ? wrapped.page : null;
+  }
+
+  /** The page a message came from, when it came from that page's own top frame. */
+  function senderPage(event: SenderEvent): ElectronPage | null {
+    const page = pageIn(event.sender);
+    return page && isPageSender(event.senderFrame, page.origin) ? page : null;
+  }
+
+  function appOrigins(): Set<string> {
+    const origins = new Set<string>();
+    for (const win of windows.values()) if (win.page.origin !== null) origins.add(win.page.origin);
+    return origins;
+  }
+
+  function releaseSharedLock(): void {
+    sharedLock?.release();
+    sharedLock = null;
+  }
+
+  ipcMain.handle(CHANNEL_INVOKE, async (event, channel: unknown, args: unknown): Promise<InvokeAnswer> => {
+    try {
+      const page = senderPage(event);
+      if (!page) throw new Error('Refused: the request did not come from the app page');
+      if (!requestHandler) throw new Error('The host is still starting');
+      const value = await requestHandler({ channel: String(channel), args: Array.isArray(args) ? args : [], senderPageId: page.id });
+      return { ok: true, value };
+    } catch (error) {
+      return { ok: false, message: messageOf(error) };
+    }
+  });
+  ipcMain.on(CHANNEL_STARTUP, (event) => {
+    try {
+      if (!senderPage(event) || !startupHandler) throw new Error('no start-up record');
+      event.returnValue = startupHandler();
+    } catch {
+      event.returnValue = null;
+    }
+  });
+  ipcMain.on(CHANNEL_SEND, (event, channel: unknown) => {
+    const page = senderPage(event);
+    if (!page) return;
+    for (const listener of [...messageListeners]) listener({ channel: String(channel), senderPageId: page.id });
+  });
+
+  // Every web contents, whoever made it, stays where it was loaded: no webviews,
+  // no windows of its own, no navigation away from its page's origin (contents
+  // of no page of ours may not navigate at all). The host adds its own handling
+  // for the main window on top of this.
+  app.on('web-contents-created', (_event, contents) => {
+    const stays = (url: string) => isUnderOrigin(url, pageIn(contents)?.origin ?? null);
+    contents.on('will-attach-webview', (event) => event.preventDefault());
+    contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+    contents.on('will-navigate', (event) => {
+      if (!stays(event.url)) event.preventDefault();
+    });
+    contents.on('will-redirect', (event) => {
+      if (event.isMainFrame && !stays(event.url)) event.preventDefault();
+    });
+  });
+
+  app.on('will-quit', (event) => {
+    releaseSharedLock();
+    const status = exitStatus(0);
+    if (status === 0) return;
+    event.preventDefault();
+    app.exit(status);
+  });
+
+  /** What must be in place before the first window: the menu and the permission handlers. */
+  function prepareForWindows(): void {
+    if (preparedForWindows) return;
+    preparedForWindows = true;
+    const interim = interimMenuTemplate(platform);
+    Menu.setApplicationMenu(interim ? Menu.buildFromTemplate(interim) : null);
+    guardPermissions(session.defaultSession, appOrigins);
+  }
+
+  function nativeWindow(window: ShellWindow | null): Electron.BrowserWindow | null {
+    return window ? BrowserWindow.fromId(window.id) : null;
+  }
+
+  function installHeaderHooks(urlPrefix: string, hooks: HeaderHooks): void {
+    const filter = { urls: [`${urlPrefix}*`] };
+    const methods = new Map<number, string>();
+    const { webRequest } = session.defaultSession;
+    webRequest.onBeforeSendHeaders(filter, (details, callback) => {
+      methods.set(details.id, details.method);
+      const headers = hooks.onRequest({ id: String(details.id), method: details.method, url: details.url, headers: joinHeaderLists(details.requestHeaders) });
+      callback({ requestHeaders: headers });
+    });
+    webRequest.onHeadersReceived(filter, (details, callback) => {
+      const method = methods.get(details.id) ?? details.method;
+      methods.delete(details.id);
+      const rewritten = hooks.onResponse({
+        id: String(details.id),
+        method,
+        url: details.url,
+        statusLine: details.statusLine,
+        headers: joinHeaderLists(details.responseHeaders),
+      });
+      callback({ responseHeaders: restoreHeaderLists(details.responseHeaders, rewritten.headers), statusLine: rewritten.statusLine });
+    });
+    // A request that fails never reaches the response hook.
+    webRequest.onErrorOccurred(filter, (details) => void methods.delete(details.id));
+  }
+
   return {
     name: 'electron',
     app: {
-      platform: process.platform as PlatformName,
+      platform,
       isPackaged: app.isPackaged,
-      env: process.env,
+      env,
       getVersion: () => app.getVersion(),
       getPath: (name: AppPathName) => app.getPath(name),
-      getResourcesPath: () => process.resourcesPath,
-      setDataDir: (dir) => app.setPath('userData', dir),
+      getResourcesPath: () => options.resourcesPath ?? process.resourcesPath,
+      setDataDir(dir) {
+        // Electron refuses a folder that does not exist yet.
+        mkdirSync(dir, { recursive: true });
+        app.setPath('userData', dir);
+      },
       getDataDir: () => app.getPath('userData'),
       enableWaylandInputMethods: () => app.commandLine.appendSwitch('enable-wayland-ime'),
-      requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
-      onSecondInstance: (listener) => listen(app as never, 'second-instance', () => listener()),
+      async requestSingleInstanceLock() {
+        if (!app.requestSingleInstanceLock()) return false;
+        // The other shells hold this one: without it an Electron copy and a Chromium copy could share a data folder.
+        sharedLock = await acquireInstanceLock(app.getPath('userData'), () => {
+          for (const listener of [...secondInstanceListeners]) listener();
+        });
+        if (sharedLock) return true;
+        app.releaseSingleInstanceLock();
+        return false;
+      },
+      onSecondInstance(listener) {
+        secondInstanceListeners.add(listener);
+        const offElectron = listen(app as never, 'second-instance', () => listener());
+        return () => {
+          secondInstanceListeners.delete(listener);
+          offElectron();
+        };
+      },
       onReady(listener) {
-        void app.whenReady().then(() => listener());
+        void app
+          .whenReady()
+          .then(async () => {
+            prepareForWindows();
+            await listener();
+          })
+          .catch((error: unknown) => console.error('[electron] start-up failed:', messageOf(error)));
       },
       onActivate: (listener) => listen(app as never, 'activate', () => listener()),
       onWindowAllClosed: (listener) => listen(app as never, 'window-all-closed', () => listener()),
-      onBeforeQuit: (listener) => listen<[Electron.Event]>(app as never, 'before-quit', (event) => listener(asCancellable(event))),
+      onBeforeQuit: (listener) =>
+        listen<[Electron.Event]>(app as never, 'before-quit', (event) => listener(asCancellable(event))),
       quit: () => app.quit(),
       relaunchAndExit(code) {
-        app.relaunch();
+        app.relaunch(relaunchOptionsFor(env, argv));
+        // Let go at once: the new instance starts as soon as this one has exited.
+        releaseSharedLock();
         app.exit(code);
       },
       getPreferredLanguages: () => app.getPreferredSystemLanguages(),
     },
     windows: {
-      create(options: WindowOptions) {
-        const overlay = process.platform === 'darwin' ? undefined : (options.titleBarOverlay ?? undefined);
+      create(windowOptions: WindowOptions) {
+        const hiddenTitleBar = windowOptions.hiddenTitleBar === true;
+        // A hidden title bar leaves Windows and Linux without window controls unless the overlay draws them.
+        const overlay = hiddenTitleBar && platform !== 'darwin' ? { titleBarOverlay: windowOptions.titleBarOverlay ?? true } : {};
         const win = new BrowserWindow({
-          ...options.bounds,
-          minWidth: options.minWidth,
-          minHeight: options.minHeight,
-          backgroundColor: options.backgroundColor,
-          title: options.title,
+          ...windowOptions.bounds,
+          minWidth: windowOptions.minWidth,
+          minHeight: windowOptions.minHeight,
+          backgroundColor: windowOptions.backgroundColor,
+          title: windowOptions.title,
           show: false,
-          titleBarStyle: options.hiddenTitleBar ? 'hidden' : 'default',
-          titleBarOverlay: overlay,
+          titleBarStyle: hiddenTitleBar ? 'hidden' : 'default',
+          ...overlay,
           webPreferences: {
-            preload: join(__dirname, 'preload.js'),
+            preload: preloadPath,
             contextIsolation: true,
             sandbox: true,
             nodeIntegration: false,
+            nodeIntegrationInWorker: false,
             webSecurity: true,
+            webviewTag: false,
             spellcheck: true,
           },
         });
@@ -399,42 +335,19 @@ export function createElectronShell(): Shell {
       pageOriginFor: () => null,
     },
     requestHooks: {
-      setHeaderHooks(urlPrefix, hooks) {
-        const filter = { urls: [`${urlPrefix}*`] };
-        const methods = new Map<number, string>();
-        session.defaultSession.webRequest.onBeforeSendHeaders(filter, (details, callback) => {
-          methods.set(details.id, details.method);
-          const headers = hooks.onRequest({
-            id: String(details.id),
-            method: details.method,
-            url: details.url,
-            headers: headersToRecord(details.requestHeaders),
-          });
-          callback({ requestHeaders: headers });
-        });
-        session.defaultSession.webRequest.onHeadersReceived(filter, (details, callback) => {
-          const method = methods.get(details.id) ?? details.method;
-          methods.delete(details.id);
-          const rewritten = hooks.onResponse({
-            id: String(details.id),
-            method,
-            url: details.url,
-            statusLine: details.statusLine,
-            headers: headersToRecord(details.responseHeaders),
-          });
-          callback({ responseHeaders: rewritten.headers, statusLine: rewritten.statusLine });
-        });
-        // A request that fails never reaches the response hook.
-        session.defaultSession.webRequest.onErrorOccurred(filter, (details) => void methods.delete(details.id));
-      },
+      setHeaderHooks: installHeaderHooks,
     },
     http: {
       async request(request): Promise<HttpResponse> {
+        // Electron's fetch also reads files and custom schemes: a file address must not pass for a server.
+        if (!isWebAddress(request.url)) throw new Error(`Only http and https addresses can be requested, not ${schemeOf(request.url)}`);
         const response = await net.fetch(request.url, {
           method: request.method,
           headers: request.headers,
           body: request.body === undefined ? undefined : typeof request.body === 'string' ? request.body : new Uint8Array(request.body),
           signal: AbortSignal.timeout(request.timeoutMs),
+          // A redirect is the caller's to judge: followed, a replayed POST would arrive as a GET.
+          redirect: 'manual',
         });
         return toHttpResponse(response, request.readBody);
       },
@@ -443,7 +356,7 @@ export function createElectronShell(): Shell {
       get: (filter) => session.defaultSession.cookies.get(filter),
       remove: (url, name) => session.defaultSession.cookies.remove(url, name),
     },
-    credentials: createSafeStorageCredentials(),
+    credentials: createSafeStorageCredentials({ safeStorage, platform, folder: () => join(app.getPath('userData'), 'tarvwa') }),
     power: {
       onResume: (listener) => listen(powerMonitor as never, 'resume', () => listener()),
       onUnlockScreen: (listener) => listen(powerMonitor as never, 'unlock-screen', () => listener()),
@@ -463,50 +376,35 @@ export function createElectronShell(): Shell {
       },
     },
     dialogs: {
-      async showMessageBox(window, options) {
+      async showMessageBox(window, boxOptions) {
         const win = nativeWindow(window);
-        const result = win ? await dialog.showMessageBox(win, options) : await dialog.showMessageBox(options);
+        const result = win ? await dialog.showMessageBox(win, boxOptions) : await dialog.showMessageBox(boxOptions);
         return { response: result.response };
       },
-      async showSaveDialog(window, options) {
+      async showSaveDialog(window, saveOptions) {
         const win = nativeWindow(window);
-        const result = win ? await dialog.showSaveDialog(win, options) : await dialog.showSaveDialog(options);
+        const result = win ? await dialog.showSaveDialog(win, saveOptions) : await dialog.showSaveDialog(saveOptions);
         return { canceled: result.canceled, filePath: result.filePath || undefined };
       },
-      async showOpenDialog(window, options) {
+      async showOpenDialog(window, openOptions) {
         const win = nativeWindow(window);
-        const result = win ? await dialog.showOpenDialog(win, options) : await dialog.showOpenDialog(options);
+        const result = win ? await dialog.showOpenDialog(win, openOptions) : await dialog.showOpenDialog(openOptions);
         return { canceled: result.canceled, filePaths: result.filePaths };
       },
     },
     system: {
-      openExternal: (url) => electronShell.openExternal(url),
-      showItemInFolder: (path) => electronShell.showItemInFolder(path),
+      async openExternal(url) {
+        if (!isWebAddress(url)) throw new Error(`Only web addresses are opened in the browser, not ${schemeOf(url)}`);
+        await electron.shell.openExternal(url);
+      },
+      showItemInFolder: (path) => electron.shell.showItemInFolder(path),
       writeError: (text) => void process.stderr.write(text),
     },
-    pdf: {
-      supported: true,
-      async printHtmlToPdf(html, options) {
-        const win = new BrowserWindow({
-          show: false,
-          webPreferences: { javascript: false, sandbox: true, contextIsolation: true, partition: 'pdf-export' },
-        });
-        try {
-          // Nothing but the document itself may load.
-          win.webContents.session.webRequest.onBeforeRequest((details, callback) => {
-            callback({ cancel: !details.url.startsWith('data:') });
-          });
-          await win.loadURL(`data:text/html;charset=utf-8;base64,${Buffer.from(html, 'utf8').toString('base64')}`);
-          const pdf = await win.webContents.printToPDF({
-            printBackground: true,
-            preferCSSPageSize: true,
-            pageSize: (options?.pageSize as Electron.PrintToPDFOptions['pageSize']) ?? 'A4',
-          });
-          return Buffer.from(pdf);
-        } finally {
-          win.destroy();
-        }
-      },
-    },
+    pdf: createElectronPdfRenderer({
+      createWindow: (windowOptions) => new BrowserWindow(windowOptions),
+      tempDir: options.tempDir ?? tmpdir,
+      // Print jobs are no app page: they get no permission at all.
+      guardSession: (printSession) => guardPermissions(printSession, () => new Set()),
+    }),
   };
 }

@@ -3,9 +3,15 @@
 // sandboxed preload cannot load our other files.
 import { contextBridge, ipcRenderer } from 'electron';
 import { BRIDGE_SHAPE, buildDesktop, type PageTransport, type StartupAnswer } from '../../bridge';
-import { CHANNEL_INVOKE, CHANNEL_PUSH, CHANNEL_SEND, CHANNEL_STARTUP } from './channels';
+import { CHANNEL_INVOKE, CHANNEL_PUSH, CHANNEL_SEND, CHANNEL_STARTUP, isInvokeAnswer } from './channels';
 
-const REMOTE_PREFIX = /^Error invoking remote method '[^']*': (?:Error: )?/;
+/** What Electron puts before the message of a request that failed in transport (a value that cannot be copied, say). */
+const REMOTE_PREFIX = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/;
+
+function transportMessage(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return message.replace(REMOTE_PREFIX, '');
+}
 
 const transport: PageTransport = {
   startup() {
@@ -14,11 +20,15 @@ const transport: PageTransport = {
     return answer;
   },
   async invoke(channel, args) {
+    let answer: unknown;
     try {
-      return await ipcRenderer.invoke(CHANNEL_INVOKE, channel, args);
+      answer = await ipcRenderer.invoke(CHANNEL_INVOKE, channel, args);
     } catch (error) {
-      throw new Error(String((error as Error).message ?? error).replace(REMOTE_PREFIX, ''));
+      throw new Error(transportMessage(error));
     }
+    if (!isInvokeAnswer(answer)) throw new Error('The host sent an answer this page cannot read');
+    if (!answer.ok) throw new Error(answer.message);
+    return answer.value;
   },
   send(channel) {
     ipcRenderer.send(CHANNEL_SEND, channel);
