@@ -14,6 +14,7 @@ import type { LocalVersions } from '../localVersions';
 import type { Mirror } from '../mirror';
 import type { ModeModule } from '../mode';
 import type { SyncEngine } from '../syncEngine';
+import type { Telemetry } from '../telemetry';
 import type { WritingLog } from '../writingLog';
 
 export interface Clock {
@@ -72,6 +73,8 @@ export interface HostContext {
   ipc: Ipc;
   /** Sources whose events reach the page while the window exists. */
   forwarders: Forwarder[];
+  /** The single telemetry instance, once its module is created. */
+  telemetry: Telemetry | null;
   /** Records a telemetry event once telemetry exists. */
   track(name: string, props?: Record<string, unknown>): void;
   /** Whether an update is being installed (the page has saved already). */

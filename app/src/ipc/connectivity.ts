@@ -39,6 +39,7 @@ export function connectivityTargets(host: HostContext): ConfigureTargets {
     appOrigin: () => host.mainWindowOrigin(),
     installHeaderBridge: (apiUrl, appOrigin) => host.corsBridge.install(apiUrl, appOrigin),
     configureOutbox: (opts) => host.syncEngine.configure(opts),
+    configureTelemetry: (opts) => host.telemetry?.configure(opts),
   };
 }
 
