@@ -143,7 +143,14 @@ describe('reading a backup one element at a time', () => {
     expect(JSON.parse(text).files).toEqual(files);
     f.dialogs.openAnswer = [f.file('unusual.json', text)];
     expect(await f.backup.pickImport()).toMatchObject({ ok: true, counts: { projects: 0, files: 3, pendingChanges: 4 } });
-    expect(f.backup.applyImport(f.dialogs.openAnswer[0])).toEqual({ ok: true, counts: { projects: 0, files: 3 } });
+    expect(f.backup.applyImport(f.dialogs.openAnswer[0])).toEqual({
+      ok: true,
+      counts: { projects: 0, files: 3 },
+      skipped: [
+        { member: 'outbox', reason: 'not-a-record', count: 3 },
+        { member: 'outbox', reason: 'incomplete', count: 1 },
+      ],
+    });
     expect(f.rows('SELECT data FROM files ORDER BY rowid').map((row) => JSON.parse(String(row.data)))).toEqual(files);
   });
 });

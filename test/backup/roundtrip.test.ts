@@ -123,10 +123,11 @@ describe('export then import', () => {
       counts: { projects: 1, files: 2, folders: 2, manuscriptFiles: 1, pendingChanges: 2 },
     });
     const outboxIdsBefore = env.rows('SELECT id FROM outbox ORDER BY id').map((row) => row.id as number);
-    expect(await env.desktop.backup.applyImport(path)).toEqual({ ok: true, counts: { projects: 1, files: 2 } });
+    expect(await env.desktop.backup.applyImport(path)).toEqual({ ok: true, counts: { projects: 1, files: 2 }, skipped: [] });
 
     expect(tables(env)).toEqual(before);
-    expect(env.rows('SELECT * FROM id_map')).toEqual([]);
+    // A temp id the page or a queued request still holds goes on resolving.
+    expect(env.rows('SELECT temp_id, server_id FROM id_map')).toEqual([{ temp_id: 'tmp-0', server_id: '99' }]);
     const newIds = env.rows('SELECT id FROM outbox ORDER BY id').map((row) => row.id as number);
     expect(Math.min(...newIds)).toBeGreaterThan(Math.max(...outboxIdsBefore));
     expect(env.tracked).toEqual(['backup_exported', 'backup_imported']);
@@ -168,9 +169,20 @@ describe('restoring rows that cannot be stored', () => {
     delete outbox[19]!.url;
     outbox[20] = { ...outbox[20], method: null };
     const path = join(env.root, 'broken.json');
-    fs.writeFileSync(path, backupWith({ files, localVersions: versions, outbox, folders: ['not a record', { id: 'd1', project: 'p1' }] }));
+    // Two projects: nothing in the file tells which one holds a file that names none.
+    const projects = [{ id: 'p1', name: 'P' }, { id: 'p2', name: 'Q' }];
+    fs.writeFileSync(path, backupWith({ projects, files, localVersions: versions, outbox, folders: ['not a record', { id: 'd1', project: 'p1' }] }));
 
-    expect(await env.desktop.backup.applyImport(path)).toEqual({ ok: true, counts: { projects: 1, files: 25 } });
+    expect(await env.desktop.backup.applyImport(path)).toEqual({
+      ok: true,
+      counts: { projects: 2, files: 25 },
+      skipped: [
+        { member: 'folders', reason: 'not-a-record', count: 1 },
+        { member: 'files', reason: 'no-project', count: 1 },
+        { member: 'localVersions', reason: 'incomplete', count: 2 },
+        { member: 'outbox', reason: 'incomplete', count: 2 },
+      ],
+    });
     expect(env.rows('SELECT id FROM files ORDER BY rowid').map((row) => row.id)).toEqual(files.map((file) => file.id).filter((id) => id !== 'f19'));
     expect(env.rows('SELECT id FROM local_versions ORDER BY rowid').map((row) => row.id)).toHaveLength(23);
     expect(env.rows('SELECT entity_id FROM outbox ORDER BY id').map((row) => row.entity_id)).toEqual(

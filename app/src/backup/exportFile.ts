@@ -3,11 +3,13 @@
 // so exporting a large library never holds it in memory twice.
 import { type Connection, prepared } from '../db';
 import { LOCAL_VERSION_COLUMNS } from '../localVersions';
-import { type Json, parseObject } from '../mirror/rows';
+import { idText, type Json, parseObject, requiredId } from '../mirror/rows';
 import type { AtomicWriter } from './atomicFile';
 
 export const BACKUP_FORMAT = 'varnel-library-backup';
 export const BACKUP_VERSION = 1;
+/** How every backup file this program writes begins, even one cut short. */
+export const BACKUP_TEXT_START = `{"format":${JSON.stringify(BACKUP_FORMAT)}`;
 export const OUTBOX_COLUMNS = [
   'id',
   'user_id',
@@ -87,22 +89,67 @@ function iterate(connection: Connection, sql: string): Iterable<unknown> {
 interface DataRow {
   data: string;
 }
-interface TrashableRow {
-  data: string;
-  is_trashed: number;
+
+export type ParentTable = 'projects' | 'folders' | 'files' | 'manuscript_files';
+
+/** A field of a stored object that names its parent, and the column the mirror keeps that parent in. */
+interface ParentField {
+  field: string;
+  column: string;
+  /** Where the parent itself is stored, in the order to look. */
+  tables: readonly ParentTable[];
+}
+
+const PROJECT: ParentField = { field: 'project', column: 'project_id', tables: ['projects'] };
+const FOLDER: ParentField = { field: 'folder', column: 'folder_id', tables: ['folders'] };
+
+/**
+ * The parents of each kind of row. A row stored from a listing or a list call
+ * can hold an object without them, the mirror having filed it by the call's
+ * project or file; the backup writes them into the record so a restore can
+ * file it again.
+ */
+const PARENT_FIELDS = {
+  folders: [PROJECT, { field: 'parentFolder', column: 'parent_folder_id', tables: ['folders'] }],
+  files: [PROJECT, FOLDER],
+  manuscript_files: [PROJECT, FOLDER],
+  scratchpad_entries: [PROJECT],
+  comments: [{ field: 'sourceFile', column: 'file_id', tables: ['files', 'manuscript_files'] }, PROJECT],
+} as const satisfies Record<string, readonly ParentField[]>;
+
+type ChildTable = keyof typeof PARENT_FIELDS;
+
+function parentColumnsOf(table: ChildTable): string {
+  return PARENT_FIELDS[table].map((parent) => parent.column).join(', ');
+}
+
+/**
+ * An id in the form the stored object of that id carries it (a number stays
+ * a number), or the text itself when no such object is stored in `tables`.
+ */
+export function storedIdForm(connection: Connection, tables: readonly ParentTable[], id: string): unknown {
+  for (const table of tables) {
+    const row = prepared(
+      connection,
+      `SELECT CASE WHEN json_valid(data) THEN json_extract(data, '$.id') END AS id FROM ${table} WHERE id = ?`,
+    ).get(id) as { id: unknown } | undefined;
+    if (row && idText(row.id) === id) return row.id;
+  }
+  return id;
+}
+
+/** Fills each parent field the record lacks from the column the mirror filed the row under. */
+function withParents(connection: Connection, record: Json, row: Record<string, unknown>, parents: readonly ParentField[]): Json {
+  for (const parent of parents) {
+    if (requiredId(record[parent.field]) !== null) continue;
+    const column = row[parent.column];
+    if (typeof column !== 'string' || column === '') continue;
+    record[parent.field] = storedIdForm(connection, parent.tables, column);
+  }
+  return record;
 }
 
 const storedRecord = (row: DataRow) => parseObject(row.data) ?? undefined;
-const recordWithId = (row: DataRow) => {
-  const record = parseObject(row.data);
-  return record && hasId(record) ? record : undefined;
-};
-const recordWithTrash = (row: TrashableRow) => {
-  const record = parseObject(row.data);
-  if (!record || !hasId(record)) return undefined;
-  record.isTrashed = row.is_trashed === 1;
-  return record;
-};
 const tagRecord = (row: { project_id: string; data: string }) => {
   let tags: unknown;
   try {
@@ -112,6 +159,17 @@ const tagRecord = (row: { project_id: string; data: string }) => {
   }
   return { projectId: row.project_id, tags: Array.isArray(tags) ? tags : [] };
 };
+
+/** Writes the rows of a child table as records with an id, their parents filled in and, where kept, their trashed state. */
+function writeChildren(connection: Connection, out: AtomicWriter, table: ChildTable, trashable: boolean): number {
+  const columns = ['data', ...(trashable ? ['is_trashed'] : []), parentColumnsOf(table)].join(', ');
+  return writeArray(out, iterate(connection, `SELECT ${columns} FROM ${table} ORDER BY rowid`), (row: Record<string, unknown>) => {
+    const record = parseObject(row.data);
+    if (!record || !hasId(record)) return undefined;
+    if (trashable) record.isTrashed = row.is_trashed === 1;
+    return withParents(connection, record, row, PARENT_FIELDS[table]);
+  });
+}
 
 /** Writes the backup's JSON text; the writing log was exported (and its open entry sealed) by the caller. */
 export function writeBackup(connection: Connection, out: AtomicWriter, header: ExportHeader, log: ExportedLog): ExportCounts {
@@ -132,21 +190,17 @@ export function writeBackup(connection: Connection, out: AtomicWriter, header: E
   member(out, 'projects');
   const projects = writeArray(out, iterate(connection, 'SELECT data FROM projects ORDER BY rowid'), storedRecord);
   member(out, 'folders');
-  const folders = writeArray(out, iterate(connection, 'SELECT data, is_trashed FROM folders ORDER BY rowid'), recordWithTrash);
+  const folders = writeChildren(connection, out, 'folders', true);
   member(out, 'files');
-  const files = writeArray(out, iterate(connection, 'SELECT data, is_trashed FROM files ORDER BY rowid'), recordWithTrash);
+  const files = writeChildren(connection, out, 'files', true);
   member(out, 'manuscriptFiles');
-  const manuscriptFiles = writeArray(
-    out,
-    iterate(connection, 'SELECT data, is_trashed FROM manuscript_files ORDER BY rowid'),
-    recordWithTrash,
-  );
+  const manuscriptFiles = writeChildren(connection, out, 'manuscript_files', true);
   member(out, 'projectTags');
   writeArray(out, iterate(connection, 'SELECT project_id, data FROM project_tags ORDER BY rowid'), tagRecord);
   member(out, 'scratchpadEntries');
-  writeArray(out, iterate(connection, 'SELECT data FROM scratchpad_entries ORDER BY rowid'), recordWithId);
+  writeChildren(connection, out, 'scratchpad_entries', false);
   member(out, 'comments');
-  writeArray(out, iterate(connection, 'SELECT data FROM comments ORDER BY rowid'), recordWithId);
+  writeChildren(connection, out, 'comments', false);
   member(out, 'localVersions');
   writeArray(out, iterate(connection, `SELECT ${LOCAL_VERSION_COLUMNS.join(', ')} FROM local_versions ORDER BY rowid`), (row: Json) => row);
   member(out, 'outbox');

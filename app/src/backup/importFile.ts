@@ -4,10 +4,10 @@
 // itself undoes the whole import.
 import Database from 'better-sqlite3';
 import { type Connection, inTransaction, prepared } from '../db';
-import { isRecord } from '../mirror/rows';
-import { MIRROR_TABLES, SYNC_TABLES } from '../mirror/schema';
+import { isRecord, type Json, requiredId } from '../mirror/rows';
+import { MIRROR_TABLES } from '../mirror/schema';
 import { LOCAL_VERSION_COLUMNS } from '../localVersions';
-import { BACKUP_FORMAT, BACKUP_VERSION, OUTBOX_COLUMNS } from './exportFile';
+import { BACKUP_FORMAT, BACKUP_VERSION, OUTBOX_COLUMNS, storedIdForm } from './exportFile';
 import { checkValue, elementsOf, indexObject, isArrayRange, NotJsonError, parseRange, parseWhole, type Range } from './jsonScan';
 
 export const MESSAGES = {
@@ -81,6 +81,8 @@ export interface ImportMirror {
   putProjectTags(projectId: unknown, tags: unknown): unknown;
   putScratchpadEntry(entry: unknown): unknown;
   putComment(comment: unknown): unknown;
+  /** Forgets how far the account's changes were read, so the next sync reads them all. */
+  clearSyncCursor(): void;
 }
 
 export interface ImportWritingLog {
@@ -93,8 +95,22 @@ export interface ImportCounts {
   files: number;
 }
 
-/** Everything a restore replaces; the account record stays. */
-const CLEARED_TABLES = [...MIRROR_TABLES.filter((table) => table !== 'users'), 'local_versions', ...SYNC_TABLES];
+/** Why a row of the file was left out of the restore. */
+export type SkipReason = 'not-a-record' | 'no-id' | 'no-project' | 'no-file' | 'incomplete' | 'refused';
+
+/** Rows of one member of the file left out for one reason. */
+export interface SkippedRows {
+  member: string;
+  reason: SkipReason;
+  count: number;
+}
+
+/**
+ * Everything a restore replaces. The account record stays, and so does the
+ * map of temp ids: the page, the writing log and queued requests may still
+ * hold a temp id whose create already went through.
+ */
+const CLEARED_TABLES = [...MIRROR_TABLES.filter((table) => table !== 'users'), 'local_versions', 'outbox'];
 
 /**
  * A row the database refused for its own values (a constraint, a value it
@@ -104,6 +120,22 @@ const CLEARED_TABLES = [...MIRROR_TABLES.filter((table) => table !== 'users'), '
 function isRowFault(error: unknown): boolean {
   if (error instanceof Database.SqliteError) return /^SQLITE_(CONSTRAINT|MISMATCH|TOOBIG|RANGE)/.test(error.code);
   return true;
+}
+
+/** Counts skipped rows by member and reason, in the order they were first met. */
+function skipTally() {
+  const tally = new Map<string, SkippedRows>();
+  return {
+    add(member: string, reason: SkipReason): void {
+      const key = `${member}\u0000${reason}`;
+      const entry = tally.get(key);
+      if (entry) entry.count++;
+      else tally.set(key, { member, reason, count: 1 });
+    },
+    list(): SkippedRows[] {
+      return [...tally.values()];
+    },
+  };
 }
 
 type Value = string | number | null;
@@ -160,19 +192,126 @@ export interface ImportDeps {
   writingLog: ImportWritingLog;
 }
 
+export interface ImportOutcome {
+  counts: ImportCounts;
+  skipped: SkippedRows[];
+}
+
+type Put = (record: Json) => unknown;
+
 /** Replaces the whole library with the backup's content, in one transaction. */
-export function applyBackup(deps: ImportDeps, source: BackupSource): { counts: ImportCounts; skipped: number } {
+export function applyBackup(deps: ImportDeps, source: BackupSource): ImportOutcome {
   const { connection, mirror, writingLog } = deps;
-  let skipped = 0;
+  const skipped = skipTally();
 
   /** Stores one row in its own savepoint, so a refused row leaves nothing behind. */
-  function store(write: () => unknown): void {
+  function store(member: string, write: () => unknown): void {
     try {
       const answer = inTransaction(connection, write);
-      if (isRecord(answer) && answer.ok === false) skipped++;
+      if (isRecord(answer) && answer.ok === false) skipped.add(member, 'refused');
     } catch (error) {
       if (!isRowFault(error)) throw error;
-      skipped++;
+      skipped.add(member, 'refused');
+    }
+  }
+
+  /** The record as a row of `member`, or null (counted as skipped) when it is no record with an id. */
+  function recordWithId(member: string, element: unknown): Json | null {
+    if (!isRecord(element)) {
+      skipped.add(member, 'not-a-record');
+      return null;
+    }
+    if (requiredId(element.id) === null) {
+      skipped.add(member, 'no-id');
+      return null;
+    }
+    return element;
+  }
+
+  /** The project of a restored folder, in the form the project's own record gives its id. */
+  function projectOfFolder(folderId: unknown): unknown {
+    const id = requiredId(folderId);
+    if (id === null) return undefined;
+    const row = prepared(connection, 'SELECT project_id AS projectId FROM folders WHERE id = ?').get(id) as { projectId: string } | undefined;
+    return row ? storedIdForm(connection, ['projects'], row.projectId) : undefined;
+  }
+
+  /** The one project the file restored, when it restored exactly one: every row of the library is in it. */
+  function onlyProject(): unknown {
+    const rows = prepared(connection, 'SELECT id FROM projects LIMIT 2').all() as Array<{ id: string }>;
+    return rows.length === 1 ? storedIdForm(connection, ['projects'], rows[0]!.id) : undefined;
+  }
+
+  /**
+   * The record with its project, taken from the record itself, else from the
+   * restored folder it names, else from the only project of the file; or
+   * undefined when none of them tells.
+   */
+  function withProject(record: Json, folderField: string | null, soleProject: unknown): Json | undefined {
+    if (requiredId(record.project) !== null) return record;
+    const project = (folderField === null ? undefined : projectOfFolder(record[folderField])) ?? soleProject;
+    return project === undefined ? undefined : { ...record, project };
+  }
+
+  function restoreEach(member: string, folderField: string | null, put: Put, soleProject: unknown): void {
+    for (const element of source.elements(member)) {
+      const record = recordWithId(member, element);
+      if (record === null) continue;
+      const placed = withProject(record, folderField, soleProject);
+      if (placed === undefined) skipped.add(member, 'no-project');
+      else store(member, () => put(placed));
+    }
+  }
+
+  /** Folders may name a parent folder that comes later in the file; those wait until it is restored. */
+  function restoreFolders(soleProject: unknown): void {
+    let waiting: Json[] = [];
+    for (const element of source.elements('folders')) {
+      const record = recordWithId('folders', element);
+      if (record === null) continue;
+      const placed = withProject(record, 'parentFolder', undefined);
+      if (placed !== undefined) store('folders', () => mirror.putFolder(placed));
+      else waiting.push(record);
+    }
+    for (let progress = true; progress && waiting.length > 0; ) {
+      const still = waiting.filter((record) => {
+        const placed = withProject(record, 'parentFolder', undefined);
+        if (placed === undefined) return true;
+        store('folders', () => mirror.putFolder(placed));
+        return false;
+      });
+      progress = still.length < waiting.length;
+      waiting = still;
+    }
+    for (const record of waiting) {
+      const placed = withProject(record, null, soleProject);
+      if (placed === undefined) skipped.add('folders', 'no-project');
+      else store('folders', () => mirror.putFolder(placed));
+    }
+  }
+
+  function restoreProjectTags(): void {
+    for (const tagSet of source.elements('projectTags')) {
+      if (!isRecord(tagSet)) {
+        skipped.add('projectTags', 'not-a-record');
+        continue;
+      }
+      if (requiredId(tagSet.projectId) === null) {
+        skipped.add('projectTags', 'no-project');
+        continue;
+      }
+      const tags = tagSet.tags !== undefined && tagSet.tags !== null ? tagSet.tags : [];
+      store('projectTags', () => mirror.putProjectTags(tagSet.projectId, tags));
+    }
+  }
+
+  function restoreComments(): void {
+    for (const element of source.elements('comments')) {
+      const record = recordWithId('comments', element);
+      if (record === null) continue;
+      // A comment holds nothing else that tells which file it is on.
+      if (requiredId(record.sourceFile) === null) skipped.add('comments', 'no-file');
+      else store('comments', () => mirror.putComment(record));
     }
   }
 
@@ -181,7 +320,7 @@ export function applyBackup(deps: ImportDeps, source: BackupSource): { counts: I
     for (const row of source.elements(name)) {
       const values = valuesOf(row);
       if (values === null) {
-        skipped++;
+        skipped.add(name, isRecord(row) ? 'incomplete' : 'not-a-record');
         continue;
       }
       // One statement: a refused row is undone by SQLite on its own.
@@ -189,7 +328,7 @@ export function applyBackup(deps: ImportDeps, source: BackupSource): { counts: I
         statement.run(values);
       } catch (error) {
         if (!isRowFault(error)) throw error;
-        skipped++;
+        skipped.add(name, 'refused');
       }
     }
   }
@@ -197,24 +336,26 @@ export function applyBackup(deps: ImportDeps, source: BackupSource): { counts: I
   inTransaction(connection, () => {
     for (const table of CLEARED_TABLES) prepared(connection, `DELETE FROM ${table}`).run();
     writingLog.wipeAll();
+    // The restored library may lack changes the account made since the backup: the next sync reads them all again.
+    mirror.clearSyncCursor();
 
     const userId = source.value('userId');
     if (userId !== undefined && userId !== null) mirror.setUser(userId);
     const user = source.value('user');
-    if (user !== undefined && user !== null) store(() => mirror.putUser(user));
+    if (user !== undefined && user !== null) store('user', () => mirror.putUser(user));
 
-    for (const project of source.elements('projects')) store(() => mirror.putProject(project));
-    for (const folder of source.elements('folders')) store(() => mirror.putFolder(folder));
-    // The library's own text coming back: local history keeps no copy of what it replaces.
-    for (const file of source.elements('files')) store(() => mirror.putFile(file, { own: true }));
-    for (const manuscript of source.elements('manuscriptFiles')) store(() => mirror.putManuscriptFile(manuscript));
-    for (const tagSet of source.elements('projectTags')) {
-      const projectId = isRecord(tagSet) ? tagSet.projectId : undefined;
-      const tags = isRecord(tagSet) && tagSet.tags !== undefined && tagSet.tags !== null ? tagSet.tags : [];
-      store(() => mirror.putProjectTags(projectId, tags));
+    for (const element of source.elements('projects')) {
+      const record = recordWithId('projects', element);
+      if (record !== null) store('projects', () => mirror.putProject(record));
     }
-    for (const entry of source.elements('scratchpadEntries')) store(() => mirror.putScratchpadEntry(entry));
-    for (const comment of source.elements('comments')) store(() => mirror.putComment(comment));
+    const soleProject = onlyProject();
+    restoreFolders(soleProject);
+    // The library's own text coming back: local history keeps no copy of what it replaces.
+    restoreEach('files', 'folder', (file) => mirror.putFile(file, { own: true }), soleProject);
+    restoreEach('manuscriptFiles', 'folder', (manuscript) => mirror.putManuscriptFile(manuscript), soleProject);
+    restoreProjectTags();
+    restoreEach('scratchpadEntries', null, (entry) => mirror.putScratchpadEntry(entry), soleProject);
+    restoreComments();
 
     insertEach(
       'localVersions',
@@ -230,5 +371,5 @@ export function applyBackup(deps: ImportDeps, source: BackupSource): { counts: I
     // The writing log takes its members as they stand (anything but an array counts as empty).
     writingLog.importRows(source.value('writingLog'), source.value('writingLogOutbox'));
   });
-  return { counts: { projects: source.count('projects'), files: source.count('files') }, skipped };
+  return { counts: { projects: source.count('projects'), files: source.count('files') }, skipped: skipped.list() };
 }

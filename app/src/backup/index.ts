@@ -9,10 +9,10 @@ import { defaultSavePath, type FolderSource } from '../savePaths';
 import type { DialogFacility, FileFilter, ShellWindow } from '../../shells/types';
 import { type AtomicWriter, describeWriteError, type FileSystem, openAtomicWriter } from './atomicFile';
 import { type ExportCounts, type ExportedLog, writeBackup } from './exportFile';
-import { applyBackup, type ImportCounts, type ImportMirror, type ImportWritingLog, MESSAGES, testBackup } from './importFile';
+import { applyBackup, type ImportCounts, type ImportMirror, type ImportWritingLog, MESSAGES, type SkippedRows, testBackup } from './importFile';
 import { liveDatabaseCheck } from './liveDatabase';
 
-export { MESSAGES } from './importFile';
+export { MESSAGES, type SkippedRows, type SkipReason } from './importFile';
 export { BACKUP_FORMAT, BACKUP_VERSION, SECRET_USER_FIELDS } from './exportFile';
 export type { FileSystem } from './atomicFile';
 
@@ -60,9 +60,15 @@ export type PickResult =
       email: unknown;
       counts: { projects: number; files: number; folders: number; manuscriptFiles: number; pendingChanges: number };
     };
-export type ApplyResult = { ok: false; error: string } | { ok: true; counts: ImportCounts };
+/** `skipped` names, by member of the file and reason, the rows the restore could not store; empty when it stored them all. */
+export type ApplyResult = { ok: false; error: string } | { ok: true; counts: ImportCounts; skipped: SkippedRows[] };
 
 const CANCELED: Canceled = { ok: false, canceled: true };
+
+/** "files: 2 no-project, comments: 1 no-file" */
+function describeSkipped(skipped: SkippedRows[]): string {
+  return skipped.map((entry) => `${entry.member}: ${entry.count} ${entry.reason}`).join(', ');
+}
 
 /** "Varnel-Library-" and the UTC time as 2026-12-22-18-05-09, then ".json". */
 export function defaultBackupName(now: number): string {
@@ -172,9 +178,9 @@ export function createBackup(options: BackupOptions) {
     const tested = readAndTest(filePath);
     if (!tested.ok) return tested;
     const { counts, skipped } = applyBackup({ connection, mirror, writingLog }, tested.source);
-    if (skipped > 0) console.warn(`[backup] restore skipped ${skipped} rows that could not be stored`);
+    if (skipped.length > 0) console.warn(`[backup] the restore left out rows it could not store: ${describeSkipped(skipped)}`);
     shrinkLog();
-    return { ok: true, counts };
+    return { ok: true, counts, skipped };
   }
 
   /** A restore is one large transaction; without a checkpoint the write-ahead log would stay that large. */
