@@ -5,6 +5,7 @@ import { type Annotations, type ChecklistItem, createAnnotations, parseChecklist
 import { createEdits, type IdLists } from './edits';
 import { type AccountOwner, createOwnership } from './ownership';
 import { type ActivityEntry, createProjects } from './projects';
+import { createAccountRemovals } from './removals';
 import {
   type BeforeAccountWrite,
   type Clock,
@@ -206,10 +207,11 @@ export function createMirror(options: MirrorOptions): Mirror {
   };
   const writers = createRowWriters(core);
   const ownership = createOwnership(core, writingLog);
-  const projects = createProjects(core, writers);
+  const removals = createAccountRemovals(core);
+  const projects = createProjects(core, writers, removals);
   const edits = createEdits(core, writers, projects);
   const annotations: Annotations = createAnnotations(core, writers);
-  const sync = createSync(core, writers, projects, edits, writingLog);
+  const sync = createSync(core, writers, projects, removals, writingLog);
 
   function count(table: string, where = ''): number {
     const row = prepared(connection, `SELECT COUNT(*) AS n FROM ${table} ${where}`).get() as { n: number };

@@ -3,6 +3,7 @@
 // offline. A listing never regresses a row holding a change the account has
 // not accepted, nor a row written here after the listing was requested.
 import { inTransaction, prepared } from '../db';
+import type { AccountRemovals } from './removals';
 import {
   contentDiffers,
   hasPendingProjectReorder,
@@ -75,7 +76,7 @@ function groupByParent(rows: StoredRow[]): Map<string | null, StoredRow[]> {
   return groups;
 }
 
-export function createProjects(core: MirrorCore, writers: RowWriters) {
+export function createProjects(core: MirrorCore, writers: RowWriters, removals: AccountRemovals) {
   const { connection } = core;
 
   // ---- Projects ----
@@ -128,7 +129,7 @@ export function createProjects(core: MirrorCore, writers: RowWriters) {
         id: string;
       }>;
       for (const { id } of owned) {
-        if (!seen.has(id) && !pending.has(id)) deleteProjectCascade(id);
+        if (!seen.has(id) && !pending.has(id)) removals.removeProject(id, pending, deleteProjectCascade);
       }
     });
     return { ok: true, count: projects.length };
@@ -315,6 +316,7 @@ export function createProjects(core: MirrorCore, writers: RowWriters) {
 
   function reconcilePartition(projectId: string, partition: Partition, pending: Set<string>, seen: SeenSets, fetchedAt: unknown): void {
     const since = typeof fetchedAt === 'number' && fetchedAt > 0 ? fetchedAt : null;
+    const sweptFolders = new Set<string>();
     for (const table of ['files', 'folders', 'manuscript_files'] as const) {
       const rows = prepared(connection, `SELECT id, mirrored_at AS mirroredAt FROM ${table} WHERE project_id = ? AND is_trashed = ?`).all(
         projectId,
@@ -324,9 +326,13 @@ export function createProjects(core: MirrorCore, writers: RowWriters) {
       for (const row of rows) {
         if (seen[table].has(row.id) || pending.has(row.id)) continue;
         const writtenSinceRequest = since !== null && row.mirroredAt !== REPLACEABLE && row.mirroredAt >= since;
-        if (!writtenSinceRequest) remove.run(row.id);
+        if (writtenSinceRequest) continue;
+        remove.run(row.id);
+        if (table === 'folders') sweptFolders.add(row.id);
       }
     }
+    // What the sweep kept must not vanish with the folder it sat in.
+    removals.rehomeAfterSweep(projectId, partition, sweptFolders);
   }
 
   function putListing(partition: Partition, projectId: unknown, items: unknown, opts: unknown): { ok: false } | { ok: true; updatedFiles: Json[] } {

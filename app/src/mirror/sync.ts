@@ -2,8 +2,9 @@
 // replaced by the server's once a create went through, and letting the
 // account's copy back in when the writer discards refused changes.
 import { inTransaction, prepared, tableExists } from '../db';
-import { type ChildFolderIndex, childFolderIndex, type Edits } from './edits';
+import { type ChildFolderIndex, childFolderIndex } from './edits';
 import type { Projects } from './projects';
+import type { AccountRemovals } from './removals';
 import {
   hasPendingProjectReorder,
   idText,
@@ -130,7 +131,13 @@ function parseBody(body: unknown): Json | null {
   return isRecord(body) ? body : parseObject(body);
 }
 
-export function createSync(core: MirrorCore, writers: RowWriters, projects: Projects, edits: Edits, writingLog: RemapParticipant | null) {
+export function createSync(
+  core: MirrorCore,
+  writers: RowWriters,
+  projects: Projects,
+  removals: AccountRemovals,
+  writingLog: RemapParticipant | null,
+) {
   const { connection, clock } = core;
 
   function applyDelta(payload: unknown): { ok: false } | DeltaSummary {
@@ -207,14 +214,17 @@ export function createSync(core: MirrorCore, writers: RowWriters, projects: Proj
         const givenProject = requiredId(removal.projectId);
         switch (removal.type) {
           case 'project':
-            projects.deleteProjectCascade(id);
+            // Kept when offline work still lives in it; its tree then changed.
+            if (removals.removeProject(id, pending, projects.deleteProjectCascade)) structure.add(id);
             projectsChanged = true;
             break;
-          case 'folder':
+          case 'folder': {
             folderIndex ??= childFolderIndex(connection);
-            edits.deleteFolderTrees([id], folderIndex);
+            const moved = removals.removeFolderTrees([id], pending, folderIndex);
             if (givenProject !== null) structure.add(givenProject);
+            for (const project of moved) structure.add(project);
             break;
+          }
           case 'manuscript_file':
             prepared(connection, 'DELETE FROM manuscript_files WHERE id = ?').run(id);
             if (givenProject !== null) structure.add(givenProject);
@@ -228,7 +238,7 @@ export function createSync(core: MirrorCore, writers: RowWriters, projects: Proj
           }
           default: {
             const row = prepared(connection, 'SELECT project_id FROM files WHERE id = ?').get(id) as { project_id: string } | undefined;
-            edits.deleteFileWithComments(id);
+            removals.removeFile(id, pending);
             const reason = removal.reason === undefined || removal.reason === null || removal.reason === '' ? 'remote' : removal.reason;
             deletedFiles.push({ id, project: row?.project_id ?? givenProject, reason });
           }
