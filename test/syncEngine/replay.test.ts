@@ -470,6 +470,136 @@ describe('success', () => {
   });
 });
 
+describe('a 2xx to a create that holds no object the server made', () => {
+  beforeEach(() => {
+    r.mirror.putProject({ id: 'p1', name: 'Book' });
+    r.mirror.putFile({ id: T1, project: 'p1', name: 'Chapter', content: '' });
+  });
+
+  it.each([
+    ['an HTML page', text(200, '<!doctype html><p>Please sign in</p>'), 'it was text/html, not JSON'],
+    ['plain text', text(201, 'created', 'text/plain; charset=utf-8'), 'it was text/plain, not JSON'],
+    ['JSON that breaks off', { status: 200, headers: { 'content-type': 'application/json' }, body: Buffer.from('{"id": 501, "proj') }, 'its JSON did not parse'],
+    ['an object without an id', json(201, { project: 'p1', name: 'Chapter' }), 'it had no id'],
+    ['a list', json(200, [serverFile(501)]), 'it was not a JSON object'],
+    ['no body', text(201, '', ''), 'it had no body'],
+  ])('keeps the row for a retry, with the reason, on %s, and sends nothing behind it', async (_case, answer, why) => {
+    r.engine.enqueue(fileCreate(T1, 'p1'));
+    r.engine.enqueue(fileUpdate(T1, { content: 'typed' }));
+    const before = r.rows();
+    r.events.length = 0;
+    http.answer(answer);
+    const message = `The server answered HTTP ${answer.status} to file.create without the object it made (${why}); the create is sent again`;
+    expect(await r.engine.drain()).toMatchObject({ pending: 2, failed: 0, lastError: message });
+    expect(r.rows()).toEqual([{ ...before[0], attempts: 1, last_error: message, updated_at: r.now() }, before[1]]);
+    expect(http.sent).toHaveLength(1);
+    expect(types()).toEqual(['status', 'status']);
+    expect(r.engine.retryDelay()).toBe(4000);
+    expect(r.timers.pendingCount()).toBe(1);
+
+    // Sent again under its temp id, the create is answered with what the server made.
+    http.answer(json(200, serverFile(501, { content: '' })), json(200, serverFile(501, { content: 'typed' })));
+    await r.engine.drain();
+    expect(JSON.parse(http.sent[1].body as string)).toMatchObject({ temp_id: T1 });
+    expect(http.sent[2].url).toBe(`${ROOT}/files/501/`);
+    expect(r.ofType('remap')).toEqual([{ type: 'remap', entityType: 'file', tempId: T1, serverId: '501' }]);
+    expect(r.rows()).toEqual([]);
+  });
+
+  it('closes a create that names no temp id as any other success: sent again, it would make a second one', async () => {
+    r.engine.enqueue({ kind: 'project.create', method: 'POST', url: '/projects/', body: { name: 'Novel' } });
+    http.answer(text(200, '<html>ok</html>'));
+    expect(await r.engine.drain()).toMatchObject({ pending: 0, lastError: null });
+    expect(r.ofType('synced')).toHaveLength(1);
+  });
+});
+
+describe('storing an answer', () => {
+  beforeEach(() => {
+    r.mirror.putProject({ id: 'p1', name: 'Book' });
+    r.mirror.putFile({ id: T1, project: 'p1', name: 'Chapter', content: '' });
+  });
+
+  const fail = () => {
+    throw new Error('database is locked');
+  };
+
+  it.each([
+    ['replacing the temp id', 'remapId'],
+    ['writing the server object', 'putFile'],
+  ] as const)('keeps nothing of it when %s fails, and the next drain stores it whole', async (_case, broken) => {
+    r.engine.enqueue(fileCreate(T1, 'p1'));
+    r.engine.enqueue(fileUpdate(T1, { content: 'one', base_content_updated_at: '2026-11-20T09:00:00Z' }));
+    const before = r.rows();
+    const mirror = r.mirror as unknown as Record<string, unknown>;
+    const original = mirror[broken];
+    mirror[broken] = fail;
+    http.answer(json(201, serverFile(501, { content: '' })));
+    expect(await r.engine.drain()).toMatchObject({ pending: 2, lastError: 'database is locked' });
+    expect(r.rows()).toEqual(before);
+    expect(r.mirror.getFile(T1)).toMatchObject({ id: T1 });
+    expect(r.mirror.getFile('501')).toBeNull();
+    expect(r.connection.prepare('SELECT * FROM id_map').all()).toEqual([]);
+    expect(r.ofType('remap')).toEqual([]);
+    expect(r.ofType('synced')).toEqual([]);
+
+    mirror[broken] = original;
+    http.answer(json(200, serverFile(501, { content: '' })), json(200, serverFile(501, { content: 'one' })));
+    expect(await r.engine.drain()).toMatchObject({ pending: 0, lastError: null });
+    expect(http.sent.map((request) => request.url)).toEqual([`${ROOT}/files/`, `${ROOT}/files/`, `${ROOT}/files/501/`]);
+    expect(r.mirror.getFile(T1)).toBeNull();
+    expect(r.mirror.getFile('501')).toMatchObject({ content: 'one' });
+  });
+});
+
+describe('an answer older than what is still queued', () => {
+  beforeEach(() => {
+    r.mirror.putProject({ id: 'p1', name: 'Book' });
+  });
+
+  it.each([
+    ['waits to be sent', 'pending'],
+    ['was refused and waits for the writer', 'failed'],
+  ])('keeps the text typed since a create while its update %s, taking the ids and stamps', async (_case, status) => {
+    r.mirror.putFile({ id: T1, project: 'p1', name: 'Chapter', content: 'first draft' });
+    r.engine.enqueue(fileCreate(T1, 'p1', { content: 'first draft' }));
+    expect(r.mirror.patchFile(T1, { content: 'a new chapter', name: 'Night' })).toMatchObject({ ok: true });
+    r.engine.enqueue(fileUpdate(T1, { content: 'a new chapter', name: 'Night', base_content_updated_at: '2026-11-20T09:00:00Z' }));
+    r.connection.prepare("UPDATE outbox SET status = ? WHERE kind = 'file.update'").run(status);
+    http.answer(json(201, serverFile(501, { content: 'first draft' })), json(503, {}));
+    await r.engine.drain();
+    expect(r.mirror.getFile('501')).toMatchObject({
+      id: 501,
+      content: 'a new chapter',
+      name: 'Night',
+      updatedAt: '2026-11-20T10:05:00.000000Z',
+      contentUpdatedAt: '2026-11-20T10:04:00.000000Z',
+    });
+    expect(r.rows()).toEqual([expect.objectContaining({ kind: 'file.update', entity_id: '501', status })]);
+  });
+
+  it('takes the whole answer once nothing is queued behind it', async () => {
+    r.mirror.putFile({ id: T1, project: 'p1', name: 'Chapter', content: 'first draft' });
+    r.engine.enqueue(fileCreate(T1, 'p1', { content: 'first draft' }));
+    r.mirror.patchFile(T1, { content: 'a new chapter' });
+    r.engine.enqueue(fileUpdate(T1, { content: 'a new chapter', base_content_updated_at: '2026-11-20T09:00:00Z' }));
+    const saved = { content: 'a new chapter (as the server keeps it)', updated_at: '2026-11-20T10:07:00Z', content_updated_at: '2026-11-20T10:07:00Z' };
+    http.answer(json(201, serverFile(501, { content: 'first draft' })), json(200, serverFile(501, saved)));
+    await r.engine.drain();
+    expect(r.mirror.getFile('501')).toMatchObject({ content: saved.content, contentUpdatedAt: saved.content_updated_at });
+  });
+
+  it('keeps a folder name changed while the folder create was out', async () => {
+    r.mirror.putFolder({ id: T2, project: 'p1', name: 'Part One' });
+    r.engine.enqueue({ kind: 'folder.create', method: 'POST', url: '/folders/', entityId: T2, tempIds: [T2], body: { temp_id: T2, project: 'p1', name: 'Part One' } });
+    r.mirror.patchFolder(T2, { name: 'Part 1' });
+    r.engine.enqueue({ kind: 'folder.update', method: 'PATCH', url: `/folders/${T2}/`, entityId: T2, body: { name: 'Part 1' } });
+    http.answer(json(201, { id: 77, project: 'p1', name: 'Part One', color: 'red' }), networkError());
+    await r.engine.drain();
+    expect(r.mirror.getFolder('77')).toMatchObject({ id: 77, name: 'Part 1', color: 'red' });
+  });
+});
+
 describe('conflicts', () => {
   beforeEach(() => {
     r.mirror.putProject({ id: 'p1', name: 'Book' });
@@ -533,6 +663,38 @@ describe('conflicts', () => {
     expect(JSON.parse(http.sent[1].body as string)).toEqual({ content: 'v2', base_content_updated_at: base, on_conflict: 'version' });
     // Attempts went back to 0 after the conflict; the network failure that followed counts one.
     expect(r.rows()[0]).toMatchObject({ status: 'pending', attempts: 1 });
+  });
+
+  const announced = [{ files: [{ fileId: '11', name: 'Chapter', projectId: 'p1' }] }];
+  it.each([
+    ['keeps typing merged in while the request was out as a local version and tells the writer', true, 'v2, typed while v1 was out', announced],
+    ['leaves the notice to the conflict prompt when nothing was merged in', false, 'v1', []],
+  ])('%s', async (_case, typedMeanwhile, keptText, announcements) => {
+    r = createRig(http.client, { versions: true });
+    r.mirror.putProject({ id: 'p1', name: 'Book' });
+    r.mirror.putFile({ id: '11', project: 'p1', name: 'Chapter', content: 'base', updatedAt: '2026-11-01T00:00:00Z', contentUpdatedAt: '2026-11-01T00:00:00Z' });
+    r.mirror.patchFile('11', { content: 'v1' });
+    r.engine.enqueue(fileUpdate('11', { content: 'v1', base_content_updated_at: '2026-11-01T00:00:00Z' }));
+    http.answer(() => {
+      if (typedMeanwhile) {
+        r.mirror.patchFile('11', { content: 'v2, typed while v1 was out' });
+        r.engine.enqueue(fileUpdate('11', { content: 'v2, typed while v1 was out', base_content_updated_at: '2026-11-01T00:00:00Z' }));
+      }
+      return json(409, {
+        conflict_id: 3,
+        server_file: serverFile(11, { content: 'written there' }),
+        conflicted_file: serverFile(12, { name: 'Chapter (conflicted copy)', content: 'v1' }),
+        kept_as_version: false,
+      });
+    });
+    await r.engine.drain();
+    r.timers.advance(0);
+    expect(r.rows()).toEqual([]);
+    expect(r.mirror.getFile('11')).toMatchObject({ content: 'written there' });
+    expect(r.ofType('conflict')).toHaveLength(1);
+    const kept = r.versions!.list('11').map((entry) => r.versions!.get('11', entry.id)!.content);
+    expect(kept).toContain(keptText);
+    expect(r.kept).toEqual(announcements);
   });
 
   it('closes a kept-as-version conflict when nothing was merged in', async () => {

@@ -2,6 +2,7 @@
 // the sign-in token and the HTTP client all in the test's hands.
 import { afterEach } from 'vitest';
 import { type Connection, createDb, createSettings } from '../../app/src/db';
+import { createLocalVersions, type KeptAnnouncement, type LocalVersions } from '../../app/src/localVersions';
 import { createMirror, type Mirror } from '../../app/src/mirror';
 import { createSyncEngine, type SyncEngine, type SyncEvent } from '../../app/src/syncEngine';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../app/shells/types';
@@ -95,6 +96,10 @@ export interface Rig {
   ofType<T extends SyncEvent['type']>(type: T): Array<Extract<SyncEvent, { type: T }>>;
   /** Builds a second engine on the same database, as a new launch of the host would. */
   relaunch(http: HttpClient): SyncEngine;
+  /** Local history on the mirror, when the rig was asked for it. */
+  versions: LocalVersions | null;
+  /** What local history told the window it kept. */
+  kept: KeptAnnouncement[];
 }
 
 const open: Connection[] = [];
@@ -115,11 +120,21 @@ export function openLibrary(dataDir: string, clock: { now(): number }): { connec
   return { connection, mirror };
 }
 
-export function createRig(http: HttpClient, options: { mode?: 'local' | 'synced'; apiUrl?: string | null; connectivity?: string } = {}): Rig {
+export function createRig(
+  http: HttpClient,
+  options: { mode?: 'local' | 'synced'; apiUrl?: string | null; connectivity?: string; versions?: boolean } = {},
+): Rig {
   const timers = manualTimers();
   const clock = { now: () => START_MS + timers.clock.now() };
   const dataDir = tempDir('varnel-outbox-');
   const { connection, mirror } = openLibrary(dataDir, clock);
+  const kept: KeptAnnouncement[] = [];
+  let versions: LocalVersions | null = null;
+  if (options.versions) {
+    versions = createLocalVersions({ connection, mirror, clock, timers: timers.timers });
+    versions.init();
+    versions.onKept((announcement) => kept.push(announcement));
+  }
   const connectivity = fakeConnectivity(options.connectivity ?? 'online');
   const rig = {} as Rig;
   const build = (client: HttpClient) =>
@@ -152,6 +167,8 @@ export function createRig(http: HttpClient, options: { mode?: 'local' | 'synced'
     row: (id: number) => connection.prepare('SELECT * FROM outbox WHERE id = ?').get(id),
     ofType: (type: string) => events.filter((event) => event.type === type),
     relaunch: (client: HttpClient) => build(client),
+    versions,
+    kept,
   });
   rig.setMode(options.mode ?? 'synced');
   if (options.apiUrl !== null) engine.configure({ apiUrl: options.apiUrl ?? 'https://api.example.test/v1/' });

@@ -7,8 +7,8 @@ import { readMode, type Mode } from '../mode';
 import { cleanName, hasInvalidChars } from '../names';
 import type { HttpClient, HttpResponse, Unsubscribe } from '../../shells/types';
 import { requiredId } from '../mirror/rows';
-import { bodyObject, camelize, isPlainObject, type JsonObject, laterIso, parseJson } from './convert';
-import { NAMED_KINDS, RESULT_RULES, type RemapType } from './kinds';
+import { bodyObject, camelize, camelizeKey, isPlainObject, type JsonObject, laterIso, parseJson } from './convert';
+import { type MirrorWrite, NAMED_KINDS, RESULT_RULES, type RemapType } from './kinds';
 import { checkIntake, createOutboxStore, type OutboxListItem, type OutboxRow } from './store';
 
 export { camelize, laterIso } from './convert';
@@ -59,7 +59,26 @@ export interface SyncMirror {
   putManuscriptFile(file: JsonObject): unknown;
   putScratchpadEntry(entry: JsonObject): unknown;
   putComment(comment: JsonObject): unknown;
+  getFile(id: string): unknown;
+  getFolder(id: string): unknown;
+  getProject(id: string): unknown;
+  getManuscriptFile(id: string): unknown;
+  getScratchpadEntry(id: string): unknown;
+  getComment(id: string): unknown;
 }
+
+/** How the mirror reads back what each write-back stores. */
+const LOCAL_READS: Readonly<Record<MirrorWrite, keyof SyncMirror>> = {
+  putFile: 'getFile',
+  putFolder: 'getFolder',
+  putProject: 'getProject',
+  putManuscriptFile: 'getManuscriptFile',
+  putScratchpadEntry: 'getScratchpadEntry',
+  putComment: 'getComment',
+};
+
+/** Fields of a queued body that say how to send it, not what the entity holds. */
+const REQUEST_FIELDS: ReadonlySet<string> = new Set(['id', 'tempId', 'baseContentUpdatedAt', 'onConflict', 'createdAt', 'updatedAt', 'contentUpdatedAt']);
 
 export interface SyncEngineOptions {
   connection: Connection;
@@ -117,6 +136,10 @@ type RowOutcome = 'next' | 'network' | 'server' | 'unauthorized';
 interface Answer {
   status: number;
   json: unknown;
+  /** The answer's content type, for telling what came back instead of the object. */
+  contentType: string;
+  /** Whether there was a body at all. */
+  empty: boolean;
 }
 
 /** The id argument of retry and discard: none means every failed row; anything unusable matches no row. */
@@ -191,8 +214,37 @@ export function apiRootFrom(apiUrl: unknown): string | null {
 
 function parseAnswer(response: HttpResponse): Answer {
   const contentType = Object.entries(response.headers).find(([name]) => name.toLowerCase() === 'content-type')?.[1] ?? '';
-  if (response.status === 204 || !contentType.toLowerCase().includes('application/json')) return { status: response.status, json: null };
-  return { status: response.status, json: parseJson(response.body.toString('utf8')) };
+  const empty = response.body.length === 0;
+  if (response.status === 204 || !contentType.toLowerCase().includes('application/json')) return { status: response.status, json: null, contentType, empty };
+  return { status: response.status, json: parseJson(response.body.toString('utf8')), contentType, empty };
+}
+
+/** The temp id of the entity a row creates, if it creates one. */
+function tempIdOf(row: Pick<OutboxRow, 'temp_ids'>): string | null {
+  const tempIds = parseJson(row.temp_ids);
+  return Array.isArray(tempIds) ? requiredId(tempIds[0]) : null;
+}
+
+/**
+ * Why a 2xx to a create cannot be taken as done, or null when it can. The
+ * server's id is what every later request for the entity needs; without it,
+ * they would go out under the temp id. A create that names no temp id is
+ * left alone: sent again, it would make a second entity.
+ */
+export function missingCreatedObject(row: Pick<OutboxRow, 'kind' | 'temp_ids'>, answer: Pick<Answer, 'status' | 'json' | 'contentType' | 'empty'>): string | null {
+  if (!RESULT_RULES[row.kind]?.remapAs || tempIdOf(row) === null) return null;
+  if (isPlainObject(answer.json) && requiredId(answer.json.id) !== null) return null;
+  const kind = answer.contentType.split(';')[0].trim().toLowerCase();
+  const why = answer.empty
+    ? 'it had no body'
+    : kind !== 'application/json'
+      ? `it was ${kind === '' ? 'of no stated type' : kind}, not JSON`
+      : isPlainObject(answer.json)
+        ? 'it had no id'
+        : answer.json === null
+          ? 'its JSON did not parse'
+          : 'it was not a JSON object';
+  return `The server answered HTTP ${answer.status} to ${row.kind} without the object it made (${why}); the create is sent again`;
 }
 
 export function createSyncEngine(options: SyncEngineOptions) {
@@ -353,14 +405,7 @@ export function createSyncEngine(options: SyncEngineOptions) {
   }
 
   function remap(entityType: RemapType, tempId: string, serverId: string, remapped: SyncEvent[]): void {
-    try {
-      inTransaction(connection, () => mirror.remapId(entityType, tempId, serverId));
-    } catch (error) {
-      // The temp id stays where it was; telling the page otherwise would
-      // leave it holding ids the mirror does not know.
-      log.error('[syncEngine] replacing a temp id failed:', errorMessage(error));
-      return;
-    }
+    mirror.remapId(entityType, tempId, serverId);
     remapped.push({ type: 'remap', entityType, tempId, serverId });
   }
 
@@ -376,29 +421,51 @@ export function createSyncEngine(options: SyncEngineOptions) {
     }
   }
 
-  function writeToMirror(write: NonNullable<(typeof RESULT_RULES)[string]['write']>, object: JsonObject): void {
+  function writeToMirror(write: MirrorWrite, object: JsonObject): void {
     if (write === 'putFile') mirror.putFile(object, { own: true });
     else mirror[write](object);
   }
 
-  /** Remap, then write, then rebase; each step's failure leaves the others to run. */
+  /**
+   * The server's object, with the local values of every field that a
+   * request still queued behind this one changes. The answer describes the
+   * entity as it was before those requests; written as it is, it would take
+   * back text typed since (and the next launch would open the old text),
+   * while the ids and stamps it brings are what the queued requests build on.
+   */
+  function keepingQueuedChanges(row: OutboxRow, write: MirrorWrite, object: JsonObject, entityId: string): JsonObject {
+    const fields = new Set<string>();
+    for (const body of store.bodiesQueuedAfter(row.id, entityId)) {
+      for (const key of Object.keys(bodyObject(body))) {
+        const field = camelizeKey(key);
+        if (!REQUEST_FIELDS.has(field)) fields.add(field);
+      }
+    }
+    if (fields.size === 0) return object;
+    const local = (mirror[LOCAL_READS[write]] as (id: string) => unknown)(entityId);
+    if (!isPlainObject(local)) return object;
+    const kept: JsonObject = { ...object };
+    for (const field of fields) if (Object.prototype.hasOwnProperty.call(local, field)) kept[field] = local[field];
+    return kept;
+  }
+
+  /**
+   * Remap, then write, then rebase. Any failure throws: the caller's
+   * transaction then keeps none of it, and the row is sent again.
+   */
   function applyServerResult(row: OutboxRow, answer: unknown, remapped: SyncEvent[]): void {
     const rule = RESULT_RULES[row.kind];
     if (!rule || !isPlainObject(answer)) return;
     const object = camelize(answer) as JsonObject;
     const serverId = requiredId(object.id);
-    const tempIds = parseJson(row.temp_ids);
-    const tempId = Array.isArray(tempIds) ? requiredId(tempIds[0]) : null;
+    const tempId = tempIdOf(row);
     if (rule.remapAs && tempId !== null && serverId !== null && serverId !== tempId) remap(rule.remapAs, tempId, serverId, remapped);
     const hasWhatItNeeds = serverId !== null && (rule.needs === null || (object[rule.needs] !== null && object[rule.needs] !== undefined));
-    if (rule.write && hasWhatItNeeds) {
-      try {
-        inTransaction(connection, () => writeToMirror(rule.write!, object));
-      } catch (error) {
-        log.error(`[syncEngine] could not store the server's answer to ${row.kind}:`, errorMessage(error));
-      }
+    if (rule.write && hasWhatItNeeds) writeToMirror(rule.write, keepingQueuedChanges(row, rule.write, object, serverId));
+    if (row.kind === 'file.create') {
+      const base = laterIso(object.contentUpdatedAt, object.updatedAt);
+      if (serverId !== null && base !== null) store.rebaseFileUpdates(serverId, base);
     }
-    if (row.kind === 'file.create') rebasePendingUpdates(object);
   }
 
   function savedVersion(row: OutboxRow, sentText: string | null, answer: unknown): { fileId?: string; version?: string } {
@@ -411,27 +478,33 @@ export function createSyncEngine(options: SyncEngineOptions) {
     return fileId !== null && version !== null ? { fileId, version } : {};
   }
 
-  function onSuccess(row: OutboxRow, readText: string | null, answer: unknown): void {
+  function noteSuccess(): void {
     lastSyncedAt = clock.now();
     lastError = null;
     retryDelay = RETRY_MIN_MS;
+  }
+
+  function onSuccess(row: OutboxRow, readText: string | null, answer: unknown): void {
     const synced: SyncEvent = { type: 'synced', opId: row.id, kind: row.kind, entityId: row.entity_id, ...savedVersion(row, readText, answer) };
     const now = store.storedBody(row.id);
     if (now !== undefined && now !== readText) {
       // A newer edit was merged in while this one was on its way: the server
       // holds only what was sent, so the row goes again, based on this answer.
       if (row.kind === 'file.update' && isPlainObject(answer)) rebasePendingUpdates(camelize(answer) as JsonObject);
+      noteSuccess();
       emit(synced);
       emitStatus();
       return;
     }
     const remapped: SyncEvent[] = [];
-    // The write-back and the row's removal commit together, so a host that
-    // ends here either sends the row again or has everything the answer gave.
+    // The write-back and the row's removal commit together, or nothing of
+    // them does: a host that fails or ends here sends the row again, and the
+    // server answers the repeated create with the object it made.
     inTransaction(connection, () => {
       applyServerResult(row, answer, remapped);
       store.remove(row.id);
     });
+    noteSuccess();
     for (const event of remapped) emit(event);
     emit(synced);
     emitStatus();
@@ -453,18 +526,24 @@ export function createSyncEngine(options: SyncEngineOptions) {
     const serverFile = isPlainObject(answer.server_file) ? (camelize(answer.server_file) as JsonObject) : null;
     const conflictedFile = isPlainObject(answer.conflicted_file) ? camelize(answer.conflicted_file) : null;
     const keptAsVersion = answer.kept_as_version === true;
+    const now = store.storedBody(row.id);
+    const typedMeanwhile = now !== undefined && now !== readText;
     inTransaction(connection, () => {
       if (serverFile && requiredId(serverFile.id) !== null) {
+        // Typing merged in while the request was out is in neither of the
+        // server's copies. Written without the conflict mark, the server's
+        // copy makes local history keep that text and tell the writer where
+        // it is; the conflict prompt alone would show only the older text.
+        const keepsQuietly = keptAsVersion || !typedMeanwhile;
         try {
-          inTransaction(connection, () => mirror.putFile(serverFile, { conflict: true }));
+          inTransaction(connection, () => mirror.putFile(serverFile, keepsQuietly ? { conflict: true } : {}));
         } catch (error) {
           log.error("[syncEngine] could not store the server's copy of a conflicted file:", errorMessage(error));
         }
       }
-      const now = store.storedBody(row.id);
       // Typing merged in while the request was out was made on the same old
       // copy: send it next on the same base, and the server keeps it too.
-      if (keptAsVersion && now !== undefined && now !== readText) store.keepForResend(row.id, clock.now());
+      if (keptAsVersion && typedMeanwhile) store.keepForResend(row.id, clock.now());
       else store.remove(row.id);
     });
     emit({
@@ -516,6 +595,11 @@ export function createSyncEngine(options: SyncEngineOptions) {
     }
     const code = answer.status;
     if (code >= 200 && code <= 299) {
+      const missing = missingCreatedObject(row, answer);
+      if (missing !== null) {
+        transientFailure(row, missing);
+        return 'server';
+      }
       onSuccess(row, readText, answer.json);
       return 'next';
     }
@@ -560,7 +644,8 @@ export function createSyncEngine(options: SyncEngineOptions) {
     try {
       end = await replayQueue();
     } catch (error) {
-      // Only a fault of the database can get here; the row stays and is tried again later.
+      // A server answer that could not be stored, or a fault of the database:
+      // nothing of the answer was kept, the row stays and is tried again later.
       log.error('[syncEngine] the drain stopped:', errorMessage(error));
       lastError = errorMessage(error);
       end = 'server';

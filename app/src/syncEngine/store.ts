@@ -300,6 +300,15 @@ export function createOutboxStore(connection: Connection) {
     sql('DELETE FROM outbox WHERE id = ?').run(id);
   }
 
+  /** The bodies of the rows behind a row that act on the same entity, still to be sent or retried. */
+  function bodiesQueuedAfter(rowId: number, entityId: string): Array<string | null> {
+    const rows = sql("SELECT body FROM outbox WHERE entity_id = ? AND id > ? AND status IN ('pending', 'failed') ORDER BY id").all(
+      entityId,
+      rowId,
+    ) as Array<{ body: string | null }>;
+    return rows.map((row) => row.body);
+  }
+
   /** Sets the base version of every pending update of the file that carries one. */
   function rebaseFileUpdates(fileId: string, base: string): void {
     inTransaction(connection, () => {
@@ -331,6 +340,7 @@ export function createOutboxStore(connection: Connection) {
     markFailed,
     keepForResend,
     remove,
+    bodiesQueuedAfter,
     rebaseFileUpdates,
   };
 }
