@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BACKUP_FILTERS, defaultBackupName, EXPORT_DIALOG_TITLE, type FileSystem } from '../../app/src/backup';
-import { backupFixture, NOW, seedTables } from './fixture';
+import { type BackupFixture, backupFixture, NOW, seedTables } from './fixture';
 
 /** Makes `link` point at `to` and answers `link` joined with `rest`. */
 function linked(link: string, to: string, ...rest: string[]): string {
@@ -203,5 +203,149 @@ describe('an export that cannot be written', () => {
     await expect(f.backup.export()).rejects.toThrow(/not writable/);
     expect(fs.readFileSync(path, 'utf8')).toBe('previous backup');
     expect(fs.readdirSync(f.root).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+});
+
+describe('an export through a link, and over a private file', () => {
+  it.each([
+    ['0600', 0o600],
+    ['0640', 0o640],
+    ['0604', 0o604],
+  ])('keeps the mode %s of the file it replaces', async (_octal, mode) => {
+    const f = backupFixture();
+    const path = f.file('private.json', 'the previous backup');
+    fs.chmodSync(path, mode);
+    f.dialogs.saveAnswer = path;
+    expect(await f.backup.export()).toMatchObject({ ok: true, filePath: path });
+    expect(readJson(path).format).toBe('varnel-library-backup');
+    expect(fs.statSync(path).mode & 0o777).toBe(mode);
+  });
+
+  it('writes beside the file a chain of links leads to, and leaves the links as links', async () => {
+    const f = backupFixture();
+    const kept = join(f.root, 'kept');
+    fs.mkdirSync(kept);
+    const target = join(kept, 'backup.json');
+    fs.writeFileSync(target, 'the previous backup');
+    fs.chmodSync(target, 0o600);
+    const inner = join(f.root, 'inner.json');
+    fs.symlinkSync(join('kept', 'backup.json'), inner);
+    const chosen = join(f.root, 'chosen.json');
+    fs.symlinkSync('inner.json', chosen);
+    f.dialogs.saveAnswer = chosen;
+    expect(await f.backup.export()).toMatchObject({ ok: true, filePath: chosen, size: fs.statSync(target).size });
+    expect([fs.lstatSync(chosen).isSymbolicLink(), fs.lstatSync(inner).isSymbolicLink()]).toEqual([true, true]);
+    expect(readJson(target).format).toBe('varnel-library-backup');
+    expect(fs.statSync(target).mode & 0o777).toBe(0o600);
+    for (const folder of [f.root, kept]) expect(fs.readdirSync(folder).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('creates the file a link leads to when it does not exist yet', async () => {
+    const f = backupFixture();
+    fs.mkdirSync(join(f.root, 'kept'));
+    const chosen = join(f.root, 'chosen.json');
+    fs.symlinkSync(join(f.root, 'kept', 'new.json'), chosen);
+    f.dialogs.saveAnswer = chosen;
+    expect(await f.backup.export()).toMatchObject({ ok: true });
+    expect(fs.lstatSync(chosen).isSymbolicLink()).toBe(true);
+    expect(readJson(join(f.root, 'kept', 'new.json')).format).toBe('varnel-library-backup');
+  });
+
+  it('refuses a link that leads to itself, with the chosen path in the message', async () => {
+    const f = backupFixture();
+    const chosen = join(f.root, 'loop.json');
+    fs.symlinkSync('loop.json', chosen);
+    f.dialogs.saveAnswer = chosen;
+    await expect(f.backup.export()).rejects.toThrow(`Could not save the backup to ${chosen}`);
+  });
+});
+
+describe('temporary files an earlier export left behind', () => {
+  const uuid = '3f2a9c4e-8d1b-4c7a-9e5f-0a1b2c3d4e5f';
+  const partial = '{"format":"varnel-library-backup","version":1,"exportedAt":"2026-11-30T08:00:00.000Z","projects":[{"id":"p1","na';
+
+  /** Leftovers of ours, and files that look like them but are not ours. */
+  function folderWithLeftovers(f: BackupFixture, folder: string) {
+    fs.mkdirSync(folder, { recursive: true });
+    const elsewhere = join(f.root, 'elsewhere.json');
+    fs.writeFileSync(elsewhere, partial);
+    const ours = { [`.backup.json.${uuid}.tmp`]: '', [`.Varnel-Library-2026-11-30-08-00.${uuid.replace('3f', '41')}.tmp`]: partial };
+    const notOurs: Record<string, string> = {
+      [`.backup.json.${uuid.replace('3f', '42')}.tmp`]: 'a draft another program keeps here',
+      [`.backup.json.${uuid.replace('-4c7a-', '-1c7a-')}.tmp`]: partial,
+      [`backup.json.${uuid}.tmp`]: partial,
+      [`.backup.json.${uuid}.tmp.keep`]: partial,
+      [`.${'x'.repeat(33)}.${uuid}.tmp`]: partial,
+      [`.backup.json.${uuid.toUpperCase()}.tmp`]: partial,
+    };
+    for (const [name, text] of Object.entries({ ...ours, ...notOurs })) fs.writeFileSync(join(folder, name), text);
+    const linkName = `.link.json.${uuid.replace('3f', '43')}.tmp`;
+    fs.symlinkSync(elsewhere, join(folder, linkName));
+    const folderName = `.folder.json.${uuid.replace('3f', '44')}.tmp`;
+    fs.mkdirSync(join(folder, folderName));
+    return { ours: Object.keys(ours), kept: [...Object.keys(notOurs), linkName, folderName], notOurs, elsewhere };
+  }
+
+  it('removes its own leftovers from the folder it exports to, and nothing else there', async () => {
+    const f = backupFixture();
+    const folder = join(f.root, 'Backups');
+    const { ours, kept, notOurs, elsewhere } = folderWithLeftovers(f, folder);
+    const other = join(f.root, 'Other');
+    fs.mkdirSync(other);
+    fs.writeFileSync(join(other, ours[0]!), '');
+    f.dialogs.saveAnswer = join(folder, 'backup.json');
+    expect(await f.backup.export()).toMatchObject({ ok: true });
+    expect(fs.readdirSync(folder).sort()).toEqual(['backup.json', ...kept].sort());
+    for (const [name, text] of Object.entries(notOurs)) expect(fs.readFileSync(join(folder, name), 'utf8')).toBe(text);
+    expect(fs.readFileSync(elsewhere, 'utf8')).toBe(partial);
+    // Another folder is not this export's to clean.
+    expect(fs.readdirSync(other)).toEqual([ours[0]]);
+  });
+
+  it('removes them beside the file a link leads to, and beside the link', async () => {
+    const f = backupFixture();
+    const linkFolder = join(f.root, 'Desk');
+    const targetFolder = join(f.root, 'Vault');
+    const besideLink = folderWithLeftovers(f, linkFolder);
+    const besideTarget = folderWithLeftovers(f, targetFolder);
+    fs.symlinkSync(join(targetFolder, 'backup.json'), join(linkFolder, 'backup.json'));
+    f.dialogs.saveAnswer = join(linkFolder, 'backup.json');
+    expect(await f.backup.export()).toMatchObject({ ok: true });
+    expect(fs.readdirSync(linkFolder).sort()).toEqual(['backup.json', ...besideLink.kept].sort());
+    expect(fs.readdirSync(targetFolder).sort()).toEqual(['backup.json', ...besideTarget.kept].sort());
+  });
+
+  it('recognises what an export killed part of the way through leaves, and removes it at the next export', async () => {
+    const killedAt = { writes: 0 };
+    // The process dies after its first chunk reached the disk: nothing runs after that, not even the clean-up.
+    const dying: FileSystem = {
+      ...(fs as unknown as FileSystem),
+      writeSync(fd, buffer, offset, length) {
+        if (killedAt.writes++ > 0) throw new Error('killed');
+        return fs.writeSync(fd, buffer, offset, length);
+      },
+      unlinkSync() {},
+    };
+    const f = backupFixture({ fs: dying });
+    f.connection.transaction(() => {
+      for (let i = 0; i < 300; i++) {
+        f.run(
+          "INSERT INTO files (id, user_id, project_id, data, mirrored_at) VALUES (?, 'local', 'p1', ?, 1)",
+          `f${i}`,
+          JSON.stringify({ id: `f${i}`, project: 'p1', content: 'x'.repeat(6000) }),
+        );
+      }
+    })();
+    const folder = join(f.root, 'Backups');
+    fs.mkdirSync(folder);
+    f.dialogs.saveAnswer = join(folder, 'backup.json');
+    await expect(f.backup.export()).rejects.toThrow(/killed/);
+    const [leftover] = fs.readdirSync(folder);
+    expect(fs.statSync(join(folder, leftover!)).size).toBeGreaterThan(1_000_000);
+
+    const next = backupFixture();
+    next.dialogs.saveAnswer = join(folder, 'backup.json');
+    expect(await next.backup.export()).toMatchObject({ ok: true });
+    expect(fs.readdirSync(folder)).toEqual(['backup.json']);
   });
 });

@@ -2,13 +2,20 @@
 // restore in two steps (pick and test the file, then apply it once the
 // writer has confirmed in the page).
 import * as nodeFs from 'node:fs';
-import { isAbsolute, resolve } from 'node:path';
+import { dirname, isAbsolute, resolve } from 'node:path';
 import type { Connection } from '../db';
 import { isRecord } from '../mirror/rows';
 import { defaultSavePath, type FolderSource } from '../savePaths';
 import type { DialogFacility, FileFilter, ShellWindow } from '../../shells/types';
-import { type AtomicWriter, describeWriteError, type FileSystem, openAtomicWriter } from './atomicFile';
-import { type ExportCounts, type ExportedLog, writeBackup } from './exportFile';
+import {
+  type AtomicWriter,
+  describeWriteError,
+  type FileSystem,
+  openAtomicWriter,
+  removeLeftoverTemporaries,
+  resolveWriteTarget,
+} from './atomicFile';
+import { BACKUP_TEXT_START, type ExportCounts, type ExportedLog, writeBackup } from './exportFile';
 import { applyBackup, type ImportCounts, type ImportMirror, type ImportWritingLog, MESSAGES, type SkippedRows, testBackup } from './importFile';
 import { liveDatabaseCheck } from './liveDatabase';
 
@@ -87,16 +94,27 @@ export function createBackup(options: BackupOptions) {
     return win && !win.isDestroyed() ? win : null;
   }
 
-  /** Writes the backup to `filePath`; a failure leaves any file already there untouched. */
-  function writeTo(filePath: string): { size: number; counts: ExportCounts } {
+  /**
+   * Removes what earlier exports cut short left beside the file: beside the
+   * link's target, and beside the link itself, where earlier builds wrote.
+   */
+  function removeLeftovers(folders: string[]): void {
+    for (const folder of new Set(folders)) {
+      const removed = removeLeftoverTemporaries(fs, folder, BACKUP_TEXT_START);
+      if (removed.length > 0) console.info(`[backup] removed ${removed.length} unfinished backup files an earlier export left in ${folder}`);
+    }
+  }
+
+  /** Writes the backup to `target`; a failure leaves any file already there untouched. */
+  function writeTo(target: string): { size: number; counts: ExportCounts } {
     const now = clock.now();
     const log = writingLog.exportRows();
     const header = { exportedAt: new Date(now).toISOString(), appVersion: options.appVersion, userId: mirror.getCurrentUserId() };
     let writer: AtomicWriter;
     try {
-      writer = openAtomicWriter(fs, filePath, options.platform);
+      writer = openAtomicWriter(fs, target, options.platform);
     } catch (error) {
-      throw new Error(describeWriteError(error, filePath));
+      throw new Error(describeWriteError(error, target));
     }
     try {
       const counts = writeBackup(connection, writer, header, log);
@@ -104,8 +122,17 @@ export function createBackup(options: BackupOptions) {
     } catch (error) {
       writer.abort();
       const code = (error as NodeJS.ErrnoException | null)?.code;
-      if (typeof code === 'string' && !code.startsWith('SQLITE_')) throw new Error(describeWriteError(error, filePath));
+      if (typeof code === 'string' && !code.startsWith('SQLITE_')) throw new Error(describeWriteError(error, target));
       throw error;
+    }
+  }
+
+  /** Where the chosen path leads; a link is followed so that the file it points to is the one replaced. */
+  function writeTargetOf(filePath: string): string {
+    try {
+      return resolveWriteTarget(fs, filePath);
+    } catch (error) {
+      throw new Error(describeWriteError(error, filePath));
     }
   }
 
@@ -117,12 +144,14 @@ export function createBackup(options: BackupOptions) {
     });
     if (answer.canceled || typeof answer.filePath !== 'string' || answer.filePath === '') return CANCELED;
     const filePath = resolve(answer.filePath);
-    if (isLiveDatabase(filePath)) {
+    const target = writeTargetOf(filePath);
+    if (isLiveDatabase(filePath) || isLiveDatabase(target)) {
       throw new Error(
         `Could not save the backup to ${filePath}: that is the library's own database. Choose another name or place, then try again.`,
       );
     }
-    const written = writeTo(filePath);
+    removeLeftovers([dirname(target), dirname(filePath)]);
+    const written = writeTo(target);
     return { ok: true, filePath, size: written.size, counts: written.counts };
   }
 
