@@ -20,6 +20,7 @@ import { mirrorModule } from './src/ipc/mirror';
 import { statusModule } from './src/ipc/status';
 import { syncModule } from './src/ipc/sync';
 import { observeForTelemetry, telemetryModule } from './src/ipc/telemetry';
+import { observeUpdatesForTelemetry, updatesModule } from './src/ipc/updates';
 import { versionsModule } from './src/ipc/versions';
 import { recoveryNoticeModule, windowControlsModule, windowFocusModule } from './src/ipc/window';
 import { writingLogModule } from './src/ipc/writingLog';
@@ -45,7 +46,7 @@ export const ALREADY_RUNNING_MESSAGE = 'Tarv Varnel is already running. Quit the
  * The modules of the host, in the order their bridge operations are registered: status, mirror,
  * library owner, outbox and writing log with the window's refocus; the window operations; the
  * start-up request, account, token, relaunch, versions, backup and card library; connectivity;
- * telemetry.
+ * updates; telemetry.
  * Their tables are created in the same order.
  */
 const HOST_MODULES: readonly ModuleFactory[] = [
@@ -63,6 +64,7 @@ const HOST_MODULES: readonly ModuleFactory[] = [
   backupModule,
   cardLibraryNoticesModule,
   connectivityModule,
+  updatesModule,
   telemetryModule,
 ];
 
@@ -254,8 +256,10 @@ export function startHost(options: HostOptions): HostHandle {
     ['start connectivity', startModule('connectivity')],
     // 8. After connectivity, so the replayer follows its changes from the first one.
     ['start the outbox', startModule('syncEngine')],
-    // 10. Before telemetry starts, and before the page subscribes, so outbox outcomes reach telemetry first.
-    ['wire the host-observed telemetry', () => observeForTelemetry(context!)],
+    // 9. After the outbox, so a connectivity change reaches the outbox first; its first check comes 15 s later.
+    ['start the updater', startModule('updater')],
+    // 10. Before telemetry starts, and before the page subscribes, so outcomes reach telemetry first.
+    ['wire the host-observed telemetry', () => (observeUpdatesForTelemetry(context!), observeForTelemetry(context!))],
     // 11. Its launch events and heartbeat; connectivity turning online reaches it after the outbox.
     ['start telemetry', startModule('telemetry')],
     // 14-15. Last: the page may call anything the steps above made ready.

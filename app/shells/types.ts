@@ -339,4 +339,42 @@ export interface Shell {
   readonly dialogs: DialogFacility;
   readonly system: SystemFacility;
   readonly pdf: PdfRenderer;
+  /** Loads the platform's update facility; absent where the shell has none. Only packaged builds call it. */
+  readonly loadUpdateFacility?: () => UpdateFacility | null;
+}
+
+export interface UpdateLogger {
+  info(...parts: unknown[]): void;
+  warn(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
+  debug(...parts: unknown[]): void;
+}
+
+export interface ReleaseInfo {
+  version: string;
+  releaseDate?: string;
+  releaseNotes?: unknown;
+}
+
+export interface DownloadProgress {
+  percent?: number;
+  transferred?: number;
+  total?: number;
+  bytesPerSecond?: number;
+}
+
+/** The platform's auto-update facility: checks a feed, downloads in the background, installs on quit or on request. */
+export interface UpdateFacility {
+  configure(settings: { autoDownload: boolean; autoInstallOnAppQuit: boolean; allowDowngrade: boolean; logger: UpdateLogger }): void;
+  /** On Linux: the package manager that installs a system package. */
+  setPackageManager?(name: 'apt'): void;
+  /** Completes when the check itself is over; answers null when it will not check. */
+  checkForUpdates(): Promise<unknown | null>;
+  /** Quits silently and relaunches once installed. */
+  quitAndInstall(silent: boolean, relaunch: boolean): void;
+  on(event: 'checking-for-update', listener: () => void): void;
+  on(event: 'update-available' | 'update-downloaded', listener: (info: ReleaseInfo) => void): void;
+  on(event: 'update-not-available', listener: () => void): void;
+  on(event: 'download-progress', listener: (progress: DownloadProgress | null | undefined) => void): void;
+  on(event: 'error', listener: (error: Error | string) => void): void;
 }

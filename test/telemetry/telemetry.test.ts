@@ -19,7 +19,7 @@ function setup(overrides: Partial<TelemetryOptions> & { status?: () => number; o
   const sent: HttpRequest[] = [];
   let state: ConnectivitySnapshot['state'] = overrides.online === false ? 'offline' : 'online';
   const listeners = new Set<(snapshot: ConnectivitySnapshot) => void>();
-  const snapshotOf = (): ConnectivitySnapshot => ({ state, lastCheckedAt: null, lastError: null }) as ConnectivitySnapshot;
+  const snapshotOf = (): ConnectivitySnapshot => ({ state, lastCheckedAt: 0, lastError: null });
   const telemetry = createTelemetry({
     connection,
     ...time,
