@@ -38,12 +38,21 @@ const CONTENT_TYPES: Record<string, string> = {
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const NO_CACHE = 'no-cache';
 
+/**
+ * The policy the bundle's own page declares in its meta tag, sent with every
+ * HTML document of the bundle so that a build without the tag is held to it too.
+ */
+export const BUNDLE_CONTENT_SECURITY_POLICY =
+  "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self' http: https:; object-src 'none'; base-uri 'none'; form-action 'none'";
+/** Sent with every answer: the declared type is the only one the engine may use. */
+const COMMON_HEADERS = { 'X-Content-Type-Options': 'nosniff' } as const;
+
 export function contentTypeFor(filePath: string): string {
   return CONTENT_TYPES[extname(filePath).toLowerCase()] ?? 'application/octet-stream';
 }
 
 function plain(status: number, body: string): ProtocolResponse {
-  return { status, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body };
+  return { status, headers: { 'Content-Type': 'text/plain; charset=utf-8', ...COMMON_HEADERS }, body };
 }
 
 type PathApi = Pick<typeof nodePath, 'join' | 'resolve' | 'sep'>;
@@ -144,7 +153,9 @@ async function serveFile(file: BundleFile, cacheControl: string): Promise<Protoc
     const body = await file.handle.readFile();
     // The name as requested, not a link's target, decides the content type.
     const contentType = contentTypeFor(file.path);
-    return { status: 200, headers: { 'Content-Type': contentType, 'Cache-Control': cacheControl }, body };
+    const headers: Record<string, string> = { 'Content-Type': contentType, 'Cache-Control': cacheControl, ...COMMON_HEADERS };
+    if (contentType.startsWith('text/html')) headers['Content-Security-Policy'] = BUNDLE_CONTENT_SECURITY_POLICY;
+    return { status: 200, headers, body };
   } catch {
     return plain(404, 'Not found');
   } finally {

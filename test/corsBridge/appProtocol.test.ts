@@ -1,7 +1,7 @@
-import { mkdirSync, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join, win32 } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { answerRequest, bundlePathFor, createAppProtocol, originForLoadUrl } from '../../app/src/appProtocol';
+import { answerRequest, BUNDLE_CONTENT_SECURITY_POLICY, bundlePathFor, createAppProtocol, originForLoadUrl } from '../../app/src/appProtocol';
 import { tempDir } from '../helpers';
 
 function bundle() {
@@ -180,3 +180,29 @@ describe('links that change while the bundle is served', () => {
   });
 });
 
+describe('headers of the bundle', () => {
+  it.each([
+    ['app://varnel/', 200, true],
+    ['app://varnel/projects/12', 200, true],
+    ['app://varnel/frame/index.html', 200, true],
+    ['app://varnel/assets/app-1.js', 200, false],
+    ['app://varnel/notes.xyz', 200, false],
+    ['app://varnel/assets/missing-2.js', 404, false],
+    ['app://other/', 404, false],
+    ['not a url', 400, false],
+  ])('%s (%i) says nosniff, with the content security policy: %s', async (url, status, isDocument) => {
+    const dist = bundle();
+    mkdirSync(join(dist, 'frame'));
+    writeFileSync(join(dist, 'frame', 'index.html'), '<!doctype html><title>frame</title>');
+    const answer = await answerRequest(dist, url);
+    expect(answer.status).toBe(status);
+    expect(answer.headers['X-Content-Type-Options']).toBe('nosniff');
+    expect(answer.headers['Content-Security-Policy']).toBe(isDocument ? BUNDLE_CONTENT_SECURITY_POLICY : undefined);
+  });
+
+  it('sends the policy the bundle declares in its own page', () => {
+    const page = readFileSync(join(__dirname, '..', '..', 'TARVWA', 'src', 'index.html'), 'utf8');
+    const declared = /<meta http-equiv="Content-Security-Policy" content="([^"]*)">/.exec(page);
+    expect(declared?.[1]).toBe(BUNDLE_CONTENT_SECURITY_POLICY);
+  });
+});
