@@ -327,3 +327,160 @@ describe('answers that are not a plain success', () => {
     expect(await draining).toMatchObject({ pending: 1, lastError: 'No answer within 60 s' });
   });
 });
+
+/** A project on the account that the session's mirror holds too. */
+async function syncedProject(s: Session) {
+  const project = await api('POST', '/projects/', { name: 'Novel' });
+  await s.host.desktop.mirror.putProject({ id: String(project.id), name: 'Novel' });
+  return project;
+}
+
+function fileCreate(tempId: string, project: any, body: Record<string, unknown> = {}) {
+  return { kind: 'file.create', method: 'POST', url: '/files/', entityType: 'file', entityId: tempId, tempIds: [tempId], body: { temp_id: tempId, project: project.id, name: 'Chapter', content: '', ...body } };
+}
+
+function fileUpdate(fileId: string, body: Record<string, unknown>) {
+  return { kind: 'file.update', method: 'PATCH', url: `/files/${fileId}/`, entityType: 'file', entityId: fileId, body };
+}
+
+async function queue(s: Session, ...ops: Array<Record<string, unknown>>) {
+  for (const op of ops) expect(await s.host.desktop.sync.enqueue(op)).toMatchObject({ ok: true });
+}
+
+/** Requests other than pings that the server has seen. */
+const sent = () => server.requests.filter((request) => request.path !== '/ping/');
+
+describe('a create whose answer is spoiled after the server made it', () => {
+  it.each([
+    ['an HTML page in place of its answer', { action: 'html', handled: true }, false],
+    ['JSON that breaks off', { action: 'truncated' }, false],
+    ['an answer that comes after the time limit', { action: 'stall-after' }, true],
+  ] as const)('is sent again after %s, and the account holds it once, with the typing that followed', async (_case, fault, waitsOut) => {
+    const s = await launch({ mode: 'synced' });
+    const project = await syncedProject(s);
+    const tempId = randomUUID();
+    await s.host.desktop.mirror.putFile({ id: tempId, project: String(project.id), name: 'Chapter', content: 'typed' }, {});
+    await queue(s, fileCreate(tempId, project), fileUpdate(tempId, { content: 'typed' }));
+    server.faults.add({ method: 'POST', path: '/files/', ...fault });
+
+    const first = s.host.desktop.sync.drain();
+    if (waitsOut) {
+      await waitFor(() => serverFiles().length === 1);
+      s.timers.advance(60_000);
+    }
+    expect(await first).toMatchObject({ pending: 2, failed: 0, lastError: expect.any(String) });
+    expect(serverFiles()).toHaveLength(1);
+    expect(s.sql('SELECT * FROM id_map')).toEqual([]);
+
+    // Waiting out the time limit on the host's clock also ran out the probe's; the next probe finds the server.
+    expect(await s.host.desktop.connectivity.check()).toMatchObject({ state: 'online' });
+    expect(await s.host.desktop.sync.drain()).toMatchObject({ pending: 0, failed: 0, lastError: null });
+    const files = serverFiles() as any[];
+    expect(files).toEqual([expect.objectContaining({ content: 'typed' })]);
+    const serverId = String(files[0].id);
+    expect(s.sql('SELECT temp_id, server_id FROM id_map')).toEqual([{ temp_id: tempId, server_id: serverId }]);
+    expect(await s.host.desktop.mirror.getFile(serverId)).toMatchObject({ content: 'typed' });
+    expect(sent().map((request) => `${request.method} ${request.path}`)).toEqual(['POST /projects/', 'POST /files/', 'POST /files/', `PATCH /files/${serverId}/`]);
+  });
+});
+
+describe('bursts of server errors', () => {
+  it('back off 2 and 4 s, start again at 2 s after a success, and keep the queue order', async () => {
+    const s = await launch({ mode: 'synced' });
+    const project = await syncedProject(s);
+    const tempId = randomUUID();
+    await queue(s, fileCreate(tempId, project), fileUpdate(tempId, { content: 'typed' }), { kind: 'project.update', method: 'PATCH', url: `/projects/${project.id}/`, entityId: String(project.id), body: { name: 'Renamed' } });
+    server.faults.add({ method: 'POST', path: '/files/', action: 'status', status: 503, times: 2 });
+    // The update meets a 502 on its first try, right after the create got through.
+    server.faults.add({ method: 'PATCH', path: '/files/*/', action: 'status', status: 502 });
+    const drainEnded = () => {
+      const last = s.events.at(-1);
+      return last?.type === 'drained' || (last?.type === 'status' && !last.draining);
+    };
+
+    await s.host.desktop.sync.drain();
+    expect(sent()).toHaveLength(2);
+    // Each timed drain: how long it waits, and the requests seen before and after it.
+    for (const [wait, before, after] of [
+      [2000, 2, 3],
+      [4000, 3, 5],
+      [2000, 5, 7],
+    ] as const) {
+      s.timers.advance(wait - 1);
+      await settle();
+      expect(sent()).toHaveLength(before);
+      s.timers.advance(1);
+      await waitFor(() => sent().length === after && drainEnded());
+    }
+    const serverId = String((serverFiles()[0] as any).id);
+    expect(sent().map((request) => `${request.method} ${request.path}`)).toEqual([
+      'POST /projects/',
+      'POST /files/',
+      'POST /files/',
+      'POST /files/',
+      `PATCH /files/${serverId}/`,
+      `PATCH /files/${serverId}/`,
+      `PATCH /projects/${project.id}/`,
+    ]);
+    expect(serverFiles()).toEqual([expect.objectContaining({ content: 'typed' })]);
+    expect(await s.host.desktop.sync.status()).toMatchObject({ pending: 0, failed: 0, lastError: null });
+  });
+});
+
+describe('what the page queues around a replay', () => {
+  it('moves an update that now names a folder created after it behind that create, so the typing reaches the account', async () => {
+    const s = await launch({ mode: 'synced', configure: false });
+    const project = await syncedProject(s);
+    const file = await api('POST', '/files/', { project: project.id, name: 'Chapter', content: 'first' });
+    const folderId = randomUUID();
+    await queue(
+      s,
+      fileUpdate(String(file.id), { content: 'typed offline', base_content_updated_at: file.content_updated_at }),
+      { kind: 'folder.create', method: 'POST', url: '/folders/', entityType: 'folder', entityId: folderId, tempIds: [folderId], body: { temp_id: folderId, project: project.id, name: 'Part One' } },
+      fileUpdate(String(file.id), { folder: folderId }),
+    );
+    await s.host.desktop.connectivity.configure({ pingUrl: `${server.url}/ping/` });
+    expect(await s.host.desktop.sync.drain()).toMatchObject({ pending: 0, failed: 0 });
+    const folder = server.store.listEntities('folder', userId)[0].data as any;
+    expect(serverFiles()).toEqual([expect.objectContaining({ content: 'typed offline', folder: folder.id })]);
+  });
+
+  it('sends a save queued under a temp id after its create went through to the server id', async () => {
+    const s = await launch({ mode: 'synced' });
+    const project = await syncedProject(s);
+    const tempId = randomUUID();
+    await queue(s, fileCreate(tempId, project, { content: 'draft' }));
+    await s.host.desktop.sync.drain();
+    const serverId = String((serverFiles()[0] as any).id);
+    expect(s.events).toContainEqual({ type: 'remap', entityType: 'file', tempId, serverId });
+
+    // The page has not handled the remap yet and still saves under the temp id.
+    await queue(s, fileUpdate(tempId, { content: 'later' }));
+    expect(await s.host.desktop.sync.drain()).toMatchObject({ pending: 0, failed: 0 });
+    expect(sent().at(-1)).toMatchObject({ method: 'PATCH', path: `/files/${serverId}/` });
+    expect(serverFiles()).toEqual([expect.objectContaining({ content: 'later' })]);
+  });
+
+  it('keeps the text typed after a create while the update that carries it cannot get through, across a relaunch', async () => {
+    const first = await launch({ mode: 'synced' });
+    const project = await syncedProject(first);
+    const tempId = randomUUID();
+    const { mirror } = first.host.desktop;
+    await mirror.putFile({ id: tempId, project: String(project.id), name: 'Chapter', content: 'first draft' }, {});
+    await queue(first, fileCreate(tempId, project, { content: 'first draft' }));
+    expect(await mirror.patchFile(tempId, { content: 'a new chapter' })).toMatchObject({ ok: true });
+    await queue(first, fileUpdate(tempId, { content: 'a new chapter', base_content_updated_at: '2026-01-01T00:00:00Z' }));
+    const outage = server.faults.add({ method: 'PATCH', path: '/files/*/', action: 'status', status: 503, times: Infinity });
+    expect(await first.host.desktop.sync.drain()).toMatchObject({ pending: 1, lastError: 'server 503' });
+    const serverId = String((serverFiles()[0] as any).id);
+    expect(await mirror.getFile(serverId)).toMatchObject({ content: 'a new chapter' });
+    await quit(first);
+
+    const second = await launch({ mode: 'synced' });
+    expect(await second.host.desktop.mirror.getFile(serverId)).toMatchObject({ content: 'a new chapter' });
+    server.faults.remove(outage);
+    expect(await second.host.desktop.sync.drain()).toMatchObject({ pending: 0, failed: 0 });
+    expect(serverFiles()).toEqual([expect.objectContaining({ content: 'a new chapter' })]);
+    expect(server.store.countConflicts(userId)).toBe(0);
+  });
+});
