@@ -1,7 +1,8 @@
 // Reads and tests a backup file, and replaces the library with its content.
 // The file is outside input: every row is checked before it is bound, and a
-// row that cannot be stored is skipped; only a failure of the database
-// itself undoes the whole import.
+// row that cannot be stored is skipped and counted, by member and reason, for
+// the writer to see; only a failure of the database itself undoes the whole
+// import.
 import Database from 'better-sqlite3';
 import { type Connection, inTransaction, prepared } from '../db';
 import { isRecord, type Json, requiredId } from '../mirror/rows';
