@@ -16,6 +16,7 @@ import { authModule } from './src/ipc/auth';
 import { backupModule } from './src/ipc/backup';
 import { cardLibraryNoticesModule } from './src/ipc/cardLibraryNotices';
 import { connectivityModule } from './src/ipc/connectivity';
+import { deviceCardModule } from './src/ipc/device';
 import { mirrorModule } from './src/ipc/mirror';
 import { statusModule } from './src/ipc/status';
 import { syncModule } from './src/ipc/sync';
@@ -62,6 +63,7 @@ const HOST_MODULES: readonly ModuleFactory[] = [
   authModule,
   versionsModule,
   backupModule,
+  deviceCardModule,
   cardLibraryNoticesModule,
   connectivityModule,
   updatesModule,
@@ -262,6 +264,8 @@ export function startHost(options: HostOptions): HostHandle {
     ['wire the host-observed telemetry', () => (observeUpdatesForTelemetry(context!), observeForTelemetry(context!))],
     // 11. Its launch events and heartbeat; connectivity turning online reaches it after the outbox.
     ['start telemetry', startModule('telemetry')],
+    // 13. After telemetry, which counts each arrival; before the window, so a card already plugged in is found early.
+    ['start card polling', startModule('deviceCard')],
     // 14-15. Last: the page may call anything the steps above made ready.
     ['open the main window', openWindow],
     // 16. Only once a first window exists.
