@@ -24,7 +24,7 @@ describe('updates in the host', () => {
         return {};
       },
       quitAndInstall: () => void installed.push('install'),
-      on: (event: string, listener: (arg?: never) => void) => void listeners.set(event, listener as (arg?: unknown) => void),
+      on: ((event: string, listener: (arg?: unknown) => void) => void listeners.set(event, listener)) as UpdateFacility['on'],
     };
     const dataDir = join(tempDir(), 'varnel-desktop');
     const resourcesDir = tempDir();

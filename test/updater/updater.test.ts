@@ -27,9 +27,9 @@ function fakeFacility() {
       return Promise.resolve({});
     },
     quitAndInstall: (silent, relaunch) => void calls.push(`install:${silent}:${relaunch}`),
-    on(event: string, listener: (arg?: never) => void) {
-      listeners.set(event, [...(listeners.get(event) ?? []), listener as (arg?: unknown) => void]);
-    },
+    on: ((event: string, listener: (arg?: unknown) => void) => {
+      listeners.set(event, [...(listeners.get(event) ?? []), listener]);
+    }) as UpdateFacility['on'],
     emit(event, arg) {
       for (const listener of listeners.get(event) ?? []) listener(arg);
     },
