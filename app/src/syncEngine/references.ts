@@ -29,6 +29,13 @@ function collectBodyTexts(value: unknown, into: Set<string>): void {
   }
 }
 
+/** Temp ids are client-made UUIDs; the server's own ids are what the page names otherwise. */
+const TEMP_ID_SHAPE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export function looksLikeTempId(text: string): boolean {
+  return TEMP_ID_SHAPE.test(text);
+}
+
 /** The ids a request may name: the parts of its address and the texts of its body. */
 export function namedTexts(url: string, body: unknown): Set<string> {
   const texts = new Set<string>(url.match(ADDRESS_PART) ?? []);

@@ -4,7 +4,7 @@ import { type Connection, inTransaction, prepared } from '../db';
 import { requiredId } from '../mirror/rows';
 import { bodyObject, isPlainObject, type JsonObject, parseJson } from './convert';
 import { COALESCE_KINDS, LATEST_ONLY_KINDS, REPLACE_KINDS } from './kinds';
-import { type IdLookup, namedTexts, resolveAddress, resolveBody } from './references';
+import { type IdLookup, looksLikeTempId, namedTexts, resolveAddress, resolveBody } from './references';
 
 /** An outbox row with its columns as stored. */
 export interface OutboxRow {
@@ -132,16 +132,22 @@ export function createOutboxStore(connection: Connection) {
    * Whether a create queued behind the row makes an id that the request
    * names. Sent from the row's place, the request would reach the server
    * before the entity it names exists.
+   *
+   * Reading the queue behind the row reads every body there, so it is done
+   * only for a request that names a temp id other than its own entity's
+   * (whose create stands before the row that acts on it): saves of typing
+   * never do.
    */
   function namesLaterCreate(rowId: number, intake: Intake): boolean {
+    const named = [...namedTexts(intake.url, intake.value)].filter((text) => text !== intake.entityId && looksLikeTempId(text));
+    if (named.length === 0) return false;
     const creates = sql("SELECT temp_ids FROM outbox WHERE id > ? AND temp_ids IS NOT NULL AND status IN ('pending', 'failed')").all(
       rowId,
     ) as Array<{ temp_ids: string }>;
-    if (creates.length === 0) return false;
-    const named = namedTexts(intake.url, intake.value);
+    const wanted = new Set(named);
     return creates.some(({ temp_ids }) => {
       const made = parseJson(temp_ids);
-      return Array.isArray(made) && made.some((id) => typeof id === 'string' && named.has(id));
+      return Array.isArray(made) && made.some((id) => typeof id === 'string' && wanted.has(id));
     });
   }
 
