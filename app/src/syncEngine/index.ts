@@ -231,7 +231,7 @@ function tempIdOf(row: Pick<OutboxRow, 'temp_ids'>): string | null {
  * they would go out under the temp id. A create that names no temp id is
  * left alone: sent again, it would make a second entity.
  */
-export function missingCreatedObject(row: Pick<OutboxRow, 'kind' | 'temp_ids'>, answer: Pick<Answer, 'status' | 'json' | 'contentType' | 'empty'>): string | null {
+function missingCreatedObject(row: Pick<OutboxRow, 'kind' | 'temp_ids'>, answer: Pick<Answer, 'status' | 'json' | 'contentType' | 'empty'>): string | null {
   if (!RESULT_RULES[row.kind]?.remapAs || tempIdOf(row) === null) return null;
   if (isPlainObject(answer.json) && requiredId(answer.json.id) !== null) return null;
   const kind = answer.contentType.split(';')[0].trim().toLowerCase();

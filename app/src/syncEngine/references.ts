@@ -14,6 +14,9 @@ const MAX_ID_LENGTH = 128;
 /** Runs of an address between its separators: path segments, query names and values. */
 const ADDRESS_PART = /[^/?&=#]+/g;
 
+/** Temp ids are client-made UUIDs; the server's own ids are what the page names otherwise. */
+const TEMP_ID_SHAPE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
 function mayBeId(text: string): boolean {
   return text !== '' && text.length <= MAX_ID_LENGTH;
 }
@@ -28,9 +31,6 @@ function collectBodyTexts(value: unknown, into: Set<string>): void {
     for (const inner of Object.values(value)) collectBodyTexts(inner, into);
   }
 }
-
-/** Temp ids are client-made UUIDs; the server's own ids are what the page names otherwise. */
-const TEMP_ID_SHAPE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export function looksLikeTempId(text: string): boolean {
   return TEMP_ID_SHAPE.test(text);
