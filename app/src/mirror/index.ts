@@ -5,6 +5,7 @@ import { type Annotations, type ChecklistItem, createAnnotations, parseChecklist
 import { createEdits, type IdLists } from './edits';
 import { type AccountOwner, createOwnership } from './ownership';
 import { type ActivityEntry, createProjects } from './projects';
+import { trackClientIds } from './references';
 import { createAccountRemovals } from './removals';
 import {
   type BeforeAccountWrite,
@@ -237,6 +238,8 @@ export function createMirror(options: MirrorOptions): Mirror {
   function init(): void {
     keptBeforeUpgrade = ensureSchema(connection, { clock });
     writingLog?.ensureSchema();
+    // After every table a remap rewrites exists, so each is recorded from its first row.
+    trackClientIds(connection);
     ownership.ensureLocalUser();
   }
 

@@ -3,6 +3,7 @@
 // accounts never mix on one computer.
 import { inTransaction, prepared } from '../db';
 import { isRecord, type Json, LOCAL_USER_ID, type MirrorCore, parseObject, requiredId } from './rows';
+import { forgetReferences } from './references';
 import { MIRROR_TABLES, SYNC_TABLES } from './schema';
 
 /** Fields of the account record that hold sign-in secrets; they are kept only in the token store. */
@@ -51,6 +52,7 @@ export function createOwnership(core: MirrorCore, writingLog: OwnershipParticipa
   function deleteLibraryRows(): void {
     for (const table of LIBRARY_TABLES) prepared(connection, `DELETE FROM ${table}`).run();
     writingLog?.wipeAll();
+    forgetReferences(connection);
   }
 
   function adoptRows(previousOwner: string | null, nextOwner: string): void {

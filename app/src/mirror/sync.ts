@@ -21,6 +21,7 @@ import {
   requiredId,
   type RowWriters,
 } from './rows';
+import { isClientId, isTracked, takeReferences, type TrackedTableName } from './references';
 import { MIRROR_TABLES } from './schema';
 
 /** The table holding each kind of object the outbox can create. */
@@ -47,7 +48,12 @@ const REFERENCE_COLUMNS: Array<[table: string, column: string]> = [
 ];
 
 /** Tables whose stored objects may mention a temp id anywhere in their text: the library's, but the account record. */
-const OBJECT_TABLES = MIRROR_TABLES.filter((table) => table !== 'users');
+const OBJECT_TABLES = MIRROR_TABLES.filter((table): table is Exclude<(typeof MIRROR_TABLES)[number], 'users'> => table !== 'users');
+
+/** The column that finds a row of each object table again. */
+function keyColumnOf(table: (typeof OBJECT_TABLES)[number]): string {
+  return table === 'project_tags' ? 'project_id' : 'id';
+}
 
 export interface DeletedFile {
   id: string;
@@ -85,8 +91,6 @@ function jsonStringInner(text: string): string {
   return JSON.stringify(text).slice(1, -1);
 }
 
-const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
 /** The path segments of an address that name `from` become `to`; the query and fragment stay as they are. */
 function rewritePathSegments(url: string, from: string, to: string): string {
   const cut = url.search(/[?#]/);
@@ -109,7 +113,7 @@ function rewritePathSegments(url: string, from: string, to: string): string {
  */
 function replacementForms(tempId: string, serverId: string) {
   const serverInUrl = encodeURIComponent(serverId);
-  if (UUID_PATTERN.test(tempId)) {
+  if (isClientId(tempId)) {
     return {
       inJson: { temp: jsonStringInner(tempId), server: jsonStringInner(serverId) },
       rewriteUrl: (url: string) => url.split(tempId).join(serverInUrl),
@@ -279,19 +283,49 @@ export function createSync(
     else prepared(connection, `UPDATE ${table} SET id = ? WHERE id = ?`).run(serverId, tempId);
   }
 
-  function remapReferences(tempId: string, serverId: string, forms: ReplacementForms): void {
-    for (const [table, column] of REFERENCE_COLUMNS) {
-      prepared(connection, `UPDATE ${table} SET ${column} = ? WHERE ${column} = ?`).run(serverId, tempId);
-    }
+  function remapTagSetKey(tempId: string, serverId: string): void {
     // A tag set is keyed by its project: when the server's project already has one, it is kept.
     prepared(
       connection,
       'DELETE FROM project_tags WHERE project_id = ? AND EXISTS (SELECT 1 FROM project_tags WHERE project_id = ?)',
     ).run(tempId, serverId);
     prepared(connection, 'UPDATE project_tags SET project_id = ? WHERE project_id = ?').run(serverId, tempId);
+  }
+
+  /** Every row of the library is read: for ids the page did not make up, which no record follows. */
+  function remapReferencesByScan(tempId: string, serverId: string, forms: ReplacementForms): void {
+    for (const [table, column] of REFERENCE_COLUMNS) {
+      prepared(connection, `UPDATE ${table} SET ${column} = ? WHERE ${column} = ?`).run(serverId, tempId);
+    }
+    remapTagSetKey(tempId, serverId);
     for (const table of OBJECT_TABLES) {
       prepared(connection, `UPDATE ${table} SET data = replace(data, @temp, @server) WHERE instr(data, @temp) > 0`).run(forms.inJson);
     }
+  }
+
+  /**
+   * Only the rows recorded as naming the temp id are read, with the same
+   * rewrites as the scan: reference columns that equal it, and the text
+   * replacement inside the stored object.
+   */
+  function remapReferencesByRecord(tempId: string, serverId: string, forms: ReplacementForms): void {
+    remapTagSetKey(tempId, serverId);
+    for (const table of OBJECT_TABLES) {
+      const keys = takeReferences(connection, table, tempId);
+      if (keys.length === 0) continue;
+      const columns = REFERENCE_COLUMNS.filter(([owner]) => owner === table).map(([, column]) => column);
+      const setColumns = columns.map((column) => `${column} = CASE WHEN ${column} = @temp THEN @server ELSE ${column} END, `).join('');
+      prepared(
+        connection,
+        `UPDATE ${table} SET ${setColumns}
+           data = CASE WHEN instr(data, @tempInJson) > 0 THEN replace(data, @tempInJson, @serverInJson) ELSE data END
+         WHERE ${keyColumnOf(table)} IN (SELECT value FROM json_each(@keys))`,
+      ).run({ temp: tempId, server: serverId, tempInJson: forms.inJson.temp, serverInJson: forms.inJson.server, keys: JSON.stringify(keys) });
+    }
+  }
+
+  function canRemapByRecord(tempId: string): boolean {
+    return isClientId(tempId) && OBJECT_TABLES.every((table) => isTracked(connection, table as TrackedTableName));
   }
 
   function remapQueuedRequests(tempId: string, serverId: string, forms: ReplacementForms): void {
@@ -324,7 +358,8 @@ export function createSync(
     const forms = replacementForms(from, to);
     inTransaction(connection, () => {
       remapOwnRow(type, from, to);
-      remapReferences(from, to, forms);
+      if (canRemapByRecord(from)) remapReferencesByRecord(from, to, forms);
+      else remapReferencesByScan(from, to, forms);
       remapLocalVersions(from, to);
       writingLog?.remapId(from, to);
       remapQueuedRequests(from, to, forms);

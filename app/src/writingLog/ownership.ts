@@ -4,11 +4,10 @@
 // of these runs inside the mirror's transaction, so both change together.
 import { type Connection, prepared } from '../db';
 import { LOCAL_USER_ID } from '../mirror';
+import { isClientId, isTracked, takeReferences } from '../mirror/references';
 import { parseObject } from '../mirror/rows';
 import { type BatchStore, foldPayload, sealOpen } from './batches';
 import { combineRows, payloadText, readPayload, type Row } from './merge';
-
-const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /**
  * The temp id replaced by the server id inside one text. A UUID cannot occur
@@ -17,7 +16,7 @@ const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{
  * would rewrite days, counts and other ids that merely contain it.
  */
 export function replaceId(text: string, from: string, to: string): string {
-  if (UUID_PATTERN.test(from)) return text.split(from).join(to);
+  if (isClientId(from)) return text.split(from).join(to);
   return text === from ? to : text;
 }
 
@@ -135,6 +134,48 @@ export function wipeAll(connection: Connection): void {
   prepared(connection, 'DELETE FROM writing_log_outbox').run();
 }
 
+/** The test that decides which history rows a remap rewrites, whichever way they were found. */
+const NAMES_TEMP_ID = 'project_id = @temp OR file_id = @temp OR instr(key, @temp) > 0 OR instr(data, @temp) > 0';
+
+function historyRowsByScan(connection: Connection, tempId: string): number[] {
+  const rows = prepared(connection, `SELECT rowid AS rid FROM writing_log WHERE ${NAMES_TEMP_ID} ORDER BY rowid`).all({ temp: tempId }) as Array<{
+    rid: number;
+  }>;
+  return rows.map((row) => row.rid);
+}
+
+/** The rows recorded as naming a client-made id, in the order the scan would meet them. */
+function historyRowsByRecord(connection: Connection, tempId: string): number[] {
+  const find = prepared(connection, `SELECT rowid AS rid FROM writing_log WHERE user_id = @owner AND kind = @kind AND key = @key AND (${NAMES_TEMP_ID})`);
+  const rids: number[] = [];
+  for (const rowKey of takeReferences(connection, 'writing_log', tempId)) {
+    const [owner, kind, key] = JSON.parse(rowKey) as [string, string, string];
+    const row = find.get({ owner, kind, key, temp: tempId }) as { rid: number } | undefined;
+    if (row) rids.push(row.rid);
+  }
+  return rids.sort((a, b) => a - b);
+}
+
+interface BatchText {
+  rid: number;
+  payload: string;
+}
+
+function batchesByScan(connection: Connection, tempId: string): BatchText[] {
+  return prepared(connection, 'SELECT rowid AS rid, payload FROM writing_log_outbox WHERE instr(payload, ?) > 0').all(tempId) as BatchText[];
+}
+
+function batchesByRecord(connection: Connection, tempId: string): BatchText[] {
+  const find = prepared(connection, 'SELECT rowid AS rid, payload FROM writing_log_outbox WHERE user_id = ? AND id = ? AND instr(payload, ?) > 0');
+  const batches: BatchText[] = [];
+  for (const rowKey of takeReferences(connection, 'writing_log_outbox', tempId)) {
+    const [owner, id] = JSON.parse(rowKey) as [string, string];
+    const batch = find.get(owner, id, tempId) as BatchText | undefined;
+    if (batch) batches.push(batch);
+  }
+  return batches.sort((a, b) => a.rid - b.rid);
+}
+
 /**
  * A replayed create replaced a temp id: history rows and batches of every
  * owner now name the server id. Rows and batch entries that come to share a
@@ -144,13 +185,9 @@ export function remapId(store: BatchStore, tempId: string, serverId: string, tim
   const { connection } = store;
   if (tempId === '' || serverId === '' || tempId === serverId) return;
 
-  const candidates = prepared(
-    connection,
-    `SELECT rowid AS rid FROM writing_log
-     WHERE project_id = @temp OR file_id = @temp OR instr(key, @temp) > 0 OR instr(data, @temp) > 0
-     ORDER BY rowid`,
-  ).all({ temp: tempId }) as Array<{ rid: number }>;
-  for (const { rid } of candidates) {
+  const byRecord = isClientId(tempId) && isTracked(connection, 'writing_log') && isTracked(connection, 'writing_log_outbox');
+  const candidates = byRecord ? historyRowsByRecord(connection, tempId) : historyRowsByScan(connection, tempId);
+  for (const rid of candidates) {
     // Re-read: combining an earlier candidate may have changed or removed this one.
     const row = rowAt(connection, rid);
     if (!row) continue;
@@ -174,10 +211,7 @@ export function remapId(store: BatchStore, tempId: string, serverId: string, tim
     }
   }
 
-  const batches = prepared(connection, 'SELECT rowid AS rid, payload FROM writing_log_outbox WHERE instr(payload, ?) > 0').all(tempId) as Array<{
-    rid: number;
-    payload: string;
-  }>;
+  const batches = byRecord ? batchesByRecord(connection, tempId) : batchesByScan(connection, tempId);
   for (const batch of batches) {
     const payload = foldPayload(readPayload(replaceInValues(parseObject(batch.payload) ?? {}, tempId, serverId)));
     prepared(connection, 'UPDATE writing_log_outbox SET payload = ?, updated_at = ? WHERE rowid = ?').run(payloadText(payload), time, batch.rid);
