@@ -237,6 +237,17 @@ describe('the failure policy', () => {
     expect(r.connectivity.checks).toBe(0);
   });
 
+  it.each([429, 408])('treats a %i as a passing trouble: the row keeps its place ahead of the rows that may depend on it', async (status) => {
+    r.engine.enqueue(fileUpdate('1', { content: 'a' }));
+    r.engine.enqueue(fileUpdate('2', { content: 'b' }));
+    http.answer(json(status, { detail: 'Slow down.' }));
+    expect(await r.engine.drain()).toMatchObject({ pending: 2, failed: 0, lastError: `server ${status}` });
+    expect(r.rows().map((row) => [row.status, row.attempts, row.last_error])).toEqual([
+      ['pending', 1, `server ${status}`],
+      ['pending', 0, null],
+    ]);
+  });
+
   it('leaves the row untouched on 401, tells the page and schedules nothing', async () => {
     r.engine.enqueue(fileUpdate('1', { content: 'a' }));
     const before = r.rows();

@@ -611,7 +611,9 @@ export function createSyncEngine(options: SyncEngineOptions) {
       emit({ type: 'auth', reason: 'unauthorized' });
       return 'unauthorized';
     }
-    if (code >= 500) {
+    // "Too many requests" and "request timeout" say nothing about the request itself: refused,
+    // the row would be passed by the rows behind it, which may depend on it.
+    if (code >= 500 || code === 429 || code === 408) {
       transientFailure(row, `server ${code}`);
       return 'server';
     }
