@@ -1,29 +1,85 @@
-// Round trips between the page and the host on the Chromium shell, headless:
-// a bridge call made by the page, a push answered by the page, and a bare
-// DevTools evaluation for comparison. Calls: BENCH_BRIDGE_CALLS (default 1000).
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// Round trips between the page and the host on the Chromium shell, headless,
+// each against a raw DevTools floor doing the same crossing, measured in the
+// same run and timed from the host with its own clock (the page's timers are
+// clamped to 100 µs):
+// - a bridge call (page -> host -> page) against a raw `Runtime.evaluate`
+//   (host -> page -> host), each one full round trip over the pipe;
+// - a push the page answers with a one-way message, against the same floor;
+// - 5 MB of non-ASCII text going up as a call's argument, against a raw
+//   evaluation handing the same text back by value;
+// - 5 MB going down as a call's answer, against a raw evaluation of the same
+//   text as a literal, encoded in the timed span as the bridge's is (the
+//   quickest raw way into the page, some three times quicker than handing the
+//   text over as a protocol argument). The goal for large texts is the
+//   upward one; downward the table shows how near the quickest way comes.
+// Blocks of bridge and raw work alternate, so a busy machine slows both alike.
+// Calls per block: BENCH_BRIDGE_CALLS (default 200).
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Benchmark } from './index';
+import { percentile } from './stats';
 import { startHost } from '../app/lifecycle';
-import { createChromiumShell, findChromium } from '../app/shells/chromium';
+import { type ChromiumPage, createChromiumShell, findChromium } from '../app/shells/chromium';
 import type { CredentialStore } from '../app/shells/types';
+import { packageVersion } from '../app/testing/headlessHost';
 
-const CALLS = Number(process.env.BENCH_BRIDGE_CALLS ?? 1000);
-const PROJECT_ROOT = join(__dirname, '..', '..');
-const BUNDLE_DIR = join(PROJECT_ROOT, 'test', 'e2e', 'fixture');
+const CALLS = Number(process.env.BENCH_BRIDGE_CALLS ?? 200);
+const BLOCKS = 20;
+const LARGE_ROUNDS = 5;
+/** 2.5 million two-byte characters: 5 MB of UTF-8. */
+const LARGE_TEXT_CHARS = 2_500_000;
+const ROUND_TRIP_GOAL = 1.3;
+const BUNDLE_DIR = join(__dirname, '..', '..', 'test', 'e2e', 'fixture');
+const LARGE_GOAL = 1.1;
 
-const memoryCredentials: CredentialStore = {
+const noCredentialStore: CredentialStore = {
   isAvailable: async () => false,
   get: async () => null,
   set: async () => undefined,
   delete: async () => undefined,
 };
 
-function summary(label: string, samplesMs: number[]): string {
-  const sorted = [...samplesMs].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  return `${label.padEnd(34)} median ${at(0.5).toFixed(3)} ms   p99 ${at(0.99).toFixed(3)} ms   (${sorted.length} samples)`;
+function elapsedMs(since: bigint): number {
+  return Number(process.hrtime.bigint() - since) / 1e6;
+}
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const started = process.hrtime.bigint();
+  await work();
+  return elapsedMs(started);
+}
+
+function median(samples: number[]): number {
+  return percentile([...samples].sort((a, b) => a - b), 50);
+}
+
+interface Row {
+  label: string;
+  bridgeMs: number;
+  rawMs: number;
+  goal: number | null;
+}
+
+function printTable(rows: Row[]): void {
+  console.log(`${'crossing'.padEnd(36)}${'bridge'.padStart(11)}${'raw floor'.padStart(11)}${'ratio'.padStart(8)}${'goal'.padStart(8)}`);
+  for (const row of rows) {
+    const ratio = row.bridgeMs / row.rawMs;
+    const goal = row.goal === null ? '-' : `≤ ${row.goal.toFixed(1)}×`;
+    const mark = row.goal !== null && ratio > row.goal ? '  (over)' : '';
+    console.log(
+      `${row.label.padEnd(36)}${`${row.bridgeMs.toFixed(3)} ms`.padStart(11)}${`${row.rawMs.toFixed(3)} ms`.padStart(11)}${`${ratio.toFixed(2)}×`.padStart(8)}${goal.padStart(8)}${mark}`,
+    );
+  }
+}
+
+async function waitForPage(shell: { mainPage(): ChromiumPage | null }): Promise<ChromiumPage> {
+  for (let tries = 0; tries < 400; tries++) {
+    const page = shell.mainPage();
+    if (page && (await page.evaluate('window.assetLoaded === true').catch(() => false))) return page;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error('The page did not load');
 }
 
 // The runner imports this file as a CommonJS module, whose default is its exports.
@@ -36,62 +92,69 @@ export async function run(): Promise<void> {
     return;
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'varnel-bridge-bench-'));
-  const version = (JSON.parse(readFileSync(join(PROJECT_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
   const shell = createChromiumShell({
     executablePath: found.path,
     headless: true,
-    version,
+    version: packageVersion(),
     env: { ...process.env, VARNEL_USER_DATA_DIR: join(dataDir, 'data') },
     appDataDir: dataDir,
-    credentials: memoryCredentials,
+    credentials: noCredentialStore,
     exit: () => undefined,
   });
   try {
     const handle = startHost({ shell, bundleDir: BUNDLE_DIR });
     if ((await handle.ready) !== 'running') throw new Error('The host did not start');
     const host = handle.context()!;
-    let page = shell.mainPage();
-    for (let tries = 0; tries < 400 && !(await page?.evaluate('window.assetLoaded === true').catch(() => false)); tries++) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-      page = shell.mainPage();
-    }
-    if (!page) throw new Error('The page did not load');
-
-    // Bridge calls, timed inside the page from the call to its answer.
-    const callTimes = await page.evaluate<number[]>(`(async () => {
-      const times = [];
-      for (let i = 0; i < ${CALLS}; i++) {
-        const start = performance.now();
-        await desktop.connectivity.get();
-        times.push(performance.now() - start);
-      }
-      return times;
-    })()`);
-    console.log(summary('bridge call (page -> host -> page)', callTimes));
-
-    // A push that the page answers with a one-way message.
+    // The host answers nothing in the `ops` group; here it stands in for an
+    // operation that takes or gives a long text and does nothing else with it.
+    const largeText = 'é'.repeat(LARGE_TEXT_CHARS);
+    host.ipc.handle('ops.enqueue', ([given]) => (given === 'give' ? largeText : typeof given === 'string' ? given.length : 0));
+    const page = await waitForPage(shell);
     await page.evaluate('window.holdFlush = true; desktop.app.onFlushBeforeClose(() => desktop.app.flushedForClose()); 0');
-    const pushTimes: number[] = [];
-    for (let i = 0; i < CALLS; i++) {
-      const start = process.hrtime.bigint();
-      await new Promise<void>((resolve) => {
+
+    const callMs: number[] = [];
+    const pushMs: number[] = [];
+    const rawMs: number[] = [];
+    const pushAnswered = () =>
+      new Promise<void>((resolve) => {
         const off = host.ipc.onMessage('app.flushedForClose', () => {
           off();
           resolve();
         });
-        page!.send('app.onFlushBeforeClose');
+        page.send('app.onFlushBeforeClose');
       });
-      pushTimes.push(Number(process.hrtime.bigint() - start) / 1e6);
+    for (let block = 0; block < BLOCKS; block++) {
+      const calls = await timed(() => page.evaluate(`(async () => { for (let i = 0; i < ${CALLS}; i++) await desktop.connectivity.get(); })()`));
+      callMs.push(calls / CALLS);
+      const pushes = await timed(async () => {
+        for (let i = 0; i < CALLS; i++) await pushAnswered();
+      });
+      pushMs.push(pushes / CALLS);
+      const raw = await timed(async () => {
+        for (let i = 0; i < CALLS; i++) await page.command('Runtime.evaluate', { expression: '1' });
+      });
+      rawMs.push(raw / CALLS);
     }
-    console.log(summary('push answered by the page', pushTimes));
 
-    const evalTimes: number[] = [];
-    for (let i = 0; i < CALLS; i++) {
-      const start = process.hrtime.bigint();
-      await page.command('Runtime.evaluate', { expression: '1' });
-      evalTimes.push(Number(process.hrtime.bigint() - start) / 1e6);
+    await page.evaluate(`window.largeText = 'é'.repeat(${LARGE_TEXT_CHARS}); 0`);
+    const upMs: number[] = [];
+    const upRawMs: number[] = [];
+    const downMs: number[] = [];
+    const downRawMs: number[] = [];
+    for (let round = 0; round < LARGE_ROUNDS; round++) {
+      upMs.push(await timed(() => page.evaluate('desktop.ops.enqueue(window.largeText).then(() => 0)')));
+      upRawMs.push(await timed(() => page.command('Runtime.evaluate', { expression: 'window.largeText', returnByValue: true })));
+      downMs.push(await timed(() => page.evaluate(`desktop.ops.enqueue('give').then((text) => text.length)`)));
+      downRawMs.push(await timed(() => page.command('Runtime.evaluate', { expression: `window.received = ${JSON.stringify(largeText)}, 0` })));
     }
-    console.log(summary('raw Runtime.evaluate', evalTimes));
+
+    printTable([
+      { label: 'bridge call (page -> host -> page)', bridgeMs: median(callMs), rawMs: median(rawMs), goal: ROUND_TRIP_GOAL },
+      { label: 'push answered by the page', bridgeMs: median(pushMs), rawMs: median(rawMs), goal: ROUND_TRIP_GOAL },
+      { label: '5 MB up (a call\'s argument)', bridgeMs: median(upMs), rawMs: median(upRawMs), goal: LARGE_GOAL },
+      { label: '5 MB down (a call\'s answer)', bridgeMs: median(downMs), rawMs: median(downRawMs), goal: null },
+    ]);
+    console.log(`(medians of ${BLOCKS} blocks of ${CALLS} round trips, and of ${LARGE_ROUNDS} large crossings each way)`);
   } finally {
     shell.app.quit();
     // A browser that will not end must not hold up the other benchmarks for long.

@@ -67,6 +67,45 @@ describe.skipIf(!chromiumPath)('the bridge in Chromium', () => {
     ]);
   });
 
+  it.each([
+    ['a BigInt', '10n', /BigInt/],
+    ['a cyclic record', '(() => { const record = {}; record.self = record; return record; })()', /circular/i],
+  ])('fails a call whose argument is %s with the reason it cannot be sent', async (_case, argument, reason) => {
+    const outcome = await host.evaluate<string>(`Promise.race([
+      desktop.sync.hasPending(${argument}).then(() => 'answered', (error) => 'failed: ' + error.message),
+      new Promise((resolve) => setTimeout(() => resolve('unsettled'), 2000)),
+    ])`);
+    expect(outcome).toMatch(/^failed: /);
+    expect(outcome).toMatch(reason);
+  });
+
+  it('fails a call whose answer cannot be sent to the page, instead of leaving it unsettled', async () => {
+    const ipc = host.handle.context()!.ipc;
+    if (!ipc.isHandled('ops.delete')) ipc.handle('ops.delete', () => ({ ok: true, size: 10n }));
+    const outcome = await host.evaluate<string>(`Promise.race([
+      desktop.ops.delete('x').then(() => 'answered', (error) => 'failed: ' + error.message),
+      new Promise((resolve) => setTimeout(() => resolve('unsettled'), 2000)),
+    ])`);
+    expect(outcome).toMatch(/^failed: .*BigInt/);
+  });
+
+  it('gives a script of the page no way into the channel between the bridge halves', async () => {
+    const win = host.shell.windows.all()[0];
+    const call = JSON.stringify({ t: 'call', id: 1, channel: 'window.minimize', args: [], absent: [] });
+    // The page offers its own node as if it were the shim, then speaks on it.
+    await host.evaluate(`(() => {
+      const mine = document.createElement('span');
+      for (const type of ['varnel-bridge-meet', 'varnel-bridge-message']) {
+        window.addEventListener(type, () => { window.overheard = (window.overheard || 0) + 1; }, true);
+      }
+      window.dispatchEvent(new MouseEvent('varnel-bridge-meet', { relatedTarget: mine }));
+      mine.dispatchEvent(new CustomEvent('varnel-bridge-message', { detail: ${JSON.stringify(call)} }));
+      return 0;
+    })()`);
+    expect(await host.evaluate('desktop.status().then((answer) => answer.ok)')).toBe(true);
+    expect({ minimized: win.isMinimized(), overheard: await host.evaluate('window.overheard || 0') }).toEqual({ minimized: false, overheard: 1 });
+  });
+
   it('settles an operation that has no result with no value, and passes null and falsy answers through', async () => {
     const ipc = host.handle.context()!.ipc;
     if (!ipc.isHandled('commands.publish')) ipc.handle('commands.publish', () => undefined);

@@ -1,11 +1,18 @@
 // The two scripts Chromium runs in every document before the page's own.
 //
 // The binding that reaches the host exists only in an isolated world, so the
-// page's scripts can neither see nor replace it. The isolated script hands a
-// MessagePort to a small shim in the page's world, which builds `desktop`
-// from the shared bridge declaration. The shim asks for the start-up record
-// with a synchronous request that the shell answers itself, so the record is
-// fresh on every load, including reloads the page starts on its own.
+// page's scripts can neither see nor replace it. A small shim in the page's
+// world builds `desktop` from the shared bridge declaration. The two halves
+// meet once, before any script of the page runs, by trading a detached node
+// each; from then on a message is an event dispatched on the other half's
+// node. Such events run at once, so a call waits for no task of its own on
+// the way out or back, and no script of the page holds a node to listen on.
+// The shim encodes a call once, as JSON text, which the binding carries
+// unchanged; the host's answers arrive as a literal the engine parses as it
+// compiles, which is far quicker for long texts than a protocol argument.
+// The shim asks for the start-up record with a synchronous request that the
+// shell answers itself, so the record is fresh on every load, including
+// reloads the page starts on its own.
 import { BRIDGE_SHAPE, buildDesktop } from '../../bridge';
 
 export const WORLD_NAME = 'varnelBridge';
@@ -13,7 +20,8 @@ export const BINDING_NAME = '__varnelHost';
 /** Set in the isolated world; the host calls it to deliver answers and pushes. */
 export const DELIVER_NAME = '__varnelDeliver';
 export const STARTUP_PATH = '/__varnel/startup';
-const PORT_MARK = '__varnelPort';
+const MEET_EVENT = 'varnel-bridge-meet';
+const MESSAGE_EVENT = 'varnel-bridge-message';
 
 export interface PageScriptOptions {
   appOrigin: string;
@@ -22,7 +30,7 @@ export interface PageScriptOptions {
   packaged: boolean;
 }
 
-/** Messages between the shim and the host, as they cross the isolated world. */
+/** Messages from the shim to the host, as they cross the isolated world. */
 export type PageMessage =
   | { t: 'call'; id: number; channel: string; args: unknown[]; absent: number[] }
   | { t: 'send'; channel: string }
@@ -40,14 +48,28 @@ export function isolatedWorldScript(options: PageScriptOptions): string {
   if (typeof globalThis.${DELIVER_NAME} === 'function') return;
   const binding = globalThis.${BINDING_NAME};
   if (typeof binding !== 'function') return;
-  const channel = new MessageChannel();
-  const port = channel.port1;
-  port.onmessage = (event) => {
-    try { binding(JSON.stringify(event.data)); } catch (error) { console.error('[desktop] could not reach the host', error); }
+  // Whichever half runs first announces itself unheard; the second one's
+  // announcement is answered, and each half takes only the first node offered.
+  const own = document.createElement('span');
+  let peer = null;
+  const meet = (node) => {
+    if (peer || node === own || !(node instanceof Node)) return false;
+    peer = node;
+    return true;
   };
-  Object.defineProperty(globalThis, ${JSON.stringify(DELIVER_NAME)}, { value: (message) => port.postMessage(message) });
-  window.postMessage({ ${PORT_MARK}: true }, '*', [channel.port2]);
-  // Makes the browser ask the host before the window closes, so the page can save first.
+  own.addEventListener('${MEET_EVENT}', (event) => void meet(event.relatedTarget));
+  own.addEventListener('${MESSAGE_EVENT}', (event) => {
+    const text = event.detail;
+    if (typeof text !== 'string') return;
+    try { binding(text); } catch (error) { console.error('[desktop] could not reach the host', error); }
+  });
+  window.addEventListener('${MEET_EVENT}', (event) => {
+    if (!meet(event.relatedTarget)) return;
+    event.stopImmediatePropagation();
+    peer.dispatchEvent(new MouseEvent('${MEET_EVENT}', { relatedTarget: own }));
+  }, true);
+  Object.defineProperty(globalThis, ${JSON.stringify(DELIVER_NAME)}, { value: (message) => { if (peer) peer.dispatchEvent(new CustomEvent('${MESSAGE_EVENT}', { detail: message })); } });
+  window.dispatchEvent(new MouseEvent('${MEET_EVENT}', { relatedTarget: own }));
   window.addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });
   if (${options.packaged}) {
     window.addEventListener('contextmenu', (event) => event.preventDefault(), true);
@@ -62,12 +84,17 @@ export function isolatedWorldScript(options: PageScriptOptions): string {
 export function mainWorldShim(options: PageScriptOptions): string {
   return `(() => {
   if (window.top !== window || location.origin !== ${JSON.stringify(options.appOrigin)}) return;
-  let port = null;
+  const dispatch = EventTarget.prototype.dispatchEvent;
+  const Custom = CustomEvent;
+  const Mouse = MouseEvent;
+  const encode = JSON.stringify;
+  const own = document.createElement('span');
+  let peer = null;
   const queue = [];
   const waiting = new Map();
   let nextId = 1;
   let pushListener = null;
-  const post = (message) => { if (port) port.postMessage(message); else queue.push(message); };
+  const post = (text) => { if (peer) dispatch.call(peer, new Custom('${MESSAGE_EVENT}', { detail: text })); else queue.push(text); };
   const receive = (message) => {
     if (!message || typeof message !== 'object') return;
     if (message.t === 'answer') {
@@ -79,13 +106,20 @@ export function mainWorldShim(options: PageScriptOptions): string {
       try { pushListener(message.channel, message.payload); } catch (error) { setTimeout(() => { throw error; }); }
     }
   };
-  window.addEventListener('message', (event) => {
-    if (port || event.source !== window || !event.data || event.data.${PORT_MARK} !== true || !event.ports || !event.ports[0]) return;
+  const meet = (node) => {
+    if (peer || node === own || !(node instanceof Node)) return false;
+    peer = node;
+    for (const text of queue.splice(0)) post(text);
+    return true;
+  };
+  own.addEventListener('${MEET_EVENT}', (event) => void meet(event.relatedTarget));
+  own.addEventListener('${MESSAGE_EVENT}', (event) => receive(event.detail));
+  window.addEventListener('${MEET_EVENT}', (event) => {
+    if (!meet(event.relatedTarget)) return;
     event.stopImmediatePropagation();
-    port = event.ports[0];
-    port.onmessage = (e) => receive(e.data);
-    for (const message of queue.splice(0)) port.postMessage(message);
+    dispatch.call(peer, new Mouse('${MEET_EVENT}', { relatedTarget: own }));
   }, true);
+  dispatch.call(window, new Mouse('${MEET_EVENT}', { relatedTarget: own }));
   const transport = {
     startup() {
       const request = new XMLHttpRequest();
@@ -100,10 +134,13 @@ export function mainWorldShim(options: PageScriptOptions): string {
         const absent = [];
         args.forEach((value, index) => { if (value === undefined) absent.push(index); });
         waiting.set(id, { resolve, reject });
-        try { post({ t: 'call', id, channel, args, absent }); } catch (error) { waiting.delete(id); reject(error); }
+        // An argument JSON cannot hold (a BigInt, a cycle) fails the call here, with the encoder's reason.
+        let text;
+        try { text = encode({ t: 'call', id, channel, args, absent }); } catch (error) { waiting.delete(id); reject(new Error(error && error.message ? error.message : String(error))); return; }
+        post(text);
       });
     },
-    send(channel) { post({ t: 'send', channel }); },
+    send(channel) { post(encode({ t: 'send', channel })); },
     onPush(listener) { pushListener = listener; },
   };
   // A new window never opens inside the app, not even for a moment (it would
@@ -111,7 +148,7 @@ export function mainWorldShim(options: PageScriptOptions): string {
   // hands web addresses to the system's browser. The shell closes any window
   // that still gets through.
   const openElsewhere = (url) => {
-    try { post({ t: 'open', url: String(new URL(String(url), location.href)) }); } catch {}
+    try { post(encode({ t: 'open', url: String(new URL(String(url), location.href)) })); } catch {}
   };
   window.open = function open(url) {
     if (url !== undefined && url !== null && String(url) !== '') openElsewhere(url);

@@ -270,11 +270,9 @@ export class ChromiumPage implements ShellPage {
   private deliver(contextId: number, message: HostMessage): void {
     // An answer for a document that has since gone would land nowhere.
     if (this.destroyed || this.crashed || !this.contexts.has(contextId)) return;
-    this.cmd('Runtime.callFunctionOn', {
-      functionDeclaration: `function (message) { globalThis.${DELIVER_NAME}(message); }`,
-      executionContextId: contextId,
-      arguments: [{ value: message }],
-    }).catch((error: Error) => {
+    const literal = encodeForPage(message);
+    if (literal === null) return;
+    this.cmd('Runtime.evaluate', { expression: `globalThis.${DELIVER_NAME}(${literal})`, contextId }).catch((error: Error) => {
       if (!this.destroyed) console.error('[chromium] could not reach the page:', error.message);
     });
   }
@@ -581,6 +579,23 @@ export class ChromiumWindow implements ShellWindow {
     this.page.markDestroyed();
     this.closedEmitter.emit();
     this.host.windowClosed(this);
+  }
+}
+
+/**
+ * A message as a JavaScript literal for the bridge world. JSON text is one,
+ * so nothing in it can reach beyond the call it is passed to. An answer that
+ * JSON cannot hold (a BigInt, a cycle) fails the page's call with the
+ * encoder's reason instead of leaving it unsettled; such a push is dropped.
+ */
+export function encodeForPage(message: HostMessage): string | null {
+  try {
+    return JSON.stringify(message);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    if (message.t === 'answer') return JSON.stringify({ t: 'answer', id: message.id, ok: false, error: reason });
+    console.error(`[chromium] could not send ${message.channel} to the page: ${reason}`);
+    return null;
   }
 }
 
