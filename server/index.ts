@@ -157,6 +157,8 @@ export function startServer(options: ServerOptions = {}): Promise<RunningServer>
     const events = Array.isArray(report.events) ? report.events.length : 0;
     const installId = typeof report.install_id === 'string' ? report.install_id : null;
     store.addTelemetryReport(installId, request.user?.id ?? null, events, report);
+    const names = Array.isArray(report.events) ? report.events.map((event) => (isObject(event) && typeof event.name === 'string' ? event.name : '?')) : [];
+    log(`[server] telemetry from ${installId ?? 'an unnamed install'}: ${names.join(', ') || 'no events'}`);
     return { status: 202, body: { accepted: events } };
   }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { launchHeadlessHost } from '../../app/testing/headlessHost';
+import { startServer } from '../../server';
 import { tempDir, waitFor } from '../helpers';
 
 describe('telemetry in the host', () => {
@@ -19,5 +20,25 @@ describe('telemetry in the host', () => {
     host.shell.window!.page.desktop!.app.onFlushBeforeClose(() => host.shell.window!.page.desktop!.app.flushedForClose());
     await host.quit();
     expect(queued()).toEqual(['app_installed', 'app_launched', 'app_heartbeat', 'script_created', 'mode_changed', 'renderer_crash', 'app_quit']);
+  });
+});
+
+describe('telemetry against the stand-in account server', () => {
+  it('sends the queued events once the page has pointed the host at the API and it answers', async () => {
+    const server = await startServer({ memory: true, log: () => undefined });
+    const host = await launchHeadlessHost({ dataDir: tempDir(), env: { VARNEL_TELEMETRY_DEV: '1' } });
+    try {
+      await host.desktop.connectivity.configure({ pingUrl: `${server.url}/ping/` });
+      await waitFor(() => host.host().connectivity.snapshot().state === 'online');
+      expect(await host.host().telemetry!.flush(true)).toEqual({ sent: 3 });
+      const [report] = server.store.listTelemetryReports();
+      expect(report.installId).toBe((await host.desktop.telemetry.get()).installId);
+      expect((report.report as { events: Array<{ name: string }> }).events.map((event) => event.name)).toEqual(['app_installed', 'app_launched', 'app_heartbeat']);
+      expect(await host.desktop.telemetry.get()).toMatchObject({ supported: true, queued: 0, lastError: null });
+    } finally {
+      host.desktop.app.onFlushBeforeClose(() => host.desktop.app.flushedForClose());
+      await host.quit();
+      await server.stop();
+    }
   });
 });
