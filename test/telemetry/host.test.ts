@@ -25,7 +25,7 @@ describe('telemetry in the host', () => {
 
 describe('telemetry against the stand-in account server', () => {
   it('sends the queued events once the page has pointed the host at the API and it answers', async () => {
-    const server = await startServer({ memory: true, log: () => undefined });
+    const server = await startServer({ log: () => undefined });
     const host = await launchHeadlessHost({ dataDir: tempDir(), env: { VARNEL_TELEMETRY_DEV: '1' } });
     try {
       await host.desktop.connectivity.configure({ pingUrl: `${server.url}/ping/` });
