@@ -367,9 +367,11 @@ export function createLocalVersions(options: LocalVersionsOptions) {
     return row.id;
   }
 
-  function noteWithoutReplacing(fileId: string, current: FileObject | null, incomingFingerprint: string, stamp: string, own: boolean): void {
+  /** `fingerprint` is asked for only when the base changes: a file pulled again as it was costs no hash. */
+  function noteWithoutReplacing(fileId: string, current: FileObject | null, fingerprint: () => string, stamp: string, own: boolean): void {
     const base = readBase(fileId);
     if (base && base.version === stamp && !own) return;
+    const incomingFingerprint = fingerprint();
     let origin: 'own' | 'pulled';
     if (own) origin = 'own';
     else if (base && base.fingerprint === incomingFingerprint) origin = base.origin === 'own' ? 'own' : 'pulled';
@@ -412,14 +414,14 @@ export function createLocalVersions(options: LocalVersionsOptions) {
       const conflict = isRecord(opts) && opts.conflict === true;
       const current = isRecord(currentArg) ? currentArg : null;
       const incomingParts = partsOf(incomingArg);
-      const incomingFingerprint = fingerprintOf(incomingParts);
       const stamp = stampOf(incomingArg);
-      const currentParts = current ? partsOf(current) : null;
-      if (!current || !currentParts || sameParts(currentParts, incomingParts)) {
-        noteWithoutReplacing(fileId, current, incomingFingerprint, stamp, own);
+      // The mirror hands the incoming object itself as the current one when the stored text is the same.
+      const unchanged = current === incomingArg || (current !== null && sameParts(partsOf(current), incomingParts));
+      if (!current || unchanged) {
+        noteWithoutReplacing(fileId, current, () => fingerprintOf(incomingParts), stamp, own);
         return { kept: false };
       }
-      const versionId = replaceKeepingCopy(fileId, current, currentParts, incomingFingerprint, stamp, own);
+      const versionId = replaceKeepingCopy(fileId, current, partsOf(current), fingerprintOf(incomingParts), stamp, own);
       if (versionId !== null && !conflict) queueAnnouncement(versionId, fileId, current, incomingArg);
       return { kept: versionId !== null };
     } catch (error) {

@@ -19,9 +19,11 @@ import {
   pendingEntityIds,
   readData,
   readStamp,
+  readStoredFile,
   REPLACEABLE,
   requiredId,
   type RowWriters,
+  type StoredStamp,
   type WriteOptions,
 } from './rows';
 
@@ -35,7 +37,6 @@ export interface ActivityEntry {
 }
 
 type Partition = 0 | 1;
-type ListingTable = 'files' | 'folders' | 'manuscript_files';
 
 interface SeenSets {
   files: Set<string>;
@@ -265,23 +266,25 @@ export function createProjects(core: MirrorCore, writers: RowWriters, removals: 
   ): void {
     const trashed = partition === 1;
 
-    const shouldWrite = (table: ListingTable, id: string, item: Json) => {
-      const stamp = readStamp(connection, table, id);
-      if (!stamp || !stamp.parses) return { write: true, stamp };
-      if (pending.has(id)) return { write: false, stamp };
-      if (stamp.replaceable) return { write: true, stamp };
-      return { write: !isOlderThan(objectVersionMs(item), stamp.versionMs), stamp };
+    const decide = (stamp: StoredStamp | null, id: string, item: Json): boolean => {
+      if (!stamp || !stamp.parses) return true;
+      if (pending.has(id)) return false;
+      if (stamp.replaceable) return true;
+      return !isOlderThan(objectVersionMs(item), stamp.versionMs);
     };
+    const shouldWrite = (table: 'folders' | 'manuscript_files', id: string, item: Json) => decide(readStamp(connection, table, id), id, item);
 
     const ingestFile = (item: Json, id: string) => {
       seen.files.add(id);
-      const incomingVersion = objectVersionMs(item);
-      const { write, stamp } = shouldWrite('files', id, item);
-      if (!write) return;
-      const mayReport = stamp !== null && stamp.parses && (stamp.replaceable || isNewerThan(incomingVersion, stamp.versionMs));
-      const current = mayReport || core.hasBeforeAccountWrite() ? readData(connection, 'files', id) : null;
+      // One read of the stored copy serves the decision, the hook and the report; an unchanged file is not parsed.
+      const text = JSON.stringify(item);
+      const stored = readStoredFile(connection, id, item, text, core.hasBeforeAccountWrite());
+      if (!decide(stored, id, item)) return;
+      const mayReport =
+        stored !== null && stored.parses && !stored.same && (stored.replaceable || isNewerThan(objectVersionMs(item), stored.versionMs));
+      const current = stored?.object ?? (mayReport ? readData(connection, 'files', id) : null);
       core.beforeAccountWrite(id, current, item);
-      writers.writeFile(item, id, projectId, trashed);
+      writers.writeFile(item, id, projectId, trashed, text);
       if (mayReport && current && contentDiffers(current, item)) {
         updatedFiles.push(item.project === undefined || item.project === null ? { ...item, project: projectId } : item);
       }
@@ -297,7 +300,7 @@ export function createProjects(core: MirrorCore, writers: RowWriters, removals: 
         if (kind === 'folder') {
           if (id !== null) {
             seen.folders.add(id);
-            if (shouldWrite('folders', id, object).write) writers.writeFolder(object, id, projectId, trashed);
+            if (shouldWrite('folders', id, object)) writers.writeFolder(object, id, projectId, trashed);
           }
           walk(object.subfolders);
           walk(object.files);
@@ -305,7 +308,7 @@ export function createProjects(core: MirrorCore, writers: RowWriters, removals: 
           continue;
         } else if (kind === 'manuscript') {
           seen.manuscript_files.add(id);
-          if (shouldWrite('manuscript_files', id, object).write) writers.writeManuscript(object, id, projectId, trashed);
+          if (shouldWrite('manuscript_files', id, object)) writers.writeManuscript(object, id, projectId, trashed);
         } else {
           ingestFile(object, id);
         }
@@ -467,9 +470,13 @@ export function createProjects(core: MirrorCore, writers: RowWriters, removals: 
     if (id === null || requiredId(file.project) === null) return { ok: false };
     // A copy the hook keeps shares the fate of the write it precedes.
     inTransaction(connection, () => {
+      const text = JSON.stringify(file);
       // The stored copy is read only for a listener that gets it.
-      if (core.hasBeforeAccountWrite()) core.beforeAccountWrite(id, readData(connection, 'files', id), file, writeOptions(opts));
-      writers.writeFile(file, id, null, file.isTrashed === true);
+      if (core.hasBeforeAccountWrite()) {
+        const stored = readStoredFile(connection, id, file, text, true);
+        core.beforeAccountWrite(id, stored?.object ?? null, file, writeOptions(opts));
+      }
+      writers.writeFile(file, id, null, file.isTrashed === true, text);
     });
     return { ok: true };
   }

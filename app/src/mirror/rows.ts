@@ -213,7 +213,8 @@ export function createRowWriters(core: Pick<MirrorCore, 'connection' | 'clock' |
     );
   }
 
-  function writeFile(file: Json, id: string, projectFallback: string | null, trashed: boolean): void {
+  /** `text` is the object's JSON text when the caller made it already. */
+  function writeFile(file: Json, id: string, projectFallback: string | null, trashed: boolean, text: string = JSON.stringify(file)): void {
     const projectId = requireProject(requiredId(file.project) ?? projectFallback, 'file', id);
     prepared(
       connection,
@@ -232,7 +233,7 @@ export function createRowWriters(core: Pick<MirrorCore, 'connection' | 'clock' |
       trashed ? 1 : 0,
       positionOf(file),
       stampText(file.createdAt),
-      JSON.stringify(file),
+      text,
       clock.now(),
     );
   }
@@ -346,4 +347,45 @@ export function readStamp(connection: Connection, table: 'files' | 'folders' | '
     replaceable: row.mirroredAt === REPLACEABLE,
     versionMs: row.parses === 1 ? versionMs(row.updatedAt, row.contentUpdatedAt) : null,
   };
+}
+
+/** A stored file as an account write needs it before writing over it. */
+export interface StoredFile extends StoredStamp {
+  /** The stored text is the very text about to be written: nothing of the file changes. */
+  same: boolean;
+  /** The stored object when it was asked for and parses; the incoming object itself when the texts are the same. */
+  object: Json | null;
+}
+
+/**
+ * Reads a stored file once, for a write of `incoming` (whose JSON text is
+ * `text`). When the stored text is the same, nothing is parsed: the incoming
+ * object stands for it. Otherwise the stored object is parsed once when
+ * `wantObject` (for the hook or a report), else only its stamps are read.
+ */
+export function readStoredFile(connection: Connection, id: string, incoming: Json, text: string, wantObject: boolean): StoredFile | null {
+  if (wantObject) {
+    const row = prepared(
+      connection,
+      'SELECT mirrored_at AS mirroredAt, data = @text AS same, CASE WHEN data = @text THEN NULL ELSE data END AS data FROM files WHERE id = @id',
+    ).get({ id, text }) as { mirroredAt: number; same: number; data: string | null } | undefined;
+    if (!row) return null;
+    const replaceable = row.mirroredAt === REPLACEABLE;
+    if (row.same === 1) return { same: true, parses: true, replaceable, versionMs: objectVersionMs(incoming), object: incoming };
+    const object = parseObject(row.data);
+    return { same: false, parses: object !== null, replaceable, versionMs: object ? objectVersionMs(object) : null, object };
+  }
+  const row = prepared(
+    connection,
+    `SELECT mirrored_at AS mirroredAt, data = @text AS same,
+       CASE WHEN data = @text OR NOT json_valid(data) THEN NULL ELSE json_type(data) = 'object' END AS parses,
+       CASE WHEN data = @text OR NOT json_valid(data) OR json_type(data) <> 'object' THEN NULL ELSE json_extract(data, '$.updatedAt') END AS updatedAt,
+       CASE WHEN data = @text OR NOT json_valid(data) OR json_type(data) <> 'object' THEN NULL ELSE json_extract(data, '$.contentUpdatedAt') END AS contentUpdatedAt
+     FROM files WHERE id = @id`,
+  ).get({ id, text }) as { mirroredAt: number; same: number; parses: number | null; updatedAt: unknown; contentUpdatedAt: unknown } | undefined;
+  if (!row) return null;
+  const replaceable = row.mirroredAt === REPLACEABLE;
+  if (row.same === 1) return { same: true, parses: true, replaceable, versionMs: objectVersionMs(incoming), object: null };
+  const parses = row.parses === 1;
+  return { same: false, parses, replaceable, versionMs: parses ? versionMs(row.updatedAt, row.contentUpdatedAt) : null, object: null };
 }

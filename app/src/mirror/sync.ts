@@ -15,8 +15,7 @@ import {
   objectVersionMs,
   parseObject,
   pendingEntityIds,
-  readData,
-  readStamp,
+  readStoredFile,
   REPLACEABLE,
   requiredId,
   type RowWriters,
@@ -183,16 +182,16 @@ export function createSync(
       for (const item of listOf(payload.files)) {
         const file = usable(item);
         if (!file) continue;
-        const stamp = readStamp(connection, 'files', file.id);
-        if (stamp && stamp.parses && !stamp.replaceable) {
+        const text = JSON.stringify(file.object);
+        const stored = readStoredFile(connection, file.id, file.object, text, core.hasBeforeAccountWrite());
+        if (stored && stored.parses && !stored.replaceable) {
           const incoming = objectVersionMs(file.object);
           // This computer's own save coming back, or an older copy: already known.
-          if (incoming !== null && stamp.versionMs !== null && incoming <= stamp.versionMs) continue;
+          if (incoming !== null && stored.versionMs !== null && incoming <= stored.versionMs) continue;
         }
-        const current = stamp && core.hasBeforeAccountWrite() ? readData(connection, 'files', file.id) : null;
-        core.beforeAccountWrite(file.id, current, file.object);
-        writers.writeFile(file.object, file.id, null, file.object.isTrashed === true);
-        (stamp ? updatedFiles : createdFiles).push(file.object);
+        core.beforeAccountWrite(file.id, stored?.object ?? null, file.object);
+        writers.writeFile(file.object, file.id, null, file.object.isTrashed === true, text);
+        (stored ? updatedFiles : createdFiles).push(file.object);
       }
 
       for (const item of listOf(payload.manuscriptFiles)) {
