@@ -47,6 +47,8 @@ export interface RunningServer {
   readonly requests: RecordedRequest[];
   /** Creates the account when missing and hands out a new token for it. */
   addUser(username: string, password: string): { token: string; user: User };
+  /** Serves `bytes` to GET requests of `path` (such as an update feed and its files); null withdraws it. */
+  publish(path: string, bytes: Buffer | null, contentType?: string): void;
   stop(): Promise<void>;
 }
 
@@ -119,6 +121,7 @@ function maskAuthorization(value: string): string {
 
 export function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const store = openStore({ path: options.dbPath ?? ':memory:', now: options.now });
+  const published = new Map<string, { bytes: Buffer; contentType: string }>();
   const library = createLibrary(store);
   const faults = createFaults();
   const requests: RecordedRequest[] = [];
@@ -346,6 +349,12 @@ export function startServer(options: ServerOptions = {}): Promise<RunningServer>
       send(response, 204, '', '', cors);
       return;
     }
+    const file = published.get(path);
+    if (file && (method === 'GET' || method === 'HEAD')) {
+      response.writeHead(200, { ...cors, 'content-type': file.contentType, 'content-length': String(file.bytes.length), 'cache-control': 'no-store' });
+      response.end(method === 'HEAD' ? undefined : file.bytes);
+      return;
+    }
     const fault = faults.take(method, path);
     if (fault && !fault.handled && answerFault(fault, response, cors, address)) return;
     if (fault?.action === 'stall') {
@@ -426,6 +435,10 @@ export function startServer(options: ServerOptions = {}): Promise<RunningServer>
           const user = store.createUser(username, password) ?? store.checkPassword(username, password);
           if (!user) throw new Error(`The account "${username}" exists with another password.`);
           return { token: store.issueToken(user.id), user };
+        },
+        publish(path, bytes, contentType = 'application/octet-stream') {
+          if (bytes === null) published.delete(path);
+          else published.set(path, { bytes, contentType });
         },
         stop() {
           for (const timer of timers) clearTimeout(timer);
