@@ -68,7 +68,6 @@ export interface StandInOptions {
 export type StandIn = ReturnType<typeof createElectronStandIn>;
 
 export function createElectronStandIn(options: StandInOptions) {
-
   /** Notable calls in the order they were made. */
   const log: string[] = [];
   /** What Electron itself would print on the main process's console. */
@@ -207,7 +206,6 @@ export function createElectronStandIn(options: StandInOptions) {
     /** Files loaded by address, as they were when loaded. */
     loadedFiles: Array<{ url: string; bytes: Buffer; folderMode: number }> = [];
     printed: Electron.PrintToPDFOptions[] = [];
-    pushes: Array<{ channel: string; args: unknown[] }> = [];
     private destroyed = false;
     private crashed = false;
     private openHandler: OpenHandler | null = null;
@@ -244,7 +242,6 @@ export function createElectronStandIn(options: StandInOptions) {
     }
     focus() {}
     send(channel: string, ...args: any[]) {
-      this.pushes.push({ channel, args });
       for (const listener of this.rendererListeners.get(channel) ?? []) listener({}, ...structuredClone(args));
     }
     setWindowOpenHandler(handler: OpenHandler) {
@@ -290,10 +287,6 @@ export function createElectronStandIn(options: StandInOptions) {
       const webPreferences: Electron.WebPreferences = {};
       this.emit('will-attach-webview', event, webPreferences, { src });
       return event.defaultPrevented;
-    }
-    gone(details: Electron.RenderProcessGoneDetails) {
-      this.crashed = true;
-      this.emit('render-process-gone', electronEvent({}), details);
     }
   }
 
@@ -501,12 +494,10 @@ export function createElectronStandIn(options: StandInOptions) {
       this.popups++;
     }
   }
-  let applicationMenu: FakeMenu | null | undefined;
   const Menu = {
     setApplicationMenu(menu: Electron.Menu | null) {
       const fake = menu as unknown as FakeMenu | null;
       log.push(`Menu.setApplicationMenu ${fake ? JSON.stringify(fake.template.map((item) => item.role ?? item.label)) : 'null'}`);
-      applicationMenu = fake;
     },
     buildFromTemplate(template: Array<Electron.MenuItemConstructorOptions | Electron.MenuItem>) {
       return new FakeMenu(template) as unknown as Electron.Menu;
@@ -688,7 +679,6 @@ export function createElectronStandIn(options: StandInOptions) {
     fetches,
     openedExternally,
     relaunches,
-    applicationMenu: () => applicationMenu,
     exitCode: () => exitCode,
     /** The shell is ready: `whenReady` settles and "ready" is emitted. */
     makeReady() {
