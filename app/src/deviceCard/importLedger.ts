@@ -1,0 +1,202 @@
+// The ledger of card imports: which library project each card project went
+// into and, per card file, what was imported where and the hashes of both
+// sides at that moment, so the next plan can tell which side changed since.
+// It stays for good, per card; only `record`, `remapId` and the plan's
+// pruning of rows whose library file is gone change it.
+import { createHash } from 'node:crypto';
+import type { Connection } from '../db';
+import { inTransaction, prepared } from '../db';
+import { canonicalFountainHtml, canonicalText, isScriptFile, TEXT_FORMAT_FOUNTAIN } from '../deviceText';
+import { idText, isRecord } from '../mirror/rows';
+
+const CREATE_TABLES = `CREATE TABLE IF NOT EXISTS device_projects (
+  card_id TEXT NOT NULL,
+  project_key TEXT NOT NULL,
+  varnel_project_id TEXT NOT NULL,
+  name TEXT,
+  PRIMARY KEY (card_id, project_key)
+);
+CREATE TABLE IF NOT EXISTS device_files (
+  card_id TEXT NOT NULL,
+  file_key TEXT NOT NULL,
+  project_key TEXT NOT NULL,
+  varnel_file_id TEXT NOT NULL,
+  varnel_project_id TEXT,
+  name TEXT,
+  card_hash TEXT,
+  varnel_hash TEXT,
+  imported_at INTEGER NOT NULL,
+  PRIMARY KEY (card_id, file_key)
+)`;
+
+export interface LedgerFileRow {
+  card_id: string;
+  file_key: string;
+  project_key: string;
+  varnel_file_id: string;
+  varnel_project_id: string | null;
+  name: string | null;
+  card_hash: string | null;
+  varnel_hash: string | null;
+  imported_at: number;
+}
+
+export interface CardLedger {
+  /** Card project key → library project id. */
+  projects: Map<string, string>;
+  /** Card file key → its row, in the order the table gives them. */
+  files: Map<string, LedgerFileRow>;
+}
+
+/** What the ledger reads of the mirror: one file by id. */
+export interface LedgerMirror {
+  getFile(id: unknown): unknown;
+}
+
+export interface ImportLedgerOptions {
+  connection: Connection;
+  mirror: LedgerMirror;
+  clock: { now(): number };
+}
+
+export interface ImportLedger {
+  init(): void;
+  load(cardId: string): CardLedger;
+  forgetFile(cardId: string, fileKey: string): void;
+  record(cardId: unknown, result: unknown): { ok: true };
+  remapId(tempId: unknown, serverId: unknown): void;
+}
+
+/** Lower-case hexadecimal SHA-256 of the UTF-8 bytes of a text. */
+export function sha256Hex(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+/** The hash of stored library content, in the canonical form of its kind (anything but text counts as empty). */
+export function libraryHash(content: unknown, script: boolean): string {
+  const text = typeof content === 'string' ? content : '';
+  return sha256Hex(script ? canonicalFountainHtml(text) : canonicalText(text));
+}
+
+function requiredText(value: unknown, what: string): string {
+  const text = idText(value);
+  if (text === null || text === '') throw new Error(`The card import record has no ${what}; nothing was recorded`);
+  return text;
+}
+
+function optionalText(value: unknown): string | null {
+  return value === null || value === undefined ? null : (idText(value) ?? String(value));
+}
+
+function listOf(result: Record<string, unknown>, field: string): unknown[] {
+  const value = result[field];
+  return Array.isArray(value) ? value : [];
+}
+
+function itemAt(list: unknown[], index: number, what: string): Record<string, unknown> {
+  const item = list[index];
+  if (!isRecord(item)) throw new Error(`Item ${index + 1} of the card import record's ${what} is not a record; nothing was recorded`);
+  return item;
+}
+
+export function createImportLedger(options: ImportLedgerOptions): ImportLedger {
+  const { connection, mirror, clock } = options;
+
+  function load(cardId: string): CardLedger {
+    const projectRows = prepared(connection, 'SELECT project_key, varnel_project_id FROM device_projects WHERE card_id = ? ORDER BY rowid').all(cardId) as Array<{
+      project_key: string;
+      varnel_project_id: string;
+    }>;
+    const fileRows = prepared(connection, 'SELECT * FROM device_files WHERE card_id = ? ORDER BY rowid').all(cardId) as LedgerFileRow[];
+    return {
+      projects: new Map(projectRows.map((row) => [row.project_key, row.varnel_project_id])),
+      files: new Map(fileRows.map((row) => [row.file_key, row])),
+    };
+  }
+
+  function forgetFile(cardId: string, fileKey: string): void {
+    prepared(connection, 'DELETE FROM device_files WHERE card_id = ? AND file_key = ?').run(cardId, fileKey);
+  }
+
+  function isScriptItem(item: Record<string, unknown>, fileId: string): boolean {
+    return item.textFormat === TEXT_FORMAT_FOUNTAIN || isScriptFile(mirror.getFile(fileId));
+  }
+
+  function recordProject(cardId: string, item: Record<string, unknown>, index: number): void {
+    const where = `project ${index + 1}`;
+    prepared(
+      connection,
+      `INSERT INTO device_projects (card_id, project_key, varnel_project_id, name) VALUES (?, ?, ?, ?)
+       ON CONFLICT (card_id, project_key) DO UPDATE SET varnel_project_id = excluded.varnel_project_id, name = excluded.name`,
+    ).run(
+      cardId,
+      requiredText(item.projectKey, `projectKey for ${where}`),
+      requiredText(item.varnelProjectId, `varnelProjectId for ${where}`),
+      optionalText(item.name),
+    );
+  }
+
+  function recordFile(cardId: string, item: Record<string, unknown>, index: number, now: number): void {
+    const where = `file ${index + 1}`;
+    const fileKey = requiredText(item.key, `key for ${where}`);
+    const projectKey = requiredText(item.projectKey, `projectKey for ${where}`);
+    const fileId = requiredText(item.varnelFileId, `varnelFileId for ${where}`);
+    prepared(
+      connection,
+      `INSERT INTO device_files (card_id, file_key, project_key, varnel_file_id, varnel_project_id, name, card_hash, varnel_hash, imported_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (card_id, file_key) DO UPDATE SET project_key = excluded.project_key, varnel_file_id = excluded.varnel_file_id,
+         varnel_project_id = excluded.varnel_project_id, name = excluded.name, card_hash = excluded.card_hash,
+         varnel_hash = excluded.varnel_hash, imported_at = excluded.imported_at`,
+    ).run(
+      cardId,
+      fileKey,
+      projectKey,
+      fileId,
+      optionalText(item.varnelProjectId),
+      optionalText(item.name),
+      optionalText(item.cardHash),
+      // The hash of what the page stored, taken exactly as the plan hashes a library file.
+      libraryHash(item.html, isScriptItem(item, fileId)),
+      now,
+    );
+  }
+
+  return {
+    init() {
+      connection.exec(CREATE_TABLES);
+    },
+
+    load,
+
+    forgetFile,
+
+    record(cardIdArg, resultArg) {
+      const cardId = requiredText(cardIdArg, 'card id');
+      const result = isRecord(resultArg) ? resultArg : {};
+      const now = clock.now();
+      inTransaction(connection, () => {
+        const projects = listOf(result, 'projects');
+        projects.forEach((_, index) => recordProject(cardId, itemAt(projects, index, 'projects'), index));
+        const files = listOf(result, 'files');
+        files.forEach((_, index) => recordFile(cardId, itemAt(files, index, 'files'), index, now));
+        for (const key of listOf(result, 'forget')) {
+          const fileKey = idText(key);
+          if (fileKey !== null) forgetFile(cardId, fileKey);
+        }
+      });
+      return { ok: true };
+    },
+
+    remapId(tempIdArg, serverIdArg) {
+      const tempId = idText(tempIdArg);
+      const serverId = idText(serverIdArg);
+      if (tempId === null || serverId === null || tempId === serverId) return;
+      inTransaction(connection, () => {
+        prepared(connection, 'UPDATE device_files SET varnel_file_id = ? WHERE varnel_file_id = ?').run(serverId, tempId);
+        prepared(connection, 'UPDATE device_files SET varnel_project_id = ? WHERE varnel_project_id = ?').run(serverId, tempId);
+        prepared(connection, 'UPDATE device_projects SET varnel_project_id = ? WHERE varnel_project_id = ?').run(serverId, tempId);
+      });
+    },
+  };
+}

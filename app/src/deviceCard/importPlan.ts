@@ -1,0 +1,612 @@
+// What importing the connected card would do: the card's projects and text
+// files matched against the library (the mirror) and the import ledger, with
+// a decision and ready-to-store HTML for every file. The plan only reads the
+// card and the library; its one write drops ledger rows whose library file
+// is gone. The page applies the plan itself and reports back with `record`.
+import { type Dirent, readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { join, resolve, sep } from 'node:path';
+import {
+  canonicalFountain,
+  canonicalText,
+  DEFAULT_LINEBREAK_MODE,
+  fountainToHtml,
+  isScriptFile,
+  LINEBREAK_MODE_LINEBREAK,
+  plainTextToHtml,
+  TEXT_FORMAT_FOUNTAIN,
+} from '../deviceText';
+import { idText, isRecord } from '../mirror/rows';
+import { cleanName, trimWhite } from '../names';
+import { type ImportLedger, type LedgerFileRow, libraryHash, sha256Hex } from './importLedger';
+
+// ---- What the plan reads ----
+
+export interface CardEntryStatus {
+  isFolder: boolean;
+  isFile: boolean;
+  /** Modification time in ms since the epoch, or null when the system gives none. */
+  modifiedMs: number | null;
+}
+
+/** An entry of a folder as listed, without following links. */
+export interface CardFolderEntry {
+  name: string;
+  kind: 'file' | 'folder' | 'link' | 'other';
+}
+
+/** The card's files as the plan reads them; each call throws when the entry cannot be read. */
+export interface CardFileSystem {
+  list(path: string): CardFolderEntry[];
+  /** Follows links. */
+  status(path: string): CardEntryStatus;
+  read(path: string): Uint8Array;
+  realPath(path: string): string;
+}
+
+function kindOf(entry: Dirent): CardFolderEntry['kind'] {
+  if (entry.isSymbolicLink()) return 'link';
+  if (entry.isDirectory()) return 'folder';
+  return entry.isFile() ? 'file' : 'other';
+}
+
+export const nodeCardFileSystem: CardFileSystem = {
+  list: (path) => readdirSync(path, { withFileTypes: true }).map((entry) => ({ name: entry.name, kind: kindOf(entry) })),
+  status(path) {
+    const stats = statSync(path);
+    return { isFolder: stats.isDirectory(), isFile: stats.isFile(), modifiedMs: Number.isFinite(stats.mtimeMs) ? stats.mtimeMs : null };
+  },
+  read: (path) => readFileSync(path),
+  realPath: (path) => realpathSync.native(path),
+};
+
+/** The connected card as the plan needs it: where it is mounted and the id its ledger rows carry. */
+export interface PlanCard {
+  volumePath: string;
+  cardId: string | null;
+  [field: string]: unknown;
+}
+
+/** What the plan reads of the library. */
+export interface PlanMirror {
+  listProjects(): unknown[];
+  getProjectTree(projectId: unknown): unknown[] | null;
+  getFile(id: unknown): unknown;
+}
+
+export interface ImportPlannerOptions {
+  mirror: PlanMirror;
+  ledger: ImportLedger;
+  clock: { now(): number };
+  fs?: CardFileSystem;
+  /** Where a card entry that was skipped is reported; the plan itself goes on. */
+  warn?: (line: string) => void;
+}
+
+// ---- What the plan answers ----
+
+export type FileStatus = 'new' | 'unchanged' | 'changed-card' | 'changed-varnel' | 'conflict' | 'varnel-trashed';
+export type FileAction = 'create' | 'update' | 'adopt' | 'none' | 'rename' | 'create-copy';
+
+export interface PlanFileEntry {
+  key: string;
+  projectKey: string;
+  name: string;
+  baseName: string;
+  bytes: number;
+  damaged: boolean;
+  cardHash: string;
+  html: string;
+  textFormat: string | null;
+  varnelFileId: string | null;
+  varnelName: string | null;
+  renamed: boolean;
+  status: FileStatus;
+  action: FileAction;
+  lastImportedAt: number | null;
+  computerWritten: boolean | null;
+  copyName?: string;
+}
+
+export interface PlanProjectEntry {
+  key: string;
+  name: string;
+  libraryId: string | number | null;
+  varnelProjectId: string | null;
+  varnelName: string | null;
+  action: 'map' | 'create';
+  files: PlanFileEntry[];
+}
+
+export interface PlanDeletedEntry {
+  key: string;
+  name: string | null;
+  varnelFileId: string;
+  varnelProjectId: string | null;
+  inDeviceTrash: boolean;
+}
+
+export interface PlanCounts {
+  create: number;
+  update: number;
+  conflict: number;
+  unchanged: number;
+  adopt: number;
+  rename: number;
+  changedVarnel: number;
+  projectsToCreate: number;
+  actionable: number;
+}
+
+export type ImportPlan =
+  | { connected: false }
+  | {
+      connected: true;
+      card: PlanCard;
+      linebreakMode: string;
+      projects: PlanProjectEntry[];
+      deleted: PlanDeletedEntry[];
+      counts: PlanCounts;
+      scannedAt: number;
+    };
+
+// ---- The card's layout ----
+
+export const PROJECTS_FOLDER = 'Projects';
+export const MANIFEST_PATH = ['Sync', 'library.json'] as const;
+export const TRASH_FOLDER = 'Trashes';
+export const COPY_SUFFIX = ' (from device)';
+/** Files the device dated in 2010 or later were written by a computer: the device never sets its clock. */
+export const COMPUTER_WRITTEN_FROM_YEAR = 2010;
+
+const TXT_ENDING = /\.txt$/i;
+const BOM = '\uFEFF';
+
+interface ManifestProject {
+  id: string | number | null;
+  files: Map<string, string | null>;
+}
+
+interface ScannedFile {
+  key: string;
+  name: string;
+  baseName: string;
+  text: string;
+  bytes: number;
+  damaged: boolean;
+  modifiedMs: number | null;
+}
+
+interface ScannedProject {
+  key: string;
+  libraryId: string | number | null;
+  name: string;
+  files: ScannedFile[];
+}
+
+interface ScannedCard {
+  projects: ScannedProject[];
+  trash: string[];
+}
+
+function isJunk(name: string): boolean {
+  return name.startsWith('.');
+}
+
+function byCharacterCode(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** A manifest id as the manifest gives it; anything but usable text or a number counts as none. */
+function manifestId(value: unknown): string | number | null {
+  if (typeof value === 'string') return value === '' ? null : value;
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  return null;
+}
+
+function keyText(id: string | number): string {
+  return idText(id) ?? String(id);
+}
+
+function withoutTxt(name: string): string {
+  return name.replace(TXT_ENDING, '');
+}
+
+/** A file name as matching sees it: no ".txt", trimmed, lower case. */
+export function nameKey(name: string): string {
+  return trimWhite(withoutTxt(name)).toLowerCase();
+}
+
+function projectNameKey(name: unknown): string {
+  return typeof name === 'string' ? trimWhite(name).toLowerCase() : '';
+}
+
+/** UTF-8 as the device writes it: invalid bytes read as U+FFFD, a leading byte order mark dropped. */
+function decodeUtf8(bytes: Uint8Array): string {
+  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+  return text.startsWith(BOM) ? text.slice(1) : text;
+}
+
+function decodeCardText(bytes: Uint8Array): { text: string; damaged: boolean } {
+  const text = decodeUtf8(bytes);
+  // Runs of NULs are sectors the device allocated but never wrote when a write was cut short.
+  const damaged = text.includes('\u0000');
+  return { text: damaged ? text.split('\u0000').join('') : text, damaged };
+}
+
+function computerWritten(modifiedMs: number | null): boolean | null {
+  if (modifiedMs === null || modifiedMs === 0) return null;
+  return new Date(modifiedMs).getFullYear() >= COMPUTER_WRITTEN_FROM_YEAR;
+}
+
+function emptyCounts(): PlanCounts {
+  return { create: 0, update: 0, conflict: 0, unchanged: 0, adopt: 0, rename: 0, changedVarnel: 0, projectsToCreate: 0, actionable: 0 };
+}
+
+/** The first count that applies to a file entry, or none ("varnel-trashed" counts nowhere). */
+function countFor(entry: PlanFileEntry): keyof PlanCounts | null {
+  const byAction: Partial<Record<FileAction, keyof PlanCounts>> = {
+    create: 'create',
+    update: 'update',
+    'create-copy': 'conflict',
+    adopt: 'adopt',
+    rename: 'rename',
+  };
+  const counted = byAction[entry.action];
+  if (counted) return counted;
+  if (entry.status === 'changed-varnel') return 'changedVarnel';
+  return entry.status === 'unchanged' ? 'unchanged' : null;
+}
+
+// ---- Reading the card ----
+
+interface CardEntry {
+  /** The entry's own path on the card, for listing and messages. */
+  path: string;
+  /** Where it really is: the same path unless it is a link. */
+  real: string;
+  status: CardEntryStatus;
+}
+
+/**
+ * Reads inside one card only: a link, and any entry reached by a fixed name,
+ * is resolved and must stay under the card's own root, so nothing on the card
+ * makes the plan read elsewhere on the computer. Entries listed in a folder
+ * already inside the card that are not links are inside it too.
+ */
+function createCardReader(root: string, fs: CardFileSystem, warn: (line: string) => void) {
+  const realRoot = realPathOr(fs, resolve(root));
+  const rootWithSep = realRoot.endsWith(sep) ? realRoot : realRoot + sep;
+
+  function statusOf(path: string): CardEntryStatus | null {
+    try {
+      return fs.status(path);
+    } catch {
+      return null;
+    }
+  }
+
+  /** An entry whose real place is checked against the card's root. */
+  function resolved(path: string): CardEntry | null {
+    let real: string;
+    try {
+      real = fs.realPath(path);
+    } catch {
+      return null;
+    }
+    if (real !== realRoot && !real.startsWith(rootWithSep)) {
+      warn(`[deviceCard] skipped ${path}: it leads outside the card`);
+      return null;
+    }
+    const status = statusOf(real);
+    return status ? { path, real, status } : null;
+  }
+
+  return {
+    /** A folder or file reached by its fixed name from the card's root. */
+    at(...parts: string[]): CardEntry | null {
+      return resolved(join(realRoot, ...parts));
+    },
+    /** A folder's entries that are not junk, in character-code order of their names; none when unreadable. */
+    entries(folder: CardEntry | null): CardFolderEntry[] {
+      if (!folder?.status.isFolder) return [];
+      try {
+        return fs
+          .list(folder.real)
+          .filter((entry) => !isJunk(entry.name))
+          .sort((a, b) => byCharacterCode(a.name, b.name));
+      } catch {
+        return [];
+      }
+    },
+    /** One listed entry of a folder, with its status; null when it cannot be read or leads outside the card. */
+    open(folder: CardEntry, entry: CardFolderEntry): CardEntry | null {
+      const path = join(folder.real, entry.name);
+      if (entry.kind === 'link' || entry.kind === 'other') return resolved(path);
+      const status = statusOf(path);
+      return status ? { path, real: path, status } : null;
+    },
+    /** A regular file's bytes, or null when it is not one or cannot be read. */
+    read(entry: CardEntry | null): Uint8Array | null {
+      if (!entry?.status.isFile) return null;
+      try {
+        return fs.read(entry.real);
+      } catch (error) {
+        warn(`[deviceCard] skipped ${entry.path}: ${(error as Error).message}`);
+        return null;
+      }
+    },
+  };
+}
+
+function realPathOr(fs: CardFileSystem, path: string): string {
+  try {
+    return fs.realPath(path);
+  } catch {
+    // A card pulled out since it was found: every read below fails and the card reads as empty.
+    return path;
+  }
+}
+
+type CardReader = ReturnType<typeof createCardReader>;
+
+/** The device's manifest: project name → its id and its files' ids by name. Missing or malformed: no projects. */
+function readManifest(card: CardReader): Map<string, ManifestProject> {
+  const projects = new Map<string, ManifestProject>();
+  const bytes = card.read(card.at(...MANIFEST_PATH));
+  if (!bytes) return projects;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(decodeUtf8(bytes));
+  } catch {
+    return projects;
+  }
+  if (!isRecord(parsed) || !Array.isArray(parsed.projects)) return projects;
+  for (const project of parsed.projects) {
+    if (!isRecord(project) || typeof project.name !== 'string') continue;
+    const files = new Map<string, string | null>();
+    for (const entry of Array.isArray(project.files) ? project.files : []) {
+      if (!isRecord(entry) || typeof entry.name !== 'string') continue;
+      const id = manifestId(entry.id);
+      files.set(entry.name, id === null ? null : keyText(id));
+    }
+    // A later project of the same name wins.
+    projects.set(project.name, { id: manifestId(project.id), files });
+  }
+  return projects;
+}
+
+function scanFile(card: CardReader, folder: CardEntry, folderName: string, file: CardFolderEntry, manifest: ManifestProject | undefined): ScannedFile | null {
+  const entry = card.open(folder, file);
+  const bytes = card.read(entry);
+  if (!entry || !bytes) return null;
+  const { text, damaged } = decodeCardText(bytes);
+  const manifestFileId = manifest?.files.get(file.name) ?? null;
+  return {
+    key: manifestFileId ?? `name:${folderName}/${file.name}`,
+    name: file.name,
+    baseName: cleanName(withoutTxt(file.name)),
+    text,
+    bytes: Buffer.byteLength(text, 'utf8'),
+    damaged,
+    modifiedMs: entry.status.modifiedMs,
+  };
+}
+
+function scanCard(card: CardReader): ScannedCard {
+  const manifest = readManifest(card);
+  const projectsFolder = card.at(PROJECTS_FOLDER);
+  const projects: ScannedProject[] = [];
+  for (const listed of projectsFolder ? card.entries(projectsFolder) : []) {
+    const folder = card.open(projectsFolder!, listed);
+    if (!folder?.status.isFolder) continue;
+    const manifestProject = manifest.get(listed.name);
+    const files: ScannedFile[] = [];
+    for (const file of card.entries(folder)) {
+      if (!TXT_ENDING.test(file.name)) continue;
+      const scanned = scanFile(card, folder, listed.name, file, manifestProject);
+      if (scanned) files.push(scanned);
+    }
+    const libraryId = manifestProject?.id ?? null;
+    projects.push({ key: libraryId === null ? `name:${listed.name}` : keyText(libraryId), libraryId, name: cleanName(listed.name), files });
+  }
+  return { projects, trash: card.entries(card.at(TRASH_FOLDER)).map((entry) => entry.name) };
+}
+
+// ---- The library side ----
+
+interface LibraryProject {
+  id: string;
+  name: string | null;
+}
+
+/** The text files of a project tree in tree order: a folder gives its files, then its subfolders. */
+function textFilesOf(items: unknown, out: Record<string, unknown>[] = []): Record<string, unknown>[] {
+  if (!Array.isArray(items)) return out;
+  for (const item of items) {
+    if (!isRecord(item)) continue;
+    if (item.type === 'folder') {
+      textFilesOf(item.files, out);
+      textFilesOf(item.subfolders, out);
+    } else if (item.type === 'text' || item.type === undefined || item.type === null) {
+      out.push(item);
+    }
+  }
+  return out;
+}
+
+function libraryProjects(mirror: PlanMirror) {
+  const byId = new Map<string, LibraryProject>();
+  const byName = new Map<string, LibraryProject>();
+  for (const project of mirror.listProjects()) {
+    if (!isRecord(project) || project.isTutorial === true) continue;
+    const id = idText(project.id);
+    if (id === null) continue;
+    const entry = { id, name: typeof project.name === 'string' ? project.name : null };
+    byId.set(id, entry);
+    // The list is newest first: the last of a name is the oldest, and it wins.
+    byName.set(projectNameKey(project.name), entry);
+  }
+  return { byId, byName };
+}
+
+function liveTextFilesByName(mirror: PlanMirror, project: LibraryProject | null): Map<string, Record<string, unknown>> {
+  const byName = new Map<string, Record<string, unknown>>();
+  if (!project) return byName;
+  for (const file of textFilesOf(mirror.getProjectTree(project.id))) {
+    if (file.isTrashed === true) continue;
+    const key = nameKey(typeof file.name === 'string' ? file.name : '');
+    if (!byName.has(key)) byName.set(key, file);
+  }
+  return byName;
+}
+
+// ---- Decisions ----
+
+function decide(entry: PlanFileEntry, library: Record<string, unknown>, row: LedgerFileRow | undefined, script: boolean): void {
+  if (library.isTrashed === true) {
+    entry.status = 'varnel-trashed';
+    entry.action = 'none';
+    return;
+  }
+  const libHash = libraryHash(library.content, script);
+  if (!row) {
+    // First contact: the device is where the writer was just writing, so a difference counts as the card's.
+    const same = libHash === entry.cardHash;
+    entry.status = same ? 'unchanged' : 'changed-card';
+    entry.action = same ? 'adopt' : 'update';
+    return;
+  }
+  const cardChanged = row.card_hash !== entry.cardHash;
+  const libraryChanged = row.varnel_hash !== libHash;
+  if (cardChanged && libraryChanged) {
+    entry.status = 'conflict';
+    entry.action = 'create-copy';
+    entry.copyName = entry.baseName + COPY_SUFFIX;
+  } else if (cardChanged) {
+    entry.status = 'changed-card';
+    entry.action = 'update';
+  } else if (libraryChanged) {
+    entry.status = 'changed-varnel';
+    entry.action = 'none';
+  } else {
+    entry.status = 'unchanged';
+    entry.action = entry.renamed ? 'rename' : 'none';
+  }
+}
+
+export interface ImportPlanner {
+  plan(card: PlanCard | null, opts?: unknown): ImportPlan;
+}
+
+export function createImportPlanner(options: ImportPlannerOptions): ImportPlanner {
+  const { mirror, ledger, clock } = options;
+  const fs = options.fs ?? nodeCardFileSystem;
+  const warn = options.warn ?? ((line: string) => console.warn(line));
+
+  function planFile(
+    scanned: ScannedFile,
+    projectKey: string,
+    mode: string,
+    row: LedgerFileRow | undefined,
+    byName: Map<string, Record<string, unknown>>,
+  ): PlanFileEntry {
+    const fromLedger = row ? mirror.getFile(row.varnel_file_id) : null;
+    const library = isRecord(fromLedger) ? fromLedger : (byName.get(nameKey(scanned.baseName)) ?? null);
+    const script = isScriptFile(library);
+    const entry: PlanFileEntry = {
+      key: scanned.key,
+      projectKey,
+      name: scanned.name,
+      baseName: scanned.baseName,
+      bytes: scanned.bytes,
+      damaged: scanned.damaged,
+      // Each file is hashed once, in the form of its kind.
+      cardHash: sha256Hex(script ? canonicalFountain(scanned.text) : canonicalText(scanned.text, 'card')),
+      html: script ? fountainToHtml(scanned.text) : plainTextToHtml(scanned.text, mode),
+      textFormat: script ? TEXT_FORMAT_FOUNTAIN : null,
+      varnelFileId: null,
+      varnelName: null,
+      renamed: false,
+      status: 'new',
+      action: 'create',
+      lastImportedAt: row ? row.imported_at : null,
+      computerWritten: computerWritten(scanned.modifiedMs),
+    };
+    if (library) {
+      const libraryName = typeof library.name === 'string' ? library.name : '';
+      entry.varnelFileId = idText(library.id);
+      entry.varnelName = typeof library.name === 'string' ? library.name : null;
+      entry.renamed = trimWhite(withoutTxt(libraryName)) !== trimWhite(scanned.baseName);
+      decide(entry, library, row, script);
+    }
+    return entry;
+  }
+
+  /** Ledger rows of files gone from the card: listed while their library file lives, else dropped. */
+  function deletedFiles(rows: Map<string, LedgerFileRow>, seen: Set<string>, trash: string[], cardId: string): PlanDeletedEntry[] {
+    const deleted: PlanDeletedEntry[] = [];
+    for (const row of rows.values()) {
+      if (seen.has(row.file_key)) continue;
+      const file = mirror.getFile(row.varnel_file_id);
+      if (!isRecord(file) || file.isTrashed === true) {
+        ledger.forgetFile(cardId, row.file_key);
+        continue;
+      }
+      const name = row.name;
+      deleted.push({
+        key: row.file_key,
+        name,
+        varnelFileId: row.varnel_file_id,
+        varnelProjectId: idText(file.project),
+        inDeviceTrash: name !== null && trash.some((entry) => entry === name || entry.startsWith(`${name}_`)),
+      });
+    }
+    return deleted;
+  }
+
+  function plan(card: PlanCard | null, opts?: unknown): ImportPlan {
+    if (!card) return { connected: false };
+    const mode = isRecord(opts) && opts.linebreakMode === LINEBREAK_MODE_LINEBREAK ? LINEBREAK_MODE_LINEBREAK : DEFAULT_LINEBREAK_MODE;
+    const scanned = scanCard(createCardReader(card.volumePath, fs, warn));
+    const cardId = card.cardId;
+    const loaded = cardId === null ? { projects: new Map<string, string>(), files: new Map<string, LedgerFileRow>() } : ledger.load(cardId);
+    const library = libraryProjects(mirror);
+    const projects: PlanProjectEntry[] = [];
+    const seen = new Set<string>();
+    const counts = emptyCounts();
+
+    for (const project of scanned.projects) {
+      // Empty device projects are never made in the library.
+      if (project.files.length === 0) continue;
+      const mapped = loaded.projects.get(project.key);
+      const match = (mapped !== undefined ? library.byId.get(mapped) : undefined) ?? library.byName.get(projectNameKey(project.name)) ?? null;
+      const byName = liveTextFilesByName(mirror, match);
+      const files = project.files.map((file) => {
+        seen.add(file.key);
+        return planFile(file, project.key, mode, loaded.files.get(file.key), byName);
+      });
+      projects.push({
+        key: project.key,
+        name: project.name,
+        libraryId: project.libraryId,
+        varnelProjectId: match ? match.id : null,
+        varnelName: match ? match.name : null,
+        action: match ? 'map' : 'create',
+        files,
+      });
+    }
+
+    const deleted = cardId === null ? [] : deletedFiles(loaded.files, seen, scanned.trash, cardId);
+    for (const project of projects) {
+      if (project.action === 'create') counts.projectsToCreate++;
+      for (const file of project.files) {
+        const counted = countFor(file);
+        if (counted) counts[counted]++;
+      }
+    }
+    counts.actionable = counts.create + counts.update + counts.conflict + counts.rename;
+    return { connected: true, card, linebreakMode: mode, projects, deleted, counts, scannedAt: clock.now() };
+  }
+
+  return { plan };
+}
