@@ -15,5 +15,6 @@ export type InvokeAnswer = { ok: true; value: unknown } | { ok: false; message: 
 export function isInvokeAnswer(value: unknown): value is InvokeAnswer {
   if (typeof value !== 'object' || value === null) return false;
   const answer = value as { ok?: unknown; message?: unknown };
-  return answer.ok === true ? 'value' in answer : answer.ok === false && typeof answer.message === 'string';
+  // An answer of no value may arrive without its `value` field at all.
+  return answer.ok === true || (answer.ok === false && typeof answer.message === 'string');
 }
