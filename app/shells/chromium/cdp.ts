@@ -10,7 +10,11 @@ interface Pending {
   resolve(value: any): void;
   reject(error: Error): void;
   method: string;
+  timer?: NodeJS.Timeout;
 }
+
+/** The code of a command that the browser did not answer in time. */
+export const NO_ANSWER_CODE = -2;
 
 export class CdpError extends Error {
   constructor(
@@ -22,8 +26,13 @@ export class CdpError extends Error {
   }
 }
 
+export interface SendOptions {
+  /** Fails the command when the browser has not answered by then. */
+  timeoutMs?: number;
+}
+
 export interface CdpConnection {
-  send<T = any>(method: string, params?: CdpParams, sessionId?: string): Promise<T>;
+  send<T = any>(method: string, params?: CdpParams, sessionId?: string, options?: SendOptions): Promise<T>;
   /** Sends without waiting for the answer; failures are logged, never thrown. */
   post(method: string, params?: CdpParams, sessionId?: string): void;
   on(method: string, listener: EventListener): () => void;
@@ -67,6 +76,7 @@ export function createCdpConnection(input: Writable, output: Readable): CdpConne
       const waiting = pending.get(message.id);
       if (!waiting) return;
       pending.delete(message.id);
+      clearTimeout(waiting.timer);
       if (message.error) waiting.reject(new CdpError(waiting.method, message.error.code, message.error.message));
       else waiting.resolve(message.result);
       return;
@@ -86,19 +96,31 @@ export function createCdpConnection(input: Writable, output: Readable): CdpConne
   function shutDown(): void {
     if (closed) return;
     closed = true;
-    for (const waiting of pending.values()) waiting.reject(new CdpError(waiting.method, -1, 'the browser is gone'));
+    for (const waiting of pending.values()) {
+      clearTimeout(waiting.timer);
+      waiting.reject(new CdpError(waiting.method, -1, 'the browser is gone'));
+    }
     pending.clear();
     for (const listener of closeListeners) listener();
   }
 
   const connection: CdpConnection = {
-    send(method, params = {}, sessionId) {
+    send(method, params = {}, sessionId, options = {}) {
       if (closed) return Promise.reject(new CdpError(method, -1, 'the browser is gone'));
       const id = nextId++;
       const message: Record<string, unknown> = { id, method, params };
       if (sessionId) message.sessionId = sessionId;
       return new Promise((resolve, reject) => {
-        pending.set(id, { resolve, reject, method });
+        const waiting: Pending = { resolve, reject, method };
+        if (options.timeoutMs !== undefined) {
+          const seconds = options.timeoutMs / 1000;
+          waiting.timer = setTimeout(() => {
+            // A late answer finds nothing waiting and is dropped.
+            pending.delete(id);
+            reject(new CdpError(method, NO_ANSWER_CODE, `the browser did not answer within ${seconds} s`));
+          }, options.timeoutMs);
+        }
+        pending.set(id, waiting);
         input.write(JSON.stringify(message) + '\0');
       });
     },

@@ -23,7 +23,7 @@ import type {
   Shell,
   StartupRecord,
 } from '../types';
-import type { CdpConnection } from './cdp';
+import { CdpError, type CdpConnection, NO_ANSWER_CODE } from './cdp';
 import { createInterception, fromSchemeUrl, SERVED_ORIGIN } from './interception';
 import { CHROMIUM_PATH_ENV, findChromium, launchChromium, type LaunchedBrowser } from './launch';
 import { createKeyringCredentialStore } from './credentials';
@@ -37,6 +37,11 @@ export const PROFILE_FOLDER_NAME = 'chromium-profile';
 /** The first address of the app window, shown until interception is on. */
 const FIRST_URL = 'data:text/html,<title>Tarv Varnel</title><body style="background:%231e1e1e"></body>';
 const TARGET_WAIT_MS = 10_000;
+/**
+ * The longest the browser may take over any command of start-up. It answers
+ * them itself, in milliseconds; one that takes this long is stuck.
+ */
+export const STARTUP_COMMAND_TIMEOUT_MS = 10_000;
 
 export interface ChromiumShellOptions {
   /** The browser's executable; found with `findChromium` when absent. */
@@ -55,6 +60,8 @@ export interface ChromiumShellOptions {
   /** Opens an address in the system's browser; the platform's opener when absent. */
   openExternal?: (url: string) => Promise<void>;
   http?: HttpClient;
+  /** Overrides STARTUP_COMMAND_TIMEOUT_MS (tests). */
+  startupCommandTimeoutMs?: number;
   /** The operating system's credential store when absent. */
   credentials?: CredentialStore;
   extraArgs?: string[];
@@ -130,6 +137,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     if (!launched) throw new Error('The browser is not running yet');
     return launched.cdp;
   };
+  const startupLimitMs = options.startupCommandTimeoutMs ?? STARTUP_COMMAND_TIMEOUT_MS;
+  const startupCommand = <T = any>(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<T> =>
+    cdp().send<T>(method, params, sessionId, { timeoutMs: startupLimitMs });
 
   const interception = createInterception({
     cdp,
@@ -153,6 +163,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     deliverMessage: (channel, senderPageId) => messageEmitter.emit({ channel, senderPageId }),
     answerInterceptedRequest: (sessionId, paused, appOrigin) => interception.answer(sessionId, paused, appOrigin),
     fetchPatterns: () => interception.patterns(),
+    startupLimitMs,
+    startupFailed(error) {
+      if (ended) return;
+      console.error(`[chromium] could not set up the window: ${explainStartupFailure(error)}`);
+      end(1);
+    },
     windowClosed(win) {
       const index = windowList.indexOf(win);
       if (index >= 0) windowList.splice(index, 1);
@@ -162,14 +178,14 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   };
 
   async function attach(targetId: string): Promise<string> {
-    const { sessionId } = await cdp().send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    const { sessionId } = await startupCommand<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
     return sessionId;
   }
 
   async function waitForFirstTarget(): Promise<string> {
     const deadline = Date.now() + TARGET_WAIT_MS;
     while (Date.now() < deadline) {
-      const { targetInfos } = await cdp().send<{ targetInfos: Array<{ targetId: string; type: string }> }>('Target.getTargets');
+      const { targetInfos } = await startupCommand<{ targetInfos: Array<{ targetId: string; type: string }> }>('Target.getTargets');
       const page = targetInfos.find((info) => info.type === 'page');
       if (page) return page.targetId;
       await new Promise((resolve) => setTimeout(resolve, 25));
@@ -179,7 +195,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
   async function measureScreen(sessionId: string): Promise<void> {
     try {
-      const { result } = await cdp().send<{ result: { value: string } }>(
+      const { result } = await startupCommand<{ result: { value: string } }>(
         'Runtime.evaluate',
         { expression: 'JSON.stringify([screen.width, screen.height, screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight])', returnByValue: true },
         sessionId,
@@ -225,7 +241,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       extraArgs: [...(waylandInputMethods ? ['--ozone-platform-hint=auto', '--enable-wayland-ime'] : []), ...(options.extraArgs ?? [])],
     });
     const connection = launched.cdp;
-    await connection.send('Target.setDiscoverTargets', { discover: true });
+    await startupCommand('Target.setDiscoverTargets', { discover: true });
     const targetId = await waitForFirstTarget();
     ownTargets.add(targetId);
     watchTargets(connection);
@@ -292,7 +308,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
           try {
             await launchBrowser();
           } catch (error) {
-            console.error(`[chromium] could not start the browser: ${(error as Error).message}`);
+            console.error(`[chromium] could not start the browser: ${explainStartupFailure(error as Error)}`);
             end(1);
             return;
           }
@@ -396,7 +412,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
     cookies: {
       async get(filter) {
-        const { cookies } = await cdp().send<{ cookies: Array<{ name: string; value: string; domain: string; path: string; secure: boolean }> }>('Storage.getCookies');
+        const { cookies } = await startupCommand<{ cookies: Array<{ name: string; value: string; domain: string; path: string; secure: boolean }> }>('Storage.getCookies');
         return cookies
           .filter((cookie) => filter.name === undefined || cookie.name === filter.name)
           .filter((cookie) => filter.url === undefined || cookieMatchesUrl(cookie, filter.url))
@@ -491,6 +507,14 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   }
 
   return shell;
+}
+
+/** What went wrong at start-up, with what the writer can do when the browser is stuck. */
+export function explainStartupFailure(error: Error): string {
+  if (error instanceof CdpError && error.code === NO_ANSWER_CODE) {
+    return `${error.message}. The browser seems stuck: end any other Chromium left running on this profile, or set ${CHROMIUM_PATH_ENV} to another Chromium, then start again.`;
+  }
+  return error.message;
 }
 
 // The reasons crash recovery knows, as other shells name them.

@@ -59,6 +59,10 @@ export interface WindowHost {
   answerInterceptedRequest(sessionId: string, paused: PausedRequest, appOrigin: string | null): Promise<void>;
   fetchPatterns(): Array<Record<string, unknown>>;
   windowClosed(win: ChromiumWindow): void;
+  /** The longest the browser may take over each command that sets a page up. */
+  startupLimitMs: number;
+  /** A page could not be set up: the app cannot go on. */
+  startupFailed(error: Error): void;
 }
 
 interface ContextInfo {
@@ -107,10 +111,16 @@ export class ChromiumPage implements ShellPage {
     this.mainFrameId = targetId;
     this.listen();
     this.setUp = this.prepare();
+    this.setUp.catch((error: Error) => host.startupFailed(error));
   }
 
   private cmd<T = any>(method: string, params: Record<string, unknown> = {}): Promise<T> {
     return this.host.cdp.send<T>(method, params, this.sessionId);
+  }
+
+  /** A command the browser answers on its own at once; a browser that does not is stuck. */
+  private setupCmd<T = any>(method: string, params: Record<string, unknown> = {}, sessionId = this.sessionId): Promise<T> {
+    return this.host.cdp.send<T>(method, params, sessionId, { timeoutMs: this.host.startupLimitMs });
   }
 
   private on(method: string, listener: (params: any) => void): void {
@@ -122,18 +132,18 @@ export class ChromiumPage implements ShellPage {
   }
 
   private async prepare(): Promise<void> {
-    await Promise.all([this.cmd('Page.enable'), this.cmd('Runtime.enable')]);
-    await this.cmd('Runtime.addBinding', { name: BINDING_NAME, executionContextName: WORLD_NAME });
-    await this.updateInterception();
+    await Promise.all([this.setupCmd('Page.enable'), this.setupCmd('Runtime.enable')]);
+    await this.setupCmd('Runtime.addBinding', { name: BINDING_NAME, executionContextName: WORLD_NAME });
+    await this.updateInterception(this.host.startupLimitMs);
     // The page's workers load their scripts and make their requests on their
     // own: each is held at its start until its requests are answered here too.
-    await this.cmd('Target.setAutoAttach', {
+    await this.setupCmd('Target.setAutoAttach', {
       autoAttach: true,
       waitForDebuggerOnStart: true,
       flatten: true,
       filter: [{ type: 'worker', exclude: false }, { exclude: true }],
     });
-    const tree = await this.cmd<{ frameTree: { frame: { id: string; url: string } } }>('Page.getFrameTree');
+    const tree = await this.setupCmd<{ frameTree: { frame: { id: string; url: string } } }>('Page.getFrameTree');
     this.mainFrameId = tree.frameTree.frame.id;
   }
 
@@ -143,14 +153,14 @@ export class ChromiumPage implements ShellPage {
    */
   private async useAppOrigin(origin: string): Promise<void> {
     if (origin === this.appOrigin) return;
-    for (const identifier of this.scriptIds.splice(0)) await this.cmd('Page.removeScriptToEvaluateOnNewDocument', { identifier });
+    for (const identifier of this.scriptIds.splice(0)) await this.setupCmd('Page.removeScriptToEvaluateOnNewDocument', { identifier });
     const scriptOptions = { appOrigin: origin, platform: this.host.platform, packaged: this.host.packaged };
     const scripts = [
       { source: isolatedWorldScript(scriptOptions), worldName: WORLD_NAME },
       { source: mainWorldShim(scriptOptions) },
     ];
     for (const script of scripts) {
-      const { identifier } = await this.cmd<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', script);
+      const { identifier } = await this.setupCmd<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', script);
       this.scriptIds.push(identifier);
     }
     this.appOrigin = origin;
@@ -162,9 +172,9 @@ export class ChromiumPage implements ShellPage {
   }
 
   /** Applies the shell's current request patterns to this page and its workers. */
-  async updateInterception(): Promise<void> {
+  async updateInterception(timeoutMs?: number): Promise<void> {
     const patterns = this.host.fetchPatterns();
-    await Promise.all([this.sessionId, ...this.workerSessions].map((sessionId) => this.host.cdp.send('Fetch.enable', { patterns }, sessionId)));
+    await Promise.all([this.sessionId, ...this.workerSessions].map((sessionId) => this.host.cdp.send('Fetch.enable', { patterns }, sessionId, { timeoutMs })));
   }
 
   private async adoptWorker(sessionId: string): Promise<void> {
@@ -320,7 +330,12 @@ export class ChromiumPage implements ShellPage {
   async loadURL(url: string): Promise<void> {
     await this.setUp;
     const target = normalisedUrl(fromSchemeUrl(url));
-    await this.useAppOrigin(new URL(target).origin);
+    try {
+      await this.useAppOrigin(new URL(target).origin);
+    } catch (error) {
+      this.host.startupFailed(error as Error);
+      throw error;
+    }
     this.crashed = false;
     this.forgetHistoryOnCommit = true;
     this.hostNavigations.push(target);
@@ -429,7 +444,7 @@ export class ChromiumWindow implements ShellWindow {
     };
     this.normalBounds = { ...this.bounds };
     this.windowId = host.cdp
-      .send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: page.targetId })
+      .send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: page.targetId }, undefined, { timeoutMs: host.startupLimitMs })
       .then((answer) => answer.windowId);
     this.windowId.catch(() => undefined);
     this.applyBounds();
