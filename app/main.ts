@@ -65,7 +65,7 @@ function chromiumModule(): ChromiumModule {
 function createShell(choice: Exclude<ShellChoice, { kind: 'unavailable' }>, exitStatus: (code: number) => number): Shell {
   if (choice.kind === 'electron') {
     const electron = require('./shells/electron') as typeof import('./shells/electron');
-    return electron.createElectronShell();
+    return electron.createElectronShell({ exitStatus });
   }
   return chromiumModule().createChromiumShell({
     executablePath: choice.executablePath,
