@@ -1,5 +1,6 @@
 // The production shell, over Electron's own API. Loaded only inside Electron
 // (or with a stand-in of its API handed in).
+import { loadElectronUpdateFacility } from './updates';
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -406,5 +407,6 @@ export function createElectronShell(options: ElectronShellOptions = {}): Shell {
       // Print jobs are no app page: they get no permission at all.
       guardSession: (printSession) => guardPermissions(printSession, () => new Set()),
     }),
+    loadUpdateFacility: () => loadElectronUpdateFacility(),
   };
 }

@@ -1,0 +1,30 @@
+// The platform's update facility in packaged Electron builds: electron-updater
+// reading the release feed the build was configured with.
+import type { UpdateFacility } from '../types';
+
+type AutoUpdater = typeof import('electron-updater').autoUpdater;
+
+/** Loaded only when asked for: the module reaches into Electron as soon as it is required. */
+export function loadElectronUpdateFacility(
+  env: NodeJS.ProcessEnv = process.env,
+  load: () => AutoUpdater = () => (require('electron-updater') as typeof import('electron-updater')).autoUpdater,
+): UpdateFacility {
+  const updater = load();
+  return {
+    configure(settings) {
+      updater.autoDownload = settings.autoDownload;
+      updater.autoInstallOnAppQuit = settings.autoInstallOnAppQuit;
+      updater.allowDowngrade = settings.allowDowngrade;
+      updater.logger = settings.logger;
+    },
+    // electron-updater picks the Debian package manager from this variable of its own process.
+    setPackageManager(name) {
+      env.ELECTRON_BUILDER_LINUX_PACKAGE_MANAGER = name;
+    },
+    checkForUpdates: () => updater.checkForUpdates(),
+    quitAndInstall: (silent, relaunch) => updater.quitAndInstall(silent, relaunch),
+    on: ((event: string, listener: (...args: unknown[]) => void) => {
+      updater.on(event as never, listener as never);
+    }) as UpdateFacility['on'],
+  };
+}
