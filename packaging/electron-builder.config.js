@@ -1,12 +1,17 @@
-// What electron-builder needs so that the packed app can run at all, and the
-// fuses it must have. Targets, icons, the Linux desktop entry and the update
-// feed join this file with the packaging of the three systems.
+// What electron-builder needs so that the packed app can run at all, the
+// fuses it must have, and the installers of the three systems with the update
+// feed they read.
 //
-//   npm run dist        (electron-builder 26 installed; see the README)
+//   VARNEL_UPDATE_FEED_URL=https://... npm run dist    (electron-builder 26 installed; see the README)
 const { join } = require('node:path');
 const afterPack = require('./afterPack');
 
+/** The name of the Linux executable, the window class and the desktop entry (tarv-varnel.desktop). */
+const LINUX_NAME = 'tarv-varnel';
+
 module.exports = {
+  appId: 'com.tarv.varnel',
+  productName: 'Tarv Varnel',
   directories: {
     // Not electron-builder's default "build": the compiled app lives there.
     buildResources: 'packaging/resources',
@@ -21,4 +26,42 @@ module.exports = {
   // better-sqlite3 is built for Node's ABI; the packed app needs it built for Electron's.
   npmRebuild: true,
   afterPack,
+  // One generic feed per release channel; the updater reads latest.yml, latest-mac.yml or latest-linux.yml there.
+  publish: [{ provider: 'generic', url: '${env.VARNEL_UPDATE_FEED_URL}' }],
+  mac: {
+    category: 'public.app-category.productivity',
+    icon: 'packaging/resources/icon.png',
+    // The zip is what the updater downloads on macOS; the dmg is for first installs.
+    target: ['dmg', 'zip'],
+  },
+  win: {
+    icon: 'packaging/resources/icon.png',
+    target: ['nsis'],
+  },
+  nsis: {
+    oneClick: true,
+    perMachine: false,
+  },
+  linux: {
+    executableName: LINUX_NAME,
+    icon: 'packaging/resources/icon.png',
+    category: 'Office',
+    // An AppImage updates itself; a deb is updated through apt, from the page's restart button only.
+    target: ['AppImage', 'deb'],
+    desktop: {
+      entry: {
+        Name: 'Tarv Varnel',
+        Comment: 'Write, and keep every word',
+        Categories: 'Office;WordProcessor;',
+        StartupWMClass: LINUX_NAME,
+        Terminal: 'false',
+      },
+    },
+  },
+  deb: {
+    packageName: LINUX_NAME,
+  },
+  appImage: {
+    artifactName: 'Tarv-Varnel-${version}-${arch}.AppImage',
+  },
 };

@@ -28,6 +28,11 @@ const config = load('../../packaging/electron-builder.config.js') as {
   asarUnpack: string[];
   npmRebuild: boolean;
   afterPack: unknown;
+  publish: Array<{ provider: string; url: string }>;
+  mac: { target: string[]; icon: string };
+  win: { target: string[]; icon: string };
+  linux: { executableName: string; icon: string; target: string[]; desktop: { entry: Record<string, string> } };
+  deb: { packageName: string };
 };
 
 const SENTINEL = 'dL7pKGdnNz796PbbjQWNKmHXBZaB9tsX';
@@ -107,6 +112,26 @@ describe('packaging', () => {
     it('rebuilds better-sqlite3 for Electron and keeps it outside the archive', () => {
       expect(config.npmRebuild).toBe(true);
       expect(config.asarUnpack).toContain('node_modules/better-sqlite3/**');
+    });
+
+    it('publishes one generic feed, with the installers the updater can replace on each system', () => {
+      expect(config.publish).toEqual([{ provider: 'generic', url: '${env.VARNEL_UPDATE_FEED_URL}' }]);
+      // The updater downloads the zip on macOS and replaces an AppImage in place; a deb goes through apt.
+      expect(config.mac.target).toContain('zip');
+      expect(config.win.target).toEqual(['nsis']);
+      expect(config.linux.target).toEqual(['AppImage', 'deb']);
+    });
+
+    it('names the Linux desktop entry, window class and executable alike, with the window icon', () => {
+      expect(config.linux.executableName).toBe('tarv-varnel');
+      expect(config.deb.packageName).toBe('tarv-varnel');
+      expect(config.linux.desktop.entry).toMatchObject({ Name: 'Tarv Varnel', StartupWMClass: 'tarv-varnel' });
+      for (const icon of [config.linux.icon, config.mac.icon, config.win.icon]) {
+        const png = readFileSync(join(PROJECT, icon));
+        expect(png.subarray(1, 4).toString()).toBe('PNG');
+        // electron-builder needs at least 256 pixels a side to make every size from one file.
+        expect(png.readUInt32BE(16)).toBeGreaterThanOrEqual(256);
+      }
     });
   });
 });
