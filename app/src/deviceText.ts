@@ -264,6 +264,7 @@ type InlineToken =
   | { kind: 'delim'; ch: '*' | '_'; n: number; before: string | undefined; after: string | undefined };
 
 const ESCAPABLE = new Set(['*', '_', '\\']);
+const SPECIAL = /[\\*_]/g;
 const MAX_ASTERISKS = 3;
 
 function tokenizeInline(line: string): InlineToken[] {
@@ -294,8 +295,12 @@ function tokenizeInline(line: string): InlineToken[] {
       tokens.push({ kind: 'delim', ch: '_', n: 1, before: line[index - 1], after: line[index + 1] });
       index++;
     } else {
-      text += ch;
-      index++;
+      // Ordinary characters up to the next backslash, asterisk or underscore, taken at once.
+      SPECIAL.lastIndex = index + 1;
+      const next = SPECIAL.exec(line);
+      const end = next ? next.index : line.length;
+      text += line.slice(index, end);
+      index = end;
     }
   }
   endText();
