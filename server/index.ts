@@ -3,6 +3,7 @@
 // how it keeps its data in store.ts.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { type CardLibrarySite, createCardLibrarySite } from './cardLibrary';
 import { createFaults, type ActiveFault, type Faults } from './faults';
 import { createLibrary, isObject, TYPES, type Answer, type SaveContext } from './library';
 import { openStore, type EntityType, type Store, type User } from './store';
@@ -49,6 +50,8 @@ export interface RunningServer {
   addUser(username: string, password: string): { token: string; user: User };
   /** Serves `bytes` to GET requests of `path` (such as an update feed and its files); null withdraws it. */
   publish(path: string, bytes: Buffer | null, contentType?: string): void;
+  /** The font API, download counts and the stand-in website under /site (tool manifest and files). */
+  readonly cardLibrary: CardLibrarySite;
   stop(): Promise<void>;
 }
 
@@ -122,6 +125,8 @@ function maskAuthorization(value: string): string {
 export function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const store = openStore({ path: options.dbPath ?? ':memory:', now: options.now });
   const published = new Map<string, { bytes: Buffer; contentType: string }>();
+  let origin = '';
+  const cardLibrary = createCardLibrarySite({ origin: () => origin });
   const library = createLibrary(store);
   const faults = createFaults();
   const requests: RecordedRequest[] = [];
@@ -362,6 +367,7 @@ export function startServer(options: ServerOptions = {}): Promise<RunningServer>
       await later(fault.delayMs);
       if (response.destroyed) return;
     }
+    if (cardLibrary.serve(method, address, response, cors, text)) return;
 
     let answer: Answer;
     try {
@@ -425,7 +431,9 @@ export function startServer(options: ServerOptions = {}): Promise<RunningServer>
     server.listen(options.port ?? 0, options.host ?? DEFAULT_HOST, () => {
       const { port, address } = server.address() as AddressInfo;
       const host = address.includes(':') ? `[${address}]` : address;
+      origin = `http://${host}:${port}`;
       resolve({
+        cardLibrary,
         url: `http://${host}:${port}`,
         port,
         faults,

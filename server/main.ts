@@ -3,6 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, resolve } from 'node:path';
+import { SITE_PREFIX } from './cardLibrary';
 import { parseArgs } from './cli';
 import { DEFAULT_HOST, startServer } from './index';
 
@@ -28,6 +29,7 @@ async function main(): Promise<void> {
     else console.log(`[server] created account "${username}"`);
   }
   console.log(`[server] listening on ${server.url} (data: ${dbPath === ':memory:' ? 'in memory; nothing is kept after it stops' : dbPath})`);
+  console.log(`[server] card library: fonts under ${server.url}/font-tool/, the website (tool catalog) at ${server.url}${SITE_PREFIX}`);
   const quit = () => {
     server.stop().then(() => process.exit(0), () => process.exit(1));
   };
