@@ -1,6 +1,7 @@
 // The page's state and behaviour, apart from the DOM so that it can be driven
 // against a real host in tests. The view (view.ts) only renders `PageState`
 // and calls the actions below.
+import { type CardImportState, createCardImport } from './cardImport';
 import { call, type DesktopLike, field, isRecord, type Outcome, type PushChannel, send, subscribe } from './desktopCalls';
 import { createProject, createTextFile, type Library, loadLibrary, type OpenFile, openFile, saveText } from './library';
 
@@ -49,6 +50,8 @@ export interface PageState {
   outboxRows: Panel<Array<Record<string, unknown>>>;
   /** The connected card; `value` null with no error means no card is connected. */
   device: Panel<Record<string, unknown>>;
+  /** The import plan of the connected card and what applying it did. */
+  cardImport: CardImportState;
   recoveryNotice: Record<string, unknown> | null;
   apiRoot: string | null;
   account: AccountState;
@@ -180,6 +183,16 @@ export function createPageApp(options: PageAppOptions) {
   const iso = () => new Date(options.now()).toISOString();
   const launchVersion = field(desktop, 'version');
   const launchToken = field(desktop, 'auth.token');
+  const cardImport = createCardImport({
+    desktop,
+    now: options.now,
+    newId: options.newId,
+    nextProjectPosition: () => state.library.projects.filter((project) => !project.isTutorial).length + 1,
+    onChange: () => changed(),
+    afterImport: async () => {
+      await Promise.all([refreshLibrary(), refreshOutbox()]);
+    },
+  });
   const state: PageState = {
     platform: String(field(desktop, 'platform') ?? 'unknown'),
     mode: String(field(desktop, 'mode') ?? 'local'),
@@ -192,6 +205,7 @@ export function createPageApp(options: PageAppOptions) {
     outboxStatus: { value: null, error: null },
     outboxRows: { value: null, error: null },
     device: { value: null, error: null },
+    cardImport: cardImport.state,
     recoveryNotice: null,
     apiRoot: options.settings?.get(API_ROOT_KEY) ?? null,
     account: { signedIn: false, busy: false, error: null, message: null, replacesOwner: null },
@@ -470,6 +484,8 @@ export function createPageApp(options: PageAppOptions) {
       listen('sync.onEvent', onOutboxEvent);
       listen('device.onEvent', (payload) => {
         if (isRecord(payload)) state.device = { value: payload.type === 'connected' && isRecord(payload.card) ? payload.card : null, error: null };
+        // A plan is of one card: another card, or none, needs a new one.
+        cardImport.state.plan = null;
       });
       listen('versions.onKept', () => undefined);
       listen('app.onFlushBeforeClose', () => {
@@ -488,6 +504,7 @@ export function createPageApp(options: PageAppOptions) {
     refreshLibrary,
     refreshOutbox,
     refreshDevice,
+    cardImport,
 
     edit(text: string): void {
       const editor = state.editor;

@@ -219,6 +219,59 @@ function renderDevice(state: PageState): void {
   );
 }
 
+const COUNT_LABELS: Array<[string, string]> = [
+  ['create', 'new'],
+  ['update', 'changed on the card'],
+  ['conflict', 'changed on both sides'],
+  ['rename', 'renamed in the library'],
+  ['adopt', 'already in the library'],
+  ['unchanged', 'unchanged'],
+  ['changedVarnel', 'changed in the library only'],
+  ['projectsToCreate', 'projects to make'],
+];
+
+function renderCardImport(state: PageState): void {
+  const { plan, noCard, busy, error, message, linebreakMode } = state.cardImport;
+  const parts: Child[] = [
+    error ? el('p', { class: 'error' }, [error]) : null,
+    message ? el('p', { class: 'empty' }, [message]) : null,
+  ];
+  if (!plan) parts.push(el('p', { class: 'empty' }, [noCard ? 'No card connected.' : 'Press Plan to see what the card would import.']));
+  else {
+    const counts = COUNT_LABELS.filter(([key]) => (plan.counts[key] ?? 0) > 0).map(([key, label]) => `${plan.counts[key]} ${label}`);
+    parts.push(el('p', {}, [counts.length > 0 ? counts.join(' · ') : 'The card holds no text files.']));
+    for (const project of plan.projects) {
+      parts.push(
+        el('div', { class: 'import-project' }, [
+          el('strong', {}, [project.name]),
+          el('span', { class: 'kind' }, [project.varnelProjectId ? `into ${text(project.varnelName)}` : 'new project']),
+          el(
+            'ul',
+            {},
+            project.files.map((file) =>
+              el('li', { class: `import-${file.action}` }, [
+                file.name,
+                el('span', { class: 'kind' }, [`${file.status} → ${file.action}${file.damaged ? ', damaged' : ''}`]),
+              ]),
+            ),
+          ),
+        ]),
+      );
+    }
+    if (plan.deleted.length > 0) {
+      parts.push(
+        el('p', { class: 'empty' }, [
+          `Gone from the card: ${plan.deleted.map((entry) => `${text(entry.name)}${entry.inDeviceTrash ? ' (in the device trash)' : ''}`).join(', ')}`,
+        ]),
+      );
+    }
+  }
+  byId('card-import').replaceChildren(...parts.filter((part): part is Node | string => part !== null && part !== undefined && part !== false));
+  byId<HTMLInputElement>('import-linebreaks').checked = linebreakMode === 'linebreak';
+  byId<HTMLButtonElement>('plan-import').disabled = busy;
+  byId<HTMLButtonElement>('apply-import').disabled = busy || !plan || (plan.counts.actionable ?? 0) + (plan.counts.adopt ?? 0) === 0;
+}
+
 function renderAccount(state: PageState, app: PageApp): void {
   const { account } = state;
   const owner = state.owner.value;
@@ -258,6 +311,7 @@ export function render(state: PageState, app: PageApp): void {
   renderConnectivity(state);
   renderOutbox(state);
   renderDevice(state);
+  renderCardImport(state);
   renderAccount(state, app);
   renderEvents(state);
 }
@@ -295,6 +349,10 @@ export function bindControls(app: PageApp): void {
   byId('drain').addEventListener('click', () => void app.drain());
   byId('retry').addEventListener('click', () => void app.retryFailed());
   byId('discard').addEventListener('click', () => void app.discardFailed());
+  const linebreaks = byId<HTMLInputElement>('import-linebreaks');
+  linebreaks.addEventListener('change', () => app.cardImport.setLinebreakMode(linebreaks.checked ? 'linebreak' : 'paragraph'));
+  byId('plan-import').addEventListener('click', () => void app.cardImport.plan());
+  byId('apply-import').addEventListener('click', () => void app.cardImport.apply());
   byId('refresh').addEventListener('click', () => {
     void app.refreshLibrary();
     void app.refreshOutbox();
