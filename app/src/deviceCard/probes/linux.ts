@@ -14,7 +14,7 @@ const SYSFS_ATTRIBUTE_MAX_BYTES = 4096;
 
 type BlockDevice = Record<string, unknown>;
 
-interface Found {
+export interface Found {
   entry: BlockDevice;
   disk: BlockDevice;
 }
@@ -70,11 +70,16 @@ async function usbDeviceFacts(fs: CardFileSystem, diskName: string): Promise<Pro
   return {};
 }
 
+/** The block device mounted at `root` in `lsblk -J` output, and its disk; null when the output names none. */
+export function mountedBlockDevice(lsblkOutput: string, root: string): Found | null {
+  const parsed = parseJson(lsblkOutput);
+  if (!isObject(parsed) || !Array.isArray(parsed.blockdevices)) return null;
+  return findMounted(parsed.blockdevices.filter(isObject), withoutTrailingSlashes(root), null);
+}
+
 export async function probeLinuxVolume(root: string, run: RunCommand, fs: CardFileSystem): Promise<ProbeRecord> {
   const listing = await run('lsblk', LSBLK_ARGS);
-  const parsed = listing.ok ? parseJson(listing.stdout) : undefined;
-  if (!isObject(parsed) || !Array.isArray(parsed.blockdevices)) return {};
-  const found = findMounted(parsed.blockdevices.filter(isObject), withoutTrailingSlashes(root), null);
+  const found = listing.ok ? mountedBlockDevice(listing.stdout, root) : null;
   if (!found) return {};
   const { entry, disk } = found;
   const probe: ProbeRecord = {
