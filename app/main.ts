@@ -1,9 +1,13 @@
 // The host's entry: picks the shell this process can run on and starts the
 // host on it. Inside Electron it runs on Electron; elsewhere it drives an
-// installed Chromium; with neither it says what to install.
+// installed Chromium, from a launcher that keeps the session across
+// relaunches; with neither it says what to install.
+import { fork } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { type HostHandle, startHost } from './lifecycle';
+import type { HostHandle } from './lifecycle';
+import { findChromium } from './shells/chromium/launch';
+import { type LauncherLink, connectToLauncher } from './shells/chromium/launcherLink';
 import type { Shell } from './shells/types';
 
 export type ShellChoice =
@@ -62,7 +66,10 @@ function chromiumModule(): ChromiumModule {
   return require('./shells/chromium') as ChromiumModule;
 }
 
-function createShell(choice: Exclude<ShellChoice, { kind: 'unavailable' }>, exitStatus: (code: number) => number): Shell {
+/** Set to 1, a development run shows the window as an installed copy does: no browser menu, no developer tools. */
+export const PACKAGED_CONTROLS_ENV = 'VARNEL_PACKAGED';
+
+function createShell(choice: Exclude<ShellChoice, { kind: 'unavailable' }>, exitStatus: (code: number) => number, launcher: LauncherLink | null): Shell {
   if (choice.kind === 'electron') {
     const electron = require('./shells/electron') as typeof import('./shells/electron');
     return electron.createElectronShell({ exitStatus });
@@ -72,22 +79,51 @@ function createShell(choice: Exclude<ShellChoice, { kind: 'unavailable' }>, exit
     headless: false,
     version: packageVersion(),
     packaged: false,
+    hideBrowserControls: process.env[PACKAGED_CONTROLS_ENV] === '1',
     env: process.env,
     exit: (code) => process.exit(exitStatus(code)),
+    launcher: launcher ?? undefined,
   });
 }
 
-/** Ctrl+C in the terminal quits the way closing the window does; a second one ends at once. */
-function quitOnSignals(shell: Shell): void {
+/** The first quit request quits the way closing the window does; a second one ends at once. */
+function quitOnRequests(shell: Shell, launcher: LauncherLink | null): void {
   let asked = false;
-  const onSignal = (signal: NodeJS.Signals) => {
-    if (asked) process.exit(130);
+  const quit = (what: string, now: boolean) => {
+    if (asked || now) process.exit(130);
     asked = true;
-    console.error(`[main] ${signal}: quitting (again to end at once)`);
+    console.error(`[main] ${what}: quitting (again to end at once)`);
     shell.app.quit();
   };
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
+  process.on('SIGINT', () => quit('SIGINT', false));
+  process.on('SIGTERM', () => quit('SIGTERM', false));
+  if (!launcher) return;
+  launcher.onQuit((now) => quit('Ctrl+C', now));
+  // With the launcher gone, so is the terminal it held: the app quits as if asked to.
+  launcher.onLost(() => {
+    if (!asked) quit('the launcher has gone', false);
+  });
+}
+
+/** Runs this entry again as the launcher's child, in a session of its own. */
+function startLauncher(): void {
+  const { runLauncher } = require('./shells/chromium/launcher') as typeof import('./shells/chromium/launcher');
+  runLauncher({
+    startChild: (env) => fork(__filename, process.argv.slice(2), { detached: true, stdio: ['ignore', 'inherit', 'inherit', 'ipc'], env, execArgv: process.execArgv }),
+    env: process.env,
+    onSignal: (signal, listener) => void process.on(signal, listener),
+    exit: (code) => process.exit(code),
+    log: (text) => console.error(text),
+    now: () => Date.now(),
+    killChildTree(child) {
+      try {
+        // The child leads its own process group, which holds its browser and any dialog it opened.
+        if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        child.kill('SIGKILL');
+      }
+    },
+  });
 }
 
 export interface RunningEntry {
@@ -99,7 +135,7 @@ export interface RunningEntry {
  * Starts the host on the shell. A start-up that fails (a missing web bundle, say) quits the app,
  * and the process then ends with status 1, not with the 0 of an ordinary quit.
  */
-export function runHost(shell: Shell, start: (shell: Shell) => HostHandle = (given) => startHost({ shell: given })): RunningEntry {
+export function runHost(shell: Shell, start: (shell: Shell) => HostHandle = startHostOn): RunningEntry {
   let failed = false;
   const handle = start(shell);
   handle.ready.catch((error: Error) => {
@@ -111,22 +147,33 @@ export function runHost(shell: Shell, start: (shell: Shell) => HostHandle = (giv
   return { exitStatus: (shellCode) => (failed && shellCode === 0 ? 1 : shellCode) };
 }
 
+// The launcher never runs the host, so it does not load it.
+function startHostOn(shell: Shell): HostHandle {
+  const { startHost } = require('./lifecycle') as typeof import('./lifecycle');
+  return startHost({ shell });
+}
+
 export function main(): void {
   const inElectron = Boolean(process.versions.electron);
   const choice = chooseShell({
     versions: process.versions,
     platform: process.platform,
     env: process.env,
-    findChromium: inElectron ? () => ({ ok: false, reason: 'not-needed', error: '' }) : (env) => chromiumModule().findChromium(env),
+    findChromium: inElectron ? () => ({ ok: false, reason: 'not-needed', error: '' }) : findChromium,
   });
   if (choice.kind === 'unavailable') {
     console.error(choice.message);
     process.exitCode = 1;
     return;
   }
+  const launcher = choice.kind === 'chromium' ? connectToLauncher(process) : null;
+  if (choice.kind === 'chromium' && !launcher) {
+    startLauncher();
+    return;
+  }
   let entry: RunningEntry | null = null;
-  const shell = createShell(choice, (code) => entry?.exitStatus(code) ?? code);
-  if (choice.kind === 'chromium') quitOnSignals(shell);
+  const shell = createShell(choice, (code) => entry?.exitStatus(code) ?? code, launcher);
+  if (choice.kind === 'chromium') quitOnRequests(shell, launcher);
   entry = runHost(shell);
 }
 

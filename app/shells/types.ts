@@ -236,6 +236,12 @@ export interface CredentialStore {
   get(account: string): Promise<string | null>;
   set(account: string, secret: string): Promise<void>;
   delete(account: string): Promise<void>;
+  /**
+   * Whether a stored secret outlives the app. False where the shell keeps it
+   * in memory only, across its own relaunches, because the system has no
+   * protected store; absent means it does.
+   */
+  keepsAtRest?(): Promise<boolean>;
 }
 
 export interface PowerFacility {

@@ -74,3 +74,49 @@ export function createKeyringCredentialStore(options: KeyringCredentialOptions =
     },
   };
 }
+
+/** A store that also says whether what it keeps outlives the app. */
+export interface ChromiumCredentialStore extends CredentialStore {
+  keepsAtRest(): Promise<boolean>;
+}
+
+/**
+ * The system's protected store where it can be used. Where it cannot, and a
+ * launcher runs this session, secrets are kept in the launcher's memory: they
+ * survive the relaunch that follows a sign-in and are gone when the app quits.
+ * Without either, the store is unavailable and the host keeps the secret for
+ * this run only.
+ */
+export function createChromiumCredentialStore(system: CredentialStore, session: CredentialStore | null): ChromiumCredentialStore {
+  let chosen: Promise<CredentialStore | null> | null = null;
+
+  async function choose(): Promise<CredentialStore | null> {
+    try {
+      if (await system.isAvailable()) return system;
+    } catch {
+      // An unusable system store is the same as none.
+    }
+    return session && (await session.isAvailable()) ? session : null;
+  }
+
+  async function store(): Promise<CredentialStore> {
+    if (!chosen) chosen = choose();
+    const found = await chosen;
+    if (!found) throw new Error('No credential store is available');
+    return found;
+  }
+
+  return {
+    async isAvailable() {
+      if (!chosen) chosen = choose();
+      return (await chosen) !== null;
+    },
+    async keepsAtRest() {
+      if (!chosen) chosen = choose();
+      return (await chosen) === system;
+    },
+    get: async (account) => (await store()).get(account),
+    set: async (account, secret) => (await store()).set(account, secret),
+    delete: async (account) => (await store()).delete(account),
+  };
+}

@@ -26,7 +26,8 @@ import type {
 import { CdpError, type CdpConnection, NO_ANSWER_CODE } from './cdp';
 import { createInterception, fromSchemeUrl, SERVED_ORIGIN } from './interception';
 import { CHROMIUM_PATH_ENV, findChromium, launchChromium, type LaunchedBrowser } from './launch';
-import { createKeyringCredentialStore } from './credentials';
+import { createChromiumCredentialStore, createKeyringCredentialStore } from './credentials';
+import type { LauncherLink } from './launcherLink';
 import { createPdfRenderer } from './pdf';
 import { cancellable, ChromiumPage, ChromiumWindow, Emitter, type WindowHost } from './window';
 
@@ -50,6 +51,11 @@ export interface ChromiumShellOptions {
   headless?: boolean;
   version?: string;
   packaged?: boolean;
+  /**
+   * Keeps the browser's own context menu and developer tools away from the
+   * writer, as an installed copy does; the packaged setting when absent.
+   */
+  hideBrowserControls?: boolean;
   env?: Readonly<Record<string, string | undefined>>;
   /** The per-user application-data folder; the system's own when absent. */
   appDataDir?: string;
@@ -57,6 +63,12 @@ export interface ChromiumShellOptions {
   exit?: (code: number) => void;
   /** Starts a new instance of the app before this one exits; re-runs this process's command when absent. */
   relaunch?: () => void;
+  /**
+   * The launcher that started this process: a relaunch asks it to start the
+   * host again, and secrets are kept in its memory where the system has no
+   * protected store. Takes the place of `relaunch`.
+   */
+  launcher?: LauncherLink;
   /** Opens an address in the system's browser; the platform's opener when absent. */
   openExternal?: (url: string) => Promise<void>;
   http?: HttpClient;
@@ -154,7 +166,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       return cdp();
     },
     platform,
-    packaged: options.packaged ?? false,
+    packaged: options.hideBrowserControls ?? options.packaged ?? false,
     headless: options.headless ?? false,
     answerRequest: async (request) => {
       if (!requestHandler) throw new Error('The host has not registered its bridge');
@@ -288,7 +300,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       getResourcesPath: () => join(__dirname, '..', '..', '..'),
       setDataDir(dir) {
         dataDir = dir;
+        if (existsSync(dir)) return;
         mkdirSync(dir, { recursive: true });
+        // Said once, on the first start with this folder, so the writer knows where the library lives.
+        console.log(`[chromium] Your library and settings are kept in ${dir}`);
       },
       getDataDir() {
         if (!dataDir) throw new Error('The data folder is not set yet');
@@ -339,6 +354,19 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         end(0);
       },
       relaunchAndExit(code) {
+        const launcher = options.launcher;
+        if (launcher) {
+          // The launcher starts the new instance once this process has ended,
+          // and so once its browser has let go of the profile.
+          launcher.requestRelaunch().then(
+            () => end(code),
+            (error: Error) => {
+              console.error('[chromium] could not ask for a new instance; the app ends without one:', error.message);
+              end(code);
+            },
+          );
+          return;
+        }
         // The new instance starts once this browser has let go of the profile,
         // or its own browser would hand over to this one and quit.
         end(code, () => {
@@ -425,7 +453,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       },
     },
 
-    credentials: options.credentials ?? createKeyringCredentialStore(),
+    credentials: options.credentials ?? createChromiumCredentialStore(createKeyringCredentialStore(), options.launcher?.sessionSecrets ?? null),
 
     power: {
       // Chromium reports neither sleep nor the screen lock; connectivity falls back to its timers.
