@@ -282,6 +282,7 @@ describe('Windows probe', () => {
 
   it.each([
     ['PowerShell fails', { fail: 'powershell failed (exit code 1)' }],
+    ['PowerShell past its time limit', { fail: 'powershell did not finish within 8000 ms' }],
     ['PowerShell prints nothing', ''],
     ['PowerShell prints an error in another language', "Get-CimInstance : Accès refusé\r\n"],
     ['truncated output', fixture('windows', 'powershell-device.json').slice(0, 60)],
@@ -418,6 +419,7 @@ describe('Linux probe', () => {
 
   it.each([
     ['lsblk is missing', { fail: 'lsblk could not be started: spawn lsblk ENOENT' }],
+    ['lsblk past its time limit', { fail: 'lsblk did not finish within 8000 ms' }],
     ['lsblk prints nothing', ''],
     ['lsblk prints an error in another language', 'lsblk: Fehler beim Lesen von /sys\n'],
     ['truncated lsblk JSON', fixture('linux', 'lsblk-device.json').slice(0, 400)],
