@@ -19,7 +19,8 @@ describe('telemetry in the host', () => {
     await waitFor(() => Boolean(host.shell.window?.page.desktop));
     host.shell.window!.page.desktop!.app.onFlushBeforeClose(() => host.shell.window!.page.desktop!.app.flushedForClose());
     await host.quit();
-    expect(queued()).toEqual(['app_installed', 'app_launched', 'app_heartbeat', 'script_created', 'mode_changed', 'renderer_crash', 'app_quit']);
+    // A card the machine happens to have mounted may add its own event; it is not what this test is about.
+    expect(queued().filter((name) => name !== 'card_detected')).toEqual(['app_installed', 'app_launched', 'app_heartbeat', 'script_created', 'mode_changed', 'renderer_crash', 'app_quit']);
   });
 });
 
