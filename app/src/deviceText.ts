@@ -64,7 +64,7 @@ function asText(value: unknown): string {
 }
 
 function normalizeLineEndings(text: string): string {
-  return text.replace(/\r\n/g, '\n').replace(/\r/g, '\n');
+  return text.includes('\r') ? text.replace(/\r\n/g, '\n').replace(/\r/g, '\n') : text;
 }
 
 function isBlank(text: string): boolean {
@@ -94,8 +94,10 @@ export const PROSE_ESCAPES: Readonly<Record<string, string>> = {
   "'": '&#x27;',
 };
 
+const PROSE_SPECIAL = /[&<>"']/;
+
 function escapeProse(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => PROSE_ESCAPES[ch]);
+  return PROSE_SPECIAL.test(text) ? text.replace(/[&<>"']/g, (ch) => PROSE_ESCAPES[ch]) : text;
 }
 
 /** Escapes a line; its leading spaces become `&nbsp;` one for one so the editor keeps the indent. */
@@ -126,7 +128,8 @@ function linebreakHtml(text: string): string {
 
 function paragraphHtml(text: string): string {
   let out = '';
-  for (const line of text.split(/\n+/)) {
+  // Runs of line feeds only give empty lines between them, which are blank.
+  for (const line of text.split('\n')) {
     if (!isBlank(line)) out += `<p>${proseLine(line)}</p>`;
   }
   return out;
@@ -157,23 +160,28 @@ function decodeProseReferences(text: string): string {
 const MARKER = '\u0000';
 const SPACING = `(?:[${WS}]|&nbsp;)*`;
 
-/** The tag replacements, in the order they run, each over the whole text. */
-export const HTML_TO_TEXT_STEPS: ReadonlyArray<readonly [RegExp, string]> = [
-  [new RegExp(`<p[^>]*>${SPACING}(?:<br[${WS}]*/?>)?${SPACING}</p[${WS}]*>`, 'gi'), MARKER],
-  [new RegExp(`<br[${WS}]*/?>`, 'gi'), '\n'],
-  [new RegExp(`</p[${WS}]*>`, 'gi'), '\n\n'],
-  [/<p[^>]*>/gi, ''],
-  [new RegExp(`</h[1-6][${WS}]*>`, 'gi'), '\n\n'],
-  [/<h[1-6][^>]*>/gi, ''],
-  [/<blockquote[^>]*>/gi, ''],
-  [new RegExp(`</blockquote[${WS}]*>`, 'gi'), '\n\n'],
-  [/<div[^>]*>/gi, ''],
-  [new RegExp(`</div[${WS}]*>`, 'gi'), '\n'],
-  [/<li[^>]*>/gi, '- '],
-  [/<\/li>/gi, '\n'],
-  [/<(?:ul|ol)[^>]*>/gi, ''],
-  [/<\/(?:ul|ol)>/gi, '\n'],
-  [/<[^>]+>/g, ''],
+/**
+ * The tag replacements, in the order they run, each over the whole text;
+ * with each, the texts (lower case) of which one must occur for it to find
+ * anything. No step makes a tag, so a step whose texts are not in the HTML
+ * it was given is skipped: prose holds paragraphs and breaks, rarely more.
+ */
+export const HTML_TO_TEXT_STEPS: ReadonlyArray<readonly [RegExp, string, readonly string[]]> = [
+  [new RegExp(`<p[^>]*>${SPACING}(?:<br[${WS}]*/?>)?${SPACING}</p[${WS}]*>`, 'gi'), MARKER, ['</p']],
+  [new RegExp(`<br[${WS}]*/?>`, 'gi'), '\n', ['<br']],
+  [new RegExp(`</p[${WS}]*>`, 'gi'), '\n\n', ['</p']],
+  [/<p[^>]*>/gi, '', ['<p']],
+  [new RegExp(`</h[1-6][${WS}]*>`, 'gi'), '\n\n', ['</h']],
+  [/<h[1-6][^>]*>/gi, '', ['<h']],
+  [/<blockquote[^>]*>/gi, '', ['<blockquote']],
+  [new RegExp(`</blockquote[${WS}]*>`, 'gi'), '\n\n', ['</blockquote']],
+  [/<div[^>]*>/gi, '', ['<div']],
+  [new RegExp(`</div[${WS}]*>`, 'gi'), '\n', ['</div']],
+  [/<li[^>]*>/gi, '- ', ['<li']],
+  [/<\/li>/gi, '\n', ['</li>']],
+  [/<(?:ul|ol)[^>]*>/gi, '', ['<ul', '<ol']],
+  [/<\/(?:ul|ol)>/gi, '\n', ['</ul>', '</ol>']],
+  [/<[^>]+>/g, '', ['<']],
 ];
 
 function trimLineEnds(text: string): string {
@@ -188,8 +196,11 @@ export function htmlToPlainTextPreserveBreaks(html: unknown): string {
   if (html === null || html === undefined) return '';
   if (typeof html !== 'string') return JSON.stringify(html) ?? '';
   if (!html.includes('<') && !html.includes('>')) return normalizeLineEndings(html);
+  const lower = html.toLowerCase();
   let text = html;
-  for (const [pattern, replacement] of HTML_TO_TEXT_STEPS) text = text.replace(pattern, replacement);
+  for (const [pattern, replacement, needles] of HTML_TO_TEXT_STEPS) {
+    if (needles.some((needle) => lower.includes(needle))) text = text.replace(pattern, replacement);
+  }
   text = decodeProseReferences(text);
   text = normalizeLineEndings(text).replace(/\n{3,}/g, '\n\n');
   text = trimLineEnds(text);

@@ -10,9 +10,9 @@ import { importFixture } from './fixture';
 function countingReads(counts: Map<string, number>) {
   return (real: CardFileSystem): CardFileSystem => ({
     ...real,
-    read(path) {
+    readFile(path) {
       counts.set(path, (counts.get(path) ?? 0) + 1);
-      return real.read(path);
+      return real.readFile(path);
     },
   });
 }
@@ -93,9 +93,9 @@ describe('names and entries that are not what they seem', () => {
     const f = importFixture({
       fs: (real) => ({
         ...real,
-        read(path) {
+        readFile(path) {
           if (path.endsWith('locked.txt')) throw new Error('EACCES: permission denied');
-          return real.read(path);
+          return real.readFile(path);
         },
       }),
     });

@@ -3,7 +3,7 @@
 // a decision and ready-to-store HTML for every file. The plan only reads the
 // card and the library; its one write drops ledger rows whose library file
 // is gone. The page applies the plan itself and reports back with `record`.
-import { type Dirent, readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { closeSync, constants, type Dirent, fstatSync, openSync, readdirSync, readSync, realpathSync, type Stats, statSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import {
   canonicalFountain,
@@ -34,12 +34,19 @@ export interface CardFolderEntry {
   kind: 'file' | 'folder' | 'link' | 'other';
 }
 
+/** A regular file read whole. */
+export interface CardFileRead {
+  bytes: Uint8Array;
+  modifiedMs: number | null;
+}
+
 /** The card's files as the plan reads them; each call throws when the entry cannot be read. */
 export interface CardFileSystem {
   list(path: string): CardFolderEntry[];
   /** Follows links. */
   status(path: string): CardEntryStatus;
-  read(path: string): Uint8Array;
+  /** A regular file's bytes and modification time, or null when the path is something else (a folder, a pipe). */
+  readFile(path: string): CardFileRead | null;
   realPath(path: string): string;
 }
 
@@ -49,13 +56,45 @@ function kindOf(entry: Dirent): CardFolderEntry['kind'] {
   return entry.isFile() ? 'file' : 'other';
 }
 
+function modifiedMsOf(stats: Stats): number | null {
+  return Number.isFinite(stats.mtimeMs) ? stats.mtimeMs : null;
+}
+
+// Opened without waiting, so a named pipe posing as a text file is seen for what it is instead of blocking the open.
+const OPEN_FOR_READING = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+/** One open, one status of the open file and its bytes: what the card costs beyond reading it is kept to nothing. */
+function readRegularFile(path: string): CardFileRead | null {
+  let fd: number;
+  try {
+    fd = openSync(path, OPEN_FOR_READING);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EISDIR') return null;
+    throw error;
+  }
+  try {
+    const stats = fstatSync(fd);
+    if (!stats.isFile()) return null;
+    const bytes = Buffer.allocUnsafe(stats.size);
+    let filled = 0;
+    while (filled < bytes.length) {
+      const read = readSync(fd, bytes, filled, bytes.length - filled, filled);
+      if (read === 0) break;
+      filled += read;
+    }
+    return { bytes: filled === bytes.length ? bytes : bytes.subarray(0, filled), modifiedMs: modifiedMsOf(stats) };
+  } finally {
+    closeSync(fd);
+  }
+}
+
 export const nodeCardFileSystem: CardFileSystem = {
   list: (path) => readdirSync(path, { withFileTypes: true }).map((entry) => ({ name: entry.name, kind: kindOf(entry) })),
   status(path) {
     const stats = statSync(path);
-    return { isFolder: stats.isDirectory(), isFile: stats.isFile(), modifiedMs: Number.isFinite(stats.mtimeMs) ? stats.mtimeMs : null };
+    return { isFolder: stats.isDirectory(), isFile: stats.isFile(), modifiedMs: modifiedMsOf(stats) };
   },
-  read: (path) => readFileSync(path),
+  readFile: readRegularFile,
   realPath: (path) => realpathSync.native(path),
 };
 
@@ -260,11 +299,14 @@ function countFor(entry: PlanFileEntry): keyof PlanCounts | null {
 // ---- Reading the card ----
 
 interface CardEntry {
-  /** The entry's own path on the card, for listing and messages. */
+  /** The entry's path on the card, as listed; for messages. */
   path: string;
-  /** Where it really is: the same path unless it is a link. */
+  /** Where it really is: the same path unless a link leads elsewhere on the card. */
   real: string;
-  status: CardEntryStatus;
+}
+
+interface CardFolder extends CardEntry {
+  isFolder: boolean;
 }
 
 /**
@@ -277,15 +319,7 @@ function createCardReader(root: string, fs: CardFileSystem, warn: (line: string)
   const realRoot = realPathOr(fs, resolve(root));
   const rootWithSep = realRoot.endsWith(sep) ? realRoot : realRoot + sep;
 
-  function statusOf(path: string): CardEntryStatus | null {
-    try {
-      return fs.status(path);
-    } catch {
-      return null;
-    }
-  }
-
-  /** An entry whose real place is checked against the card's root. */
+  /** Where an entry really is, when that is on the card. */
   function resolved(path: string): CardEntry | null {
     let real: string;
     try {
@@ -297,18 +331,43 @@ function createCardReader(root: string, fs: CardFileSystem, warn: (line: string)
       warn(`[deviceCard] skipped ${path}: it leads outside the card`);
       return null;
     }
-    const status = statusOf(real);
-    return status ? { path, real, status } : null;
+    return { path, real };
+  }
+
+  /** A listed entry of a folder; links and unusual kinds are resolved first. */
+  function entryIn(folder: CardEntry, entry: CardFolderEntry): CardEntry | null {
+    const path = join(folder.real, entry.name);
+    return entry.kind === 'link' || entry.kind === 'other' ? resolved(path) : { path, real: path };
+  }
+
+  function asFolder(entry: CardEntry | null): CardFolder | null {
+    if (!entry) return null;
+    try {
+      return { ...entry, isFolder: fs.status(entry.real).isFolder };
+    } catch {
+      return null;
+    }
+  }
+
+  function readAt(entry: CardEntry | null): CardFileRead | null {
+    if (!entry) return null;
+    try {
+      return fs.readFile(entry.real);
+    } catch (error) {
+      warn(`[deviceCard] skipped ${entry.path}: ${(error as Error).message}`);
+      return null;
+    }
   }
 
   return {
-    /** A folder or file reached by its fixed name from the card's root. */
-    at(...parts: string[]): CardEntry | null {
-      return resolved(join(realRoot, ...parts));
-    },
+    warn,
+    /** A folder reached by its fixed name from the card's root. */
+    folderAt: (...parts: string[]) => asFolder(resolved(join(realRoot, ...parts))),
+    /** A regular file reached by its fixed name from the card's root. */
+    fileAt: (...parts: string[]) => readAt(resolved(join(realRoot, ...parts))),
     /** A folder's entries that are not junk, in character-code order of their names; none when unreadable. */
-    entries(folder: CardEntry | null): CardFolderEntry[] {
-      if (!folder?.status.isFolder) return [];
+    entries(folder: CardFolder | null): CardFolderEntry[] {
+      if (!folder?.isFolder) return [];
       try {
         return fs
           .list(folder.real)
@@ -318,23 +377,10 @@ function createCardReader(root: string, fs: CardFileSystem, warn: (line: string)
         return [];
       }
     },
-    /** One listed entry of a folder, with its status; null when it cannot be read or leads outside the card. */
-    open(folder: CardEntry, entry: CardFolderEntry): CardEntry | null {
-      const path = join(folder.real, entry.name);
-      if (entry.kind === 'link' || entry.kind === 'other') return resolved(path);
-      const status = statusOf(path);
-      return status ? { path, real: path, status } : null;
-    },
-    /** A regular file's bytes, or null when it is not one or cannot be read. */
-    read(entry: CardEntry | null): Uint8Array | null {
-      if (!entry?.status.isFile) return null;
-      try {
-        return fs.read(entry.real);
-      } catch (error) {
-        warn(`[deviceCard] skipped ${entry.path}: ${(error as Error).message}`);
-        return null;
-      }
-    },
+    /** A listed entry that is a folder, or null. */
+    folderIn: (folder: CardFolder, entry: CardFolderEntry) => (entry.kind === 'file' ? null : asFolder(entryIn(folder, entry))),
+    /** A listed entry's bytes when it is a regular file, or null. */
+    fileIn: (folder: CardFolder, entry: CardFolderEntry) => (entry.kind === 'folder' ? null : readAt(entryIn(folder, entry))),
   };
 }
 
@@ -352,11 +398,11 @@ type CardReader = ReturnType<typeof createCardReader>;
 /** The device's manifest: project name → its id and its files' ids by name. Missing or malformed: no projects. */
 function readManifest(card: CardReader): Map<string, ManifestProject> {
   const projects = new Map<string, ManifestProject>();
-  const bytes = card.read(card.at(...MANIFEST_PATH));
-  if (!bytes) return projects;
+  const file = card.fileAt(...MANIFEST_PATH);
+  if (!file) return projects;
   let parsed: unknown;
   try {
-    parsed = JSON.parse(decodeUtf8(bytes));
+    parsed = JSON.parse(decodeUtf8(file.bytes));
   } catch {
     return projects;
   }
@@ -375,41 +421,54 @@ function readManifest(card: CardReader): Map<string, ManifestProject> {
   return projects;
 }
 
-function scanFile(card: CardReader, folder: CardEntry, folderName: string, file: CardFolderEntry, manifest: ManifestProject | undefined): ScannedFile | null {
-  const entry = card.open(folder, file);
-  const bytes = card.read(entry);
-  if (!entry || !bytes) return null;
-  const { text, damaged } = decodeCardText(bytes);
-  const manifestFileId = manifest?.files.get(file.name) ?? null;
+function scanFile(card: CardReader, folder: CardFolder, folderName: string, entry: CardFolderEntry, manifest: ManifestProject | undefined): ScannedFile | null {
+  const file = card.fileIn(folder, entry);
+  if (!file) return null;
+  const { text, damaged } = decodeCardText(file.bytes);
+  const manifestFileId = manifest?.files.get(entry.name) ?? null;
   return {
-    key: manifestFileId ?? `name:${folderName}/${file.name}`,
-    name: file.name,
-    baseName: cleanName(withoutTxt(file.name)),
+    key: manifestFileId ?? `name:${folderName}/${entry.name}`,
+    name: entry.name,
+    baseName: cleanName(withoutTxt(entry.name)),
     text,
     bytes: Buffer.byteLength(text, 'utf8'),
     damaged,
-    modifiedMs: entry.status.modifiedMs,
+    modifiedMs: file.modifiedMs,
   };
+}
+
+function scanProject(card: CardReader, folder: CardFolder, folderName: string, manifest: ManifestProject | undefined): ScannedFile[] {
+  const files: ScannedFile[] = [];
+  for (const entry of card.entries(folder)) {
+    if (!TXT_ENDING.test(entry.name)) continue;
+    try {
+      const scanned = scanFile(card, folder, folderName, entry, manifest);
+      if (scanned) files.push(scanned);
+    } catch (error) {
+      // Only a file too large to hold as text gets here; the rest of the card is still planned.
+      card.warn(`[deviceCard] skipped ${join(folder.path, entry.name)}: ${(error as Error).message}`);
+    }
+  }
+  return files;
 }
 
 function scanCard(card: CardReader): ScannedCard {
   const manifest = readManifest(card);
-  const projectsFolder = card.at(PROJECTS_FOLDER);
+  const projectsFolder = card.folderAt(PROJECTS_FOLDER);
   const projects: ScannedProject[] = [];
   for (const listed of projectsFolder ? card.entries(projectsFolder) : []) {
-    const folder = card.open(projectsFolder!, listed);
-    if (!folder?.status.isFolder) continue;
+    const folder = card.folderIn(projectsFolder!, listed);
+    if (!folder?.isFolder) continue;
     const manifestProject = manifest.get(listed.name);
-    const files: ScannedFile[] = [];
-    for (const file of card.entries(folder)) {
-      if (!TXT_ENDING.test(file.name)) continue;
-      const scanned = scanFile(card, folder, listed.name, file, manifestProject);
-      if (scanned) files.push(scanned);
-    }
     const libraryId = manifestProject?.id ?? null;
-    projects.push({ key: libraryId === null ? `name:${listed.name}` : keyText(libraryId), libraryId, name: cleanName(listed.name), files });
+    projects.push({
+      key: libraryId === null ? `name:${listed.name}` : keyText(libraryId),
+      libraryId,
+      name: cleanName(listed.name),
+      files: scanProject(card, folder, listed.name, manifestProject),
+    });
   }
-  return { projects, trash: card.entries(card.at(TRASH_FOLDER)).map((entry) => entry.name) };
+  return { projects, trash: card.entries(card.folderAt(TRASH_FOLDER)).map((entry) => entry.name) };
 }
 
 // ---- The library side ----
@@ -449,15 +508,23 @@ function libraryProjects(mirror: PlanMirror) {
   return { byId, byName };
 }
 
-function liveTextFilesByName(mirror: PlanMirror, project: LibraryProject | null): Map<string, Record<string, unknown>> {
-  const byName = new Map<string, Record<string, unknown>>();
-  if (!project) return byName;
+/** A library project's text files: the live ones by name key (the first of a key wins), and all of them by id. */
+interface ProjectFiles {
+  byName: Map<string, Record<string, unknown>>;
+  byId: Map<string, Record<string, unknown>>;
+}
+
+function projectFilesOf(mirror: PlanMirror, project: LibraryProject | null): ProjectFiles {
+  const files: ProjectFiles = { byName: new Map(), byId: new Map() };
+  if (!project) return files;
   for (const file of textFilesOf(mirror.getProjectTree(project.id))) {
+    const id = idText(file.id);
+    if (id !== null) files.byId.set(id, file);
     if (file.isTrashed === true) continue;
     const key = nameKey(typeof file.name === 'string' ? file.name : '');
-    if (!byName.has(key)) byName.set(key, file);
+    if (!files.byName.has(key)) files.byName.set(key, file);
   }
-  return byName;
+  return files;
 }
 
 // ---- Decisions ----
@@ -508,10 +575,11 @@ export function createImportPlanner(options: ImportPlannerOptions): ImportPlanne
     projectKey: string,
     mode: string,
     row: LedgerFileRow | undefined,
-    byName: Map<string, Record<string, unknown>>,
+    projectFiles: ProjectFiles,
   ): PlanFileEntry {
-    const fromLedger = row ? mirror.getFile(row.varnel_file_id) : null;
-    const library = isRecord(fromLedger) ? fromLedger : (byName.get(nameKey(scanned.baseName)) ?? null);
+    // The tree already holds the files of the project as stored; only a file elsewhere is read on its own.
+    const fromLedger = row ? (projectFiles.byId.get(row.varnel_file_id) ?? mirror.getFile(row.varnel_file_id)) : null;
+    const library = isRecord(fromLedger) ? fromLedger : (projectFiles.byName.get(nameKey(scanned.baseName)) ?? null);
     const script = isScriptFile(library);
     const entry: PlanFileEntry = {
       key: scanned.key,
@@ -580,10 +648,10 @@ export function createImportPlanner(options: ImportPlannerOptions): ImportPlanne
       if (project.files.length === 0) continue;
       const mapped = loaded.projects.get(project.key);
       const match = (mapped !== undefined ? library.byId.get(mapped) : undefined) ?? library.byName.get(projectNameKey(project.name)) ?? null;
-      const byName = liveTextFilesByName(mirror, match);
+      const projectFiles = projectFilesOf(mirror, match);
       const files = project.files.map((file) => {
         seen.add(file.key);
-        return planFile(file, project.key, mode, loaded.files.get(file.key), byName);
+        return planFile(file, project.key, mode, loaded.files.get(file.key), projectFiles);
       });
       projects.push({
         key: project.key,

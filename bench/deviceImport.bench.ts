@@ -1,0 +1,117 @@
+// The card import plan on a card of 200 projects and 5,000 text files of
+// about 4 KB, beside the raw floor of reading every one of those files and
+// hashing its bytes: once against an empty library, and once after the whole
+// card was imported (every file matched in the mirror and in the ledger).
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createDb } from '../app/src/db';
+import { createImportLedger } from '../app/src/deviceCard/importLedger';
+import { createImportPlanner, type ImportPlan } from '../app/src/deviceCard/importPlan';
+import { plainTextToHtml } from '../app/src/deviceText';
+import { createMirror, type Mirror } from '../app/src/mirror';
+import type { Benchmark } from './index';
+import { median, type ReportRow, timeSync } from './stats';
+
+const PROJECTS = 200;
+const FILES_PER_PROJECT = 25;
+const FILE_BYTES = 4096;
+const RUNS = 7;
+const GOAL = { ratioAtMost: 1.3 };
+
+function cardText(seed: number): string {
+  const line = `Line ${seed}: the writer keeps typing on the device, and the words pile up. `;
+  const paragraph = line.repeat(4) + '\n\n';
+  return paragraph.repeat(Math.ceil(FILE_BYTES / paragraph.length)).slice(0, FILE_BYTES);
+}
+
+function writeCard(root: string): string[] {
+  const paths: string[] = [];
+  for (let p = 0; p < PROJECTS; p++) {
+    const folder = join(root, 'Projects', `Project ${p}`);
+    mkdirSync(folder, { recursive: true });
+    for (let f = 0; f < FILES_PER_PROJECT; f++) {
+      const path = join(folder, `Chapter ${f}.txt`);
+      writeFileSync(path, cardText(p * FILES_PER_PROJECT + f));
+      paths.push(path);
+    }
+  }
+  mkdirSync(join(root, 'Sync'), { recursive: true });
+  writeFileSync(join(root, 'Sync', 'library.json'), JSON.stringify({ projects: [] }));
+  return paths;
+}
+
+/** The floor: list the folders, read every file whole and hash its bytes. */
+function readAndHash(root: string): void {
+  const projects = join(root, 'Projects');
+  for (const project of readdirSync(projects)) {
+    for (const name of readdirSync(join(projects, project))) {
+      createHash('sha256').update(readFileSync(join(projects, project, name))).digest('hex');
+    }
+  }
+}
+
+function measure(work: () => void): number {
+  work();
+  return median(Array.from({ length: RUNS }, () => timeSync(work)));
+}
+
+function importEverything(mirror: Mirror, plan: Extract<ImportPlan, { connected: true }>, record: (files: unknown[], projects: unknown[]) => void): void {
+  const files: unknown[] = [];
+  const projects: unknown[] = [];
+  plan.projects.forEach((project, p) => {
+    const projectId = `p${p}`;
+    mirror.putProject({ id: projectId, name: project.name, createdAt: new Date(1_700_000_000_000 + p).toISOString() });
+    projects.push({ projectKey: project.key, varnelProjectId: projectId, name: project.name });
+    project.files.forEach((file, f) => {
+      const fileId = `f${p}-${f}`;
+      mirror.putFile({ id: fileId, project: projectId, folder: null, type: 'text', name: file.baseName, content: file.html, isTrashed: false });
+      files.push({ key: file.key, projectKey: project.key, varnelFileId: fileId, varnelProjectId: projectId, name: file.name, cardHash: file.cardHash, html: file.html });
+    });
+  });
+  record(files, projects);
+}
+
+export const name: Benchmark['name'] = 'card import plan';
+
+export function run(): ReportRow[] {
+  const root = mkdtempSync(join(tmpdir(), 'varnel-bench-card-'));
+  try {
+    const cardRoot = join(root, 'card');
+    const paths = writeCard(cardRoot);
+    const clock = { now: () => 1_700_000_000_000 };
+    let mirror!: Mirror;
+    const connection = createDb({
+      dataDir: join(root, 'data'),
+      onOpened(opened) {
+        mirror = createMirror({ connection: opened, clock });
+        mirror.init();
+      },
+    }).init();
+    const ledger = createImportLedger({ connection, mirror, clock });
+    ledger.init();
+    const planner = createImportPlanner({ mirror, ledger, clock });
+    const card = { volumePath: cardRoot, cardId: 'vol:BENCH' };
+    const size = `${PROJECTS} projects, ${(paths.length / 1000).toFixed(0)}k files`;
+
+    const rawMs = measure(() => readAndHash(cardRoot));
+    const emptyMs = measure(() => planner.plan(card, {}));
+    const first = planner.plan(card, {});
+    if (!first.connected || first.counts.create !== paths.length) throw new Error('The benchmark card did not plan as all new');
+    importEverything(mirror, first, (files, projects) => ledger.record(card.cardId, { files, projects }));
+    const importedMs = measure(() => planner.plan(card, {}));
+    const again = planner.plan(card, {});
+    if (!again.connected || again.counts.unchanged !== paths.length) throw new Error('The imported card did not plan as unchanged');
+    const htmlMs = measure(() => {
+      for (const path of paths) plainTextToHtml(readFileSync(path, 'utf8'));
+    });
+    console.log(`card text to HTML alone (read and convert every file): ${htmlMs.toFixed(0)} ms`);
+    return [
+      { path: 'card import plan (empty library)', size, ms: emptyMs, rawMs, unit: 'whole card', goal: GOAL },
+      { path: 'card import plan (all imported)', size, ms: importedMs, rawMs, unit: 'whole card', goal: GOAL },
+    ];
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
