@@ -124,6 +124,7 @@ describe('names and entries that are not what they seem', () => {
     const f = importFixture();
     f.cardFile('Projects/P/a.txt', 'x');
     execFileSync('mkfifo', [join(f.cardRoot, 'Projects/P/pipe.txt')]);
+    symlinkSync(join(f.cardRoot, 'Projects/P/pipe.txt'), join(f.cardRoot, 'Projects/P/to pipe.txt'));
     expect(f.plan().projects[0].files.map((file) => file.name)).toEqual(['a.txt']);
   });
 });

@@ -277,9 +277,6 @@ function computerWritten(modifiedMs: number | null): boolean | null {
   return new Date(modifiedMs).getFullYear() >= COMPUTER_WRITTEN_FROM_YEAR;
 }
 
-function emptyCounts(): PlanCounts {
-  return { create: 0, update: 0, conflict: 0, unchanged: 0, adopt: 0, rename: 0, changedVarnel: 0, projectsToCreate: 0, actionable: 0 };
-}
 
 /** The first count that applies to a file entry, or none ("varnel-trashed" counts nowhere). */
 function countFor(entry: PlanFileEntry): keyof PlanCounts | null {
@@ -294,6 +291,19 @@ function countFor(entry: PlanFileEntry): keyof PlanCounts | null {
   if (counted) return counted;
   if (entry.status === 'changed-varnel') return 'changedVarnel';
   return entry.status === 'unchanged' ? 'unchanged' : null;
+}
+
+function countsOf(projects: PlanProjectEntry[]): PlanCounts {
+  const counts: PlanCounts = { create: 0, update: 0, conflict: 0, unchanged: 0, adopt: 0, rename: 0, changedVarnel: 0, projectsToCreate: 0, actionable: 0 };
+  for (const project of projects) {
+    if (project.action === 'create') counts.projectsToCreate++;
+    for (const file of project.files) {
+      const counted = countFor(file);
+      if (counted) counts[counted]++;
+    }
+  }
+  counts.actionable = counts.create + counts.update + counts.conflict + counts.rename;
+  return counts;
 }
 
 // ---- Reading the card ----
@@ -340,6 +350,16 @@ function createCardReader(root: string, fs: CardFileSystem, warn: (line: string)
     return entry.kind === 'link' || entry.kind === 'other' ? resolved(path) : { path, real: path };
   }
 
+  /** Whether a resolved entry is a regular file: a device or a pipe on the card is never opened. */
+  function isRegularFile(entry: CardEntry | null): entry is CardEntry {
+    if (!entry) return false;
+    try {
+      return fs.status(entry.real).isFile;
+    } catch {
+      return false;
+    }
+  }
+
   function asFolder(entry: CardEntry | null): CardFolder | null {
     if (!entry) return null;
     try {
@@ -364,7 +384,10 @@ function createCardReader(root: string, fs: CardFileSystem, warn: (line: string)
     /** A folder reached by its fixed name from the card's root. */
     folderAt: (...parts: string[]) => asFolder(resolved(join(realRoot, ...parts))),
     /** A regular file reached by its fixed name from the card's root. */
-    fileAt: (...parts: string[]) => readAt(resolved(join(realRoot, ...parts))),
+    fileAt(...parts: string[]): CardFileRead | null {
+      const target = resolved(join(realRoot, ...parts));
+      return isRegularFile(target) ? readAt(target) : null;
+    },
     /** A folder's entries that are not junk, in character-code order of their names; none when unreadable. */
     entries(folder: CardFolder | null): CardFolderEntry[] {
       if (!folder?.isFolder) return [];
@@ -380,7 +403,12 @@ function createCardReader(root: string, fs: CardFileSystem, warn: (line: string)
     /** A listed entry that is a folder, or null. */
     folderIn: (folder: CardFolder, entry: CardFolderEntry) => (entry.kind === 'file' ? null : asFolder(entryIn(folder, entry))),
     /** A listed entry's bytes when it is a regular file, or null. */
-    fileIn: (folder: CardFolder, entry: CardFolderEntry) => (entry.kind === 'folder' ? null : readAt(entryIn(folder, entry))),
+    fileIn(folder: CardFolder, entry: CardFolderEntry): CardFileRead | null {
+      if (entry.kind === 'folder') return null;
+      if (entry.kind === 'file') return readAt(entryIn(folder, entry));
+      const target = entryIn(folder, entry);
+      return isRegularFile(target) ? readAt(target) : null;
+    },
   };
 }
 
@@ -452,12 +480,12 @@ function scanProject(card: CardReader, folder: CardFolder, folderName: string, m
   return files;
 }
 
-function scanCard(card: CardReader): ScannedCard {
-  const manifest = readManifest(card);
+function scanProjects(card: CardReader, manifest: Map<string, ManifestProject>): ScannedProject[] {
   const projectsFolder = card.folderAt(PROJECTS_FOLDER);
+  if (!projectsFolder) return [];
   const projects: ScannedProject[] = [];
-  for (const listed of projectsFolder ? card.entries(projectsFolder) : []) {
-    const folder = card.folderIn(projectsFolder!, listed);
+  for (const listed of card.entries(projectsFolder)) {
+    const folder = card.folderIn(projectsFolder, listed);
     if (!folder?.isFolder) continue;
     const manifestProject = manifest.get(listed.name);
     const libraryId = manifestProject?.id ?? null;
@@ -468,7 +496,14 @@ function scanCard(card: CardReader): ScannedCard {
       files: scanProject(card, folder, listed.name, manifestProject),
     });
   }
-  return { projects, trash: card.entries(card.folderAt(TRASH_FOLDER)).map((entry) => entry.name) };
+  return projects;
+}
+
+function scanCard(card: CardReader): ScannedCard {
+  return {
+    projects: scanProjects(card, readManifest(card)),
+    trash: card.entries(card.folderAt(TRASH_FOLDER)).map((entry) => entry.name),
+  };
 }
 
 // ---- The library side ----
@@ -641,7 +676,6 @@ export function createImportPlanner(options: ImportPlannerOptions): ImportPlanne
     const library = libraryProjects(mirror);
     const projects: PlanProjectEntry[] = [];
     const seen = new Set<string>();
-    const counts = emptyCounts();
 
     for (const project of scanned.projects) {
       // Empty device projects are never made in the library.
@@ -665,15 +699,7 @@ export function createImportPlanner(options: ImportPlannerOptions): ImportPlanne
     }
 
     const deleted = cardId === null ? [] : deletedFiles(loaded.files, seen, scanned.trash, cardId);
-    for (const project of projects) {
-      if (project.action === 'create') counts.projectsToCreate++;
-      for (const file of project.files) {
-        const counted = countFor(file);
-        if (counted) counts[counted]++;
-      }
-    }
-    counts.actionable = counts.create + counts.update + counts.conflict + counts.rename;
-    return { connected: true, card, linebreakMode: mode, projects, deleted, counts, scannedAt: clock.now() };
+    return { connected: true, card, linebreakMode: mode, projects, deleted, counts: countsOf(projects), scannedAt: clock.now() };
   }
 
   return { plan };
