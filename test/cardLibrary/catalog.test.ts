@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CATALOG_MAX_AGE_MS, DEFAULT_API_BASE, DEFAULT_SITE_BASE } from '../../app/src/cardLibrary';
+import { CATALOG_MAX_AGE_MS, createCardLibrary, DEFAULT_API_BASE, DEFAULT_SITE_BASE } from '../../app/src/cardLibrary';
 import { normalizeTool, normalizeTools, PERMISSION_LABELS } from '../../app/src/cardLibrary/normalize';
 import { SITE_PREFIX } from '../../server/cardLibrary';
 import { FIXTURE_FONTS } from '../../server/fixtures/fontPacks';
@@ -261,7 +261,6 @@ describe('configure and the font pass-through', () => {
 
   it('starts from its own default addresses', async () => {
     const r = await rig({ refresh: false });
-    const { createCardLibrary } = await import('../../app/src/cardLibrary');
     const fresh = createCardLibrary({ connection: r.connection, http: { request: () => Promise.reject(new Error('no network')) }, clock: { now: () => 0 }, dataDir: r.dataDir, cards: r.slot.source });
     expect(fresh.configure({})).toEqual({ ok: true, siteBase: DEFAULT_SITE_BASE, apiBase: DEFAULT_API_BASE });
   });

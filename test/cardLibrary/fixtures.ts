@@ -89,6 +89,7 @@ export async function rig(options: { card?: ConnectedCard | null; files?: CardFi
     const refreshed = await library.refreshCatalog();
     if (!refreshed.ok) throw new Error(`The stand-in catalogs did not load: ${JSON.stringify(refreshed.errors)}`);
     events.length = 0;
+    server.requests.length = 0;
   }
   return {
     library,
