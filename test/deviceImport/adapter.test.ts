@@ -3,11 +3,12 @@
 // and outbox events in the test's hands.
 import { describe, expect, it } from 'vitest';
 import type { HostContext, HostModule } from '../../app/src/host';
+import { deviceCardFor } from '../../app/src/ipc/device';
 import { createDeviceImportModule, deviceImportModule } from '../../app/src/ipc/deviceImport';
 import type { SyncEvent } from '../../app/src/syncEngine';
 import { CARD_ID, importFixture } from './fixture';
 
-function adapterRig(options: { withCard?: boolean; deviceCard?: unknown } = {}) {
+function adapterRig(options: { withCard?: boolean } = {}) {
   const f = importFixture();
   const tracked: Array<[string, unknown]> = [];
   const listeners: Array<(event: SyncEvent) => void> = [];
@@ -22,15 +23,16 @@ function adapterRig(options: { withCard?: boolean; deviceCard?: unknown } = {}) 
         return () => undefined;
       },
     },
-    ...(options.deviceCard === undefined ? {} : { deviceCard: options.deviceCard }),
+    timers: f.time.timers,
+    shell: { app: { platform: 'linux', env: {} } },
   } as unknown as HostContext;
   const card = options.withCard === false ? null : f.card;
-  const module: HostModule =
-    options.deviceCard === undefined ? createDeviceImportModule({ currentCard: () => card })(host) : deviceImportModule(host);
+  const module: HostModule = createDeviceImportModule({ currentCard: () => card })(host);
   const device = module.operations!.device!;
   const context = { senderPageId: 1 };
   return {
     f,
+    host,
     module,
     tracked,
     emit: (event: SyncEvent) => listeners.forEach((listener) => listener(event)),
@@ -98,23 +100,21 @@ describe('device.plan and device.record', () => {
 });
 
 describe('the connected card from the host', () => {
-  it('is the card module’s public record when the host has a card module', () => {
-    const cardModule = {
-      card: null as Record<string, unknown> | null,
-      publicCard() {
-        return this.card;
-      },
-    };
-    const rig = adapterRig({ deviceCard: cardModule });
-    expect(rig.plan()).toEqual({ connected: false });
-    cardModule.card = { ...rig.f.card, firmwareVersion: '1.2.1' };
-    rig.f.cardFile('Projects/P/a.txt', 'x');
-    expect(rig.plan()).toMatchObject({ connected: true, card: cardModule.card, counts: { create: 1 } });
-  });
+  it('is the public record of the host’s card module, once a poll has found the card', async () => {
+    const rig = adapterRig();
+    // The card module the host's other device operations use; its search is kept to the test's folder.
+    const cards = deviceCardFor(rig.host, { candidateFolders: [rig.f.root], run: async () => ({ ok: false, error: 'no disk tools here' }) });
+    cards.init();
+    const device = deviceImportModule(rig.host).operations!.device!;
+    const plan = () => device.plan!([{}], { senderPageId: 1 }) as Record<string, unknown>;
+    expect(plan()).toEqual({ connected: false });
 
-  it('is none while the host has no card module', () => {
-    expect(adapterRig({ deviceCard: null }).plan()).toEqual({ connected: false });
-    expect(adapterRig({ deviceCard: {} }).plan()).toEqual({ connected: false });
+    rig.f.manifest({ projects: [] });
+    rig.f.cardFile('Projects/P/a.txt', 'x');
+    await cards.poll();
+    const card = cards.publicCard();
+    expect(card).toMatchObject({ volumePath: rig.f.cardRoot });
+    expect(plan()).toMatchObject({ connected: true, card, counts: { create: 1 } });
   });
 });
 

@@ -98,11 +98,10 @@ export const nodeCardFileSystem: CardFileSystem = {
   realPath: (path) => realpathSync.native(path),
 };
 
-/** The connected card as the plan needs it: where it is mounted and the id its ledger rows carry. */
+/** The connected card as the plan needs it: where it is mounted and the id its ledger rows carry. The plan hands the whole record back. */
 export interface PlanCard {
   volumePath: string;
   cardId: string | null;
-  [field: string]: unknown;
 }
 
 /** What the plan reads of the library. */

@@ -3,14 +3,13 @@
 // import ledger, which follows the outbox's id remaps.
 import { createImportLedger } from '../deviceCard/importLedger';
 import { createImportPlanner, type PlanCard } from '../deviceCard/importPlan';
-import type { HostContext, ModuleFactory } from '../host';
+import type { ModuleFactory } from '../host';
+import { deviceCardFor } from './device';
 
 /** Where the adapter finds the connected card: the card module's public record, or null. */
 export interface ConnectedCardSource {
   currentCard(): PlanCard | null;
 }
-
-const NO_CARD: ConnectedCardSource = { currentCard: () => null };
 
 /** The number of entries of a list field of the page's record; 0 when it is not a list. */
 function countOf(result: unknown, field: 'files' | 'projects'): number {
@@ -47,13 +46,8 @@ export function createDeviceImportModule(cards: ConnectedCardSource): ModuleFact
   };
 }
 
-/** The card module, once the host's context carries it; any module with `publicCard` serves. */
-function cardsOf(host: HostContext): ConnectedCardSource {
-  const cardModule = (host as HostContext & { deviceCard?: { publicCard?: unknown } }).deviceCard;
-  const publicCard = cardModule?.publicCard;
-  if (typeof publicCard !== 'function') return NO_CARD;
-  return { currentCard: () => (publicCard.call(cardModule) as PlanCard | null) ?? null };
-}
-
-/** The adapter over the host's own card module; without one no card is ever connected. */
-export const deviceImportModule: ModuleFactory = (host) => createDeviceImportModule(cardsOf(host))(host);
+/** The adapter over the host's own card module, the one the `device` group's other operations answer from. */
+export const deviceImportModule: ModuleFactory = (host) => {
+  const cards = deviceCardFor(host);
+  return createDeviceImportModule({ currentCard: () => cards.publicCard() })(host);
+};
