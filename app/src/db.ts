@@ -82,6 +82,9 @@ export function createDb(options: DbOptions): Db {
       // Commits must survive a power loss, not only a crash of the app.
       opened.pragma('synchronous = FULL');
       opened.pragma('foreign_keys = ON');
+      // Statements that fire triggers, and savepoints, keep a journal of the pages they change; on disk,
+      // each 16 KB page copied costs several microseconds per written row.
+      opened.pragma('temp_store = MEMORY');
       // A large import or remap grows the write-ahead log to the size of its
       // changes; this trims it back after each checkpoint.
       opened.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);

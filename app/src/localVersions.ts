@@ -56,7 +56,7 @@ type FileObject = Record<string, unknown>;
 export interface VersionsMirror {
   getFile(id: string): unknown;
   patchFile(id: string, patch: Record<string, unknown>): { ok: boolean; data?: unknown; reason?: string };
-  setBeforeAccountWrite?(listener: unknown): void;
+  setBeforeAccountWrite?(listener: unknown, options?: { atomic: boolean }): void;
 }
 
 export interface Clock {
@@ -137,6 +137,10 @@ export function partsOf(file: FileObject): Parts {
 }
 
 export function sameParts(a: Parts, b: Parts): boolean {
+  // Two texts of content compare as they are, without spelling a megabyte out as JSON twice.
+  if (typeof a.content === 'string' && typeof b.content === 'string') {
+    return a.content === b.content && JSON.stringify(a.extras) === JSON.stringify(b.extras);
+  }
   return JSON.stringify([a.content, a.extras]) === JSON.stringify([b.content, b.extras]);
 }
 
@@ -202,7 +206,8 @@ export function createLocalVersions(options: LocalVersionsOptions) {
 
   function init(): void {
     connection.exec(CREATE_TABLES);
-    mirror.setBeforeAccountWrite?.(keepBeforeReplace);
+    // It catches its own failures, and each of its writes is one statement or a transaction of its own.
+    mirror.setBeforeAccountWrite?.(keepBeforeReplace, { atomic: true });
   }
 
   function nowIso(): string {

@@ -308,6 +308,19 @@ describe('single objects and the before-account-write hook', () => {
     expect(h.sql("SELECT id FROM projects WHERE id = 'hook-row'")).toEqual([]);
   });
 
+  it('spares a listener that keeps its own writes whole the savepoint, and still ignores its failure', async () => {
+    h.mirror.setBeforeAccountWrite(
+      () => {
+        h.run("INSERT INTO projects (id, data, mirrored_at) VALUES ('hook-row', '{}', 1)");
+        throw new Error('hook failed');
+      },
+      { atomic: true },
+    );
+    await h.desktop.putProjectTree('p1', [textFile('f', { content: 'account' })]);
+    expect(h.data('files', 'f').content).toBe('account');
+    expect(h.sql("SELECT id FROM projects WHERE id = 'hook-row'")).toEqual([{ id: 'hook-row' }]);
+  });
+
   async function storeFolderAndManuscript() {
     await h.desktop.putFolder({ id: 'd', project: 'p1' });
     await h.desktop.putManuscriptFile({ id: 'm', project: 'p1', type: 'manuscript' });

@@ -11,6 +11,7 @@ import {
   type BeforeAccountWrite,
   type Clock,
   createRowWriters,
+  isRecord,
   type Json,
   LOCAL_USER_ID,
   type MirrorCore,
@@ -118,8 +119,13 @@ export interface Mirror {
   getFolder(id: unknown): Json | null;
   putManuscriptFile(ms: unknown): { ok: boolean };
   getManuscriptFile(id: unknown): Json | null;
-  /** The one listener called before the account's copy of a file replaces this computer's; a non-function clears it. */
-  setBeforeAccountWrite(listener: unknown): void;
+  /**
+   * The one listener called before the account's copy of a file replaces
+   * this computer's; a non-function clears it. Each call runs in a savepoint
+   * of its own, unless the listener says with `atomic` that it never throws
+   * and that each of its writes is whole by itself.
+   */
+  setBeforeAccountWrite(listener: unknown, options?: unknown): void;
   deleteProjectCascade(projectId: unknown): void;
 
   // Offline edits
@@ -175,6 +181,7 @@ export function createMirror(options: MirrorOptions): Mirror {
   const writingLog = options.writingLog ?? null;
   const settings = createSettings(connection);
   let beforeAccountWriteListener: BeforeAccountWrite | null = null;
+  let listenerIsAtomic = false;
   let keptBeforeUpgrade: UpgradeCopy | null = null;
 
   function getCurrentUserId(): string | null {
@@ -186,13 +193,16 @@ export function createMirror(options: MirrorOptions): Mirror {
     const listener = beforeAccountWriteListener;
     if (!listener) return;
     const writeOptions: WriteOptions = { own: opts?.own === true, conflict: opts?.conflict === true };
+    const call = () => {
+      const result: unknown = listener(fileId, current, incoming, writeOptions);
+      // Only its synchronous work can share the write's transaction; a later failure is its own.
+      if (result instanceof Promise) result.catch(() => undefined);
+    };
     try {
       // A savepoint of its own: a listener that fails halfway leaves nothing behind, and the write goes on.
-      inTransaction(connection, () => {
-        const result: unknown = listener(fileId, current, incoming, writeOptions);
-        // Only its synchronous work can share the write's transaction; a later failure is its own.
-        if (result instanceof Promise) result.catch(() => undefined);
-      });
+      // One that keeps its own writes whole is spared it: a savepoint per file is a good part of a listing's cost.
+      if (listenerIsAtomic) call();
+      else inTransaction(connection, call);
     } catch {
       // The account's copy is written whatever the listener does.
     }
@@ -275,8 +285,9 @@ export function createMirror(options: MirrorOptions): Mirror {
     getFolder: projects.getFolder,
     putManuscriptFile: projects.putManuscriptFile,
     getManuscriptFile: projects.getManuscriptFile,
-    setBeforeAccountWrite(listener: unknown) {
+    setBeforeAccountWrite(listener: unknown, options?: unknown) {
       beforeAccountWriteListener = typeof listener === 'function' ? (listener as BeforeAccountWrite) : null;
+      listenerIsAtomic = beforeAccountWriteListener !== null && isRecord(options) && options.atomic === true;
     },
     deleteProjectCascade: projects.deleteProjectCascade,
 
