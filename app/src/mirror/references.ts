@@ -49,6 +49,7 @@ export const TRACKED_TABLES = {
   comments: { keyColumns: ['id'], texts: ['data', 'project_id', 'file_id'] },
   writing_log: { keyColumns: ['user_id', 'kind', 'key'], texts: ['key', 'project_id', 'file_id', 'data'] },
   writing_log_outbox: { keyColumns: ['user_id', 'id'], texts: ['payload'] },
+  outbox: { keyColumns: ['id'], texts: ['url', 'body', 'temp_ids', 'entity_id'] },
 } satisfies Record<string, TrackedTable>;
 export type TrackedTableName = keyof typeof TRACKED_TABLES;
 

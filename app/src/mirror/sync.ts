@@ -327,13 +327,25 @@ export function createSync(
     return isClientId(tempId) && OBJECT_TABLES.every((table) => isTracked(connection, table as TrackedTableName));
   }
 
+  /** Queued requests that still wait and name the temp id; by record only those recorded as naming it are read. */
+  function queuedRequestsNaming(tempId: string, forms: ReplacementForms) {
+    const naming = `status IN ('pending', 'failed')
+      AND (entity_id = @temp OR instr(url, @temp) > 0 OR instr(body, @tempInJson) > 0 OR instr(temp_ids, @tempInJson) > 0)`;
+    const columns = 'id, url, body, temp_ids AS tempIds, entity_id AS entityId';
+    if (isClientId(tempId) && isTracked(connection, 'outbox')) {
+      const ids = takeReferences(connection, 'outbox', tempId).map(Number);
+      if (ids.length === 0) return [];
+      return prepared(connection, `SELECT ${columns} FROM outbox WHERE id IN (SELECT value FROM json_each(@ids)) AND ${naming} ORDER BY id`).all({
+        ids: JSON.stringify(ids),
+        temp: tempId,
+        tempInJson: forms.inJson.temp,
+      });
+    }
+    return prepared(connection, `SELECT ${columns} FROM outbox WHERE ${naming}`).all({ temp: tempId, tempInJson: forms.inJson.temp });
+  }
+
   function remapQueuedRequests(tempId: string, serverId: string, forms: ReplacementForms): void {
-    const rows = prepared(
-      connection,
-      `SELECT id, url, body, temp_ids AS tempIds, entity_id AS entityId FROM outbox
-       WHERE status IN ('pending', 'failed')
-         AND (entity_id = @temp OR instr(url, @temp) > 0 OR instr(body, @tempInJson) > 0 OR instr(temp_ids, @tempInJson) > 0)`,
-    ).all({ temp: tempId, tempInJson: forms.inJson.temp }) as Array<{
+    const rows = queuedRequestsNaming(tempId, forms) as Array<{
       id: number;
       url: string;
       body: string | null;
