@@ -1,20 +1,31 @@
-// The mirror's hot operations on a large library (20 projects of 1,000 files
-// of 4 KB), each beside raw better-sqlite3 doing the same row writes or reads
-// in one transaction. Prints both times and their ratio; the aim is at most 3×.
+// The mirror's hot operations as the host wires them (the writing log joined,
+// local versions' before-account-write hook installed, synced mode), on
+// libraries of 1,000, 10,000 and 100,000 stored files of 4 KB (or the sizes
+// given with --sizes). Each row is timed beside raw better-sqlite3 doing the
+// same reads and writes in the same run; the runner's report shows the ratio
+// beside the goal.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { type Connection, createDb } from '../app/src/db';
+import { type Connection, createDb, createSettings } from '../app/src/db';
+import { createLocalVersions } from '../app/src/localVersions';
 import { createMirror, type Mirror } from '../app/src/mirror';
+import { createWritingLog, type WritingLog } from '../app/src/writingLog';
 import type { Benchmark } from './index';
+import { type BenchOptions, type Goal, median, type ReportRow, sizeLabel, timeSync } from './stats';
 
-const PROJECTS = 20;
 const FILES_PER_PROJECT = 1000;
 const FOLDERS_PER_PROJECT = 10;
 const CONTENT_BYTES = 4096;
 const RUNS = 5;
-const TARGET_RATIO = 3;
+const REMAPS = 15;
+/** One file in this many was written offline and names a temp id, as in a library that went offline now and then. */
+const OFFLINE_SHARE = 100;
+
+const REMAP_GOAL: Goal = { msAtMost: 5 };
+const WRITE_GOAL: Goal = { ratioAtMost: 1.5 };
+/** Reads were measured good; shown so that a change stands out. */
+const READ_GOAL: Goal = null;
 
 const BASE_STAMP = Date.parse('2026-01-01T00:00:00.000Z');
 
@@ -23,9 +34,16 @@ function contentOf(seed: string): string {
   return words.repeat(Math.ceil(CONTENT_BYTES / words.length)).slice(0, CONTENT_BYTES);
 }
 
-function fileObject(projectId: string, index: number, stampMs: number, prefix = 'f'): Record<string, unknown> {
+function tempIdOf(index: number): string {
+  return `0b6c2f4e-9a51-4d7e-8c3b-${String(index).padStart(12, '0')}`;
+}
+
+type Json = Record<string, unknown>;
+
+function fileObject(projectId: string, index: number, stampMs: number, prefix = 'f'): Json {
   const id = `${prefix}-${projectId}-${index}`;
   const stamp = new Date(stampMs).toISOString();
+  const content = index % OFFLINE_SHARE === 7 ? `${contentOf(id)} see [[${tempIdOf(index)}]]` : contentOf(id);
   return {
     id,
     type: 'text',
@@ -33,7 +51,7 @@ function fileObject(projectId: string, index: number, stampMs: number, prefix = 
     project: projectId,
     folder: `d-${projectId}-${index % FOLDERS_PER_PROJECT}`,
     position: index,
-    content: contentOf(id),
+    content,
     createdAt: new Date(BASE_STAMP + index * 1000).toISOString(),
     updatedAt: stamp,
     contentUpdatedAt: stamp,
@@ -42,7 +60,7 @@ function fileObject(projectId: string, index: number, stampMs: number, prefix = 
 }
 
 /** A project's listing as the API gives it: folders holding the files. */
-function listingOf(projectId: string, stampMs: number, prefix = 'f'): Record<string, unknown>[] {
+function listingOf(projectId: string, stampMs: number, prefix = 'f'): Json[] {
   const folders = Array.from({ length: FOLDERS_PER_PROJECT }, (_, index) => ({
     id: `d-${projectId}-${index}`,
     type: 'folder',
@@ -59,42 +77,103 @@ function listingOf(projectId: string, stampMs: number, prefix = 'f'): Record<str
   return folders;
 }
 
-function flatFiles(listing: Record<string, unknown>[]): Record<string, unknown>[] {
-  return listing.flatMap((folder) => folder.files as Record<string, unknown>[]);
+function flatFiles(listing: Json[]): Json[] {
+  return listing.flatMap((folder) => folder.files as Json[]);
 }
 
-/** Median wall time of `work`, in ms; `prepare` runs untimed before each run. */
-function measure(work: (run: number) => void, prepare?: (run: number) => void): number {
+/** Median of `work`'s wall time over `runs`, in ms; `prepare` runs untimed before each. */
+function measure(work: (run: number) => void, prepare?: (run: number) => void, runs = RUNS): number {
   const times: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
+  for (let run = 0; run < runs; run++) {
     prepare?.(run);
-    const start = performance.now();
-    work(run);
-    times.push(performance.now() - start);
+    times.push(timeSync(() => work(run)));
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  return median(times);
 }
 
-interface Row {
-  operation: string;
-  mirrorMs: number;
-  rawMs: number;
+interface Library {
+  dataDir: string;
+  connection: Connection;
+  mirror: Mirror;
+  writingLog: WritingLog;
+  owner: string;
+  clock: { now: number };
 }
 
-function report(rows: Row[]): void {
-  console.log('operation                         mirror ms     raw ms   ratio');
-  for (const row of rows) {
-    const ratio = row.mirrorMs / row.rawMs;
-    const flag = ratio <= TARGET_RATIO ? '' : `   above ${TARGET_RATIO}x`;
-    console.log(
-      `${row.operation.padEnd(32)} ${row.mirrorMs.toFixed(1).padStart(9)} ${row.rawMs.toFixed(1).padStart(10)} ${ratio.toFixed(2).padStart(7)}${flag}`,
-    );
+function openLibrary(): Library {
+  const dataDir = mkdtempSync(join(tmpdir(), 'varnel-bench-mirror-'));
+  const clock = { now: BASE_STAMP };
+  const time = { now: () => clock.now };
+  let mirror!: Mirror;
+  let writingLog!: WritingLog;
+  const connection = createDb({
+    dataDir,
+    onOpened(opened) {
+      writingLog = createWritingLog({ connection: opened, clock: time });
+      mirror = createMirror({ connection: opened, clock: time, writingLog });
+      mirror.init();
+    },
+  }).init();
+  const timers = { setTimeout: () => null, clearTimeout: () => undefined };
+  createLocalVersions({ connection, mirror, clock: time, timers }).init();
+  createSettings(connection).set('mode', 'synced');
+  mirror.setUser('42');
+  return { dataDir, connection, mirror, writingLog, owner: '42', clock };
+}
+
+/** The library through the host's own writes: account listings, and some offline work with its writing log. */
+function buildLibrary(lib: Library, files: number): void {
+  for (let index = 0; index < files / FILES_PER_PROJECT; index++) {
+    const projectId = `p${index}`;
+    lib.mirror.putProject({ id: projectId, name: `Project ${index}`, createdAt: new Date(BASE_STAMP + index).toISOString() });
+    lib.mirror.putProjectTree(projectId, listingOf(projectId, BASE_STAMP));
+    const entries = Array.from({ length: 100 }, (_, n) => ({
+      project: projectId,
+      file: `f-${projectId}-${n * 10}`,
+      kind: 'text',
+      day: '2026-01-02',
+      typed: 10,
+    }));
+    lib.writingLog.apply({ files: entries }, { local: false });
   }
 }
 
-/** The raw statements that do a mirror file write's row work: one upsert per file, in one transaction. */
-function rawFileUpserts(connection: Connection, owner: string, files: Record<string, unknown>[], stamp: number): void {
+/** An offline create as the page makes it: the file, a comment on it, its writing log and its queued request. */
+function storeOfflineFile(lib: Library, tempId: string): void {
+  lib.mirror.patchFile(tempId, { ...fileObject('p0', 1, BASE_STAMP), id: tempId, folder: 'd-p0-1' });
+  lib.mirror.putComment({ id: `c-${tempId}`, sourceFile: tempId, project: 'p0' });
+  lib.writingLog.apply({ files: [{ project: 'p0', file: tempId, kind: 'text', day: '2026-01-03', typed: 5 }] }, { local: false });
+  lib.connection
+    .prepare(
+      `INSERT INTO outbox (user_id, kind, entity_type, entity_id, method, url, body, temp_ids, status, created_at, updated_at)
+       VALUES ('42', 'file.create', 'file', ?, 'POST', '/api/files/', ?, ?, 'pending', 1, 1)`,
+    )
+    .run(tempId, JSON.stringify({ temp_id: tempId, project: 'p0' }), JSON.stringify([tempId]));
+}
+
+/** What a remap read before it followed a record: every stored object and every writing-log row, scanned. */
+function rawScanRemap(connection: Connection) {
+  const scans = ['projects', 'folders', 'files', 'manuscript_files', 'project_tags', 'scratchpad_entries', 'comments'].map((table) =>
+    connection.prepare(`UPDATE ${table} SET data = replace(data, @temp, @server) WHERE instr(data, @temp) > 0`),
+  );
+  const moveRow = connection.prepare('UPDATE files SET id = @server WHERE id = @temp');
+  const commentFiles = connection.prepare('UPDATE comments SET file_id = @server WHERE file_id = @temp');
+  const history = connection.prepare(
+    'SELECT rowid FROM writing_log WHERE project_id = @temp OR file_id = @temp OR instr(key, @temp) > 0 OR instr(data, @temp) > 0',
+  );
+  return (temp: string, server: string) =>
+    connection.transaction(() => {
+      moveRow.run({ temp, server });
+      commentFiles.run({ temp, server });
+      for (const statement of scans) statement.run({ temp, server });
+      history.all({ temp });
+    })();
+}
+
+/** Raw statements for what an account write of a file does: the stored row and its base read, the row written, the base noted. */
+function rawAccountWrites(connection: Connection, owner: string) {
+  const readStored = connection.prepare('SELECT mirrored_at, data FROM files WHERE id = ?');
+  const readBase = connection.prepare('SELECT fingerprint, origin, version FROM local_version_bases WHERE file_id = ?');
   const upsert = connection.prepare(
     `INSERT INTO files (id, user_id, project_id, folder_id, type, is_trashed, position, created_at, data, mirrored_at)
      VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?, ?)
@@ -103,93 +182,92 @@ function rawFileUpserts(connection: Connection, owner: string, files: Record<str
        position = excluded.position, created_at = excluded.created_at, data = excluded.data,
        mirrored_at = excluded.mirrored_at`,
   );
-  connection.transaction(() => {
-    for (const file of files) {
-      upsert.run(file.id, owner, file.project, file.folder, file.type, file.position, file.createdAt, JSON.stringify(file), stamp);
-    }
-  })();
+  const noteBase = connection.prepare(
+    `INSERT INTO local_version_bases (file_id, fingerprint, origin, version, updated_at) VALUES (?, ?, 'pulled', ?, 1)
+     ON CONFLICT(file_id) DO UPDATE SET fingerprint = excluded.fingerprint, version = excluded.version, updated_at = excluded.updated_at`,
+  );
+  return (files: Json[], { reads, notesBase }: { reads: boolean; notesBase: boolean }) =>
+    connection.transaction(() => {
+      for (const file of files) {
+        if (reads) {
+          readStored.get(file.id);
+          readBase.get(file.id);
+        }
+        upsert.run(file.id, owner, file.project, file.folder, file.type, file.position, file.createdAt, JSON.stringify(file), 1);
+        if (notesBase) noteBase.run(file.id, 'raw', `${String(file.contentUpdatedAt)}|${String(file.updatedAt)}`);
+      }
+    })();
 }
 
-function buildLibrary(mirror: Mirror): void {
-  for (let index = 0; index < PROJECTS; index++) {
-    const projectId = `p${index}`;
-    mirror.putProject({ id: projectId, name: `Project ${index}`, createdAt: new Date(BASE_STAMP + index).toISOString() });
-    mirror.putProjectTree(projectId, listingOf(projectId, BASE_STAMP));
-  }
-}
-
-// The runner imports this file as a CommonJS module, whose default is its exports.
-export const name: Benchmark['name'] = 'mirror';
-
-export async function run(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'varnel-bench-mirror-'));
+function measureLibrary(files: number): ReportRow[] {
+  const lib = openLibrary();
   try {
-    let mirror!: Mirror;
-    let now = BASE_STAMP;
-    const clock = { now: () => now };
-    const db = createDb({
-      dataDir,
-      onOpened(connection) {
-        mirror = createMirror({ connection, clock });
-        mirror.init();
-      },
-    });
-    const connection = db.init();
-    const owner = mirror.getCurrentUserId()!;
+    const built = timeSync(() => buildLibrary(lib, Math.max(files, FILES_PER_PROJECT)));
+    console.log(`${sizeLabel(files)} files of ${CONTENT_BYTES} B built through the host's writes in ${built.toFixed(0)} ms`);
+    const { connection, mirror, owner } = lib;
+    const raw = rawAccountWrites(connection, owner);
+    const size = `${sizeLabel(files)} files`;
+    const listed = `${FILES_PER_PROJECT.toLocaleString('en')} files`;
+    const rows: ReportRow[] = [];
 
-    const buildStart = performance.now();
-    buildLibrary(mirror);
-    console.log(`library: ${PROJECTS} projects x ${FILES_PER_PROJECT} files of ${CONTENT_BYTES} B built in ${(performance.now() - buildStart).toFixed(0)} ms`);
-
-    const rows: Row[] = [];
-
-    // putProjectTree, first write: a new project's listing each run.
+    // A project listed for the first time: every file new here, its base noted.
     const listings = Array.from({ length: RUNS }, (_, run) => listingOf(`new${run}`, BASE_STAMP));
     const rawListings = Array.from({ length: RUNS }, (_, run) => flatFiles(listingOf(`raw${run}`, BASE_STAMP)));
     rows.push({
-      operation: 'putProjectTree (first write)',
-      mirrorMs: measure((run) => mirror.putProjectTree(`new${run}`, listings[run])),
-      rawMs: measure((run) => rawFileUpserts(connection, owner, rawListings[run], now)),
+      path: 'mirror putProjectTree, first write (hook, synced)',
+      size,
+      unit: listed,
+      ms: measure((run) => mirror.putProjectTree(`new${run}`, listings[run])),
+      rawMs: measure((run) => raw(rawListings[run], { reads: true, notesBase: true })),
+      goal: WRITE_GOAL,
     });
     for (let run = 0; run < RUNS; run++) {
       mirror.deleteProjectCascade(`new${run}`);
       mirror.deleteProjectCascade(`raw${run}`);
     }
 
-    // putProjectTree, the same listing again: every row exists.
+    // The same listing again: every row and base already there, nothing changed.
     const sameListing = listingOf('p0', BASE_STAMP);
     const sameFiles = flatFiles(sameListing);
     rows.push({
-      operation: 'putProjectTree (re-ingest)',
-      mirrorMs: measure(() => mirror.putProjectTree('p0', sameListing, { fetchedAt: now })),
-      rawMs: measure(() => rawFileUpserts(connection, owner, sameFiles, now)),
+      path: 'mirror putProjectTree, re-ingest (hook, synced)',
+      size,
+      unit: listed,
+      ms: measure(() => mirror.putProjectTree('p0', sameListing, { fetchedAt: lib.clock.now })),
+      rawMs: measure(() => raw(sameFiles, { reads: true, notesBase: false })),
+      goal: WRITE_GOAL,
     });
 
-    // applyDelta of 1,000 changed files, each run newer than the last.
-    const deltas = Array.from({ length: RUNS }, (_, run) => flatFiles(listingOf('p1', BASE_STAMP + (run + 1) * 60_000)));
+    // A delta of files another device saved, each run newer than the last.
+    const deltas = Array.from({ length: RUNS }, (_, run) => flatFiles(listingOf('p0', BASE_STAMP + (run + 1) * 60_000)));
+    const rawDeltas = Array.from({ length: RUNS }, (_, run) => flatFiles(listingOf('p0', BASE_STAMP + (run + 1) * 60_000)));
     rows.push({
-      operation: 'applyDelta (1,000 files)',
-      mirrorMs: measure((run) => mirror.applyDelta({ files: deltas[run] })),
-      rawMs: measure((run) => rawFileUpserts(connection, owner, deltas[run], now)),
+      path: 'mirror applyDelta (hook, synced)',
+      size,
+      unit: listed,
+      ms: measure((run) => mirror.applyDelta({ files: deltas[run] })),
+      rawMs: measure((run) => raw(rawDeltas[run], { reads: true, notesBase: true })),
+      goal: WRITE_GOAL,
     });
 
-    // getProjectTree: the project's rows read and parsed.
     const readFiles = connection.prepare('SELECT id, folder_id, data FROM files WHERE project_id = ? AND is_trashed = 0 ORDER BY created_at DESC');
     const readFolders = connection.prepare('SELECT id, parent_folder_id, data FROM folders WHERE project_id = ? AND is_trashed = 0 ORDER BY position');
     const readManuscripts = connection.prepare('SELECT id, folder_id, data FROM manuscript_files WHERE project_id = ? AND is_trashed = 0 ORDER BY position');
     rows.push({
-      operation: 'getProjectTree',
-      mirrorMs: measure(() => mirror.getProjectTree('p2')),
+      path: 'mirror getProjectTree',
+      size,
+      unit: `one project of ${listed}`,
+      ms: measure(() => mirror.getProjectTree('p0')),
       rawMs: measure(() =>
         connection.transaction(() => {
           for (const statement of [readFiles, readFolders, readManuscripts]) {
-            for (const row of statement.all('p2') as Array<{ data: string }>) JSON.parse(row.data);
+            for (const row of statement.all('p0') as Array<{ data: string }>) JSON.parse(row.data);
           }
         })(),
       ),
+      goal: READ_GOAL,
     });
 
-    // getProjectActivity: stamps of every file of the library, no content.
     const readStamps = connection.prepare(
       `SELECT f.id, f.project_id, f.folder_id, f.type, json_extract(f.data, '$.name') AS name,
          COALESCE(json_extract(f.data, '$.contentUpdatedAt'), json_extract(f.data, '$.updatedAt'), f.created_at) AS stamp
@@ -197,40 +275,45 @@ export async function run(): Promise<void> {
        WHERE p.user_id = ? AND f.is_trashed = 0 AND f.type IN ('text', 'wiki', 'cardstack', 'grid', 'outline')`,
     );
     rows.push({
-      operation: 'getProjectActivity',
-      mirrorMs: measure(() => mirror.getProjectActivity()),
+      path: 'mirror getProjectActivity',
+      size,
+      unit: 'the whole library',
+      ms: measure(() => mirror.getProjectActivity()),
       rawMs: measure(() => connection.transaction(() => readStamps.all(owner))()),
+      goal: READ_GOAL,
     });
 
-    // remapId of one file: its row and the textual rewrite of every stored object that could name it.
-    const tempIds = Array.from({ length: RUNS * 2 }, (_, index) => `0b6c2f4e-9a51-4d7e-8c3b-${String(index).padStart(12, '0')}`);
-    const storeTempFile = (tempId: string) => {
-      mirror.putFile({ ...fileObject('p3', 0, BASE_STAMP), id: tempId, folder: null });
-    };
-    const rawScan = ['projects', 'folders', 'files', 'manuscript_files', 'project_tags', 'scratchpad_entries', 'comments'].map((table) =>
-      connection.prepare(`UPDATE ${table} SET data = replace(data, ?, ?) WHERE instr(data, ?) > 0`),
-    );
-    const rawMoveRow = connection.prepare('UPDATE files SET id = ? WHERE id = ?');
+    // One replayed create: its file, its comment, its writing log and its queued request follow the server id.
+    // The floor is the plain scan every remap did before; the goal is a time, flat in the library's size.
+    const scan = rawScanRemap(connection);
     rows.push({
-      operation: 'remapId (file)',
-      mirrorMs: measure(
-        (run) => mirror.remapId('file', tempIds[run], `server-${run}`),
-        (run) => storeTempFile(tempIds[run]),
+      path: 'mirror remapId (floor: the plain scan)',
+      size,
+      unit: 'per remap',
+      ms: measure(
+        (run) => mirror.remapId('file', tempIdOf(900_000 + run), `server-${run}`),
+        (run) => storeOfflineFile(lib, tempIdOf(900_000 + run)),
+        REMAPS,
       ),
       rawMs: measure(
-        (run) =>
-          connection.transaction(() => {
-            const tempId = tempIds[RUNS + run];
-            rawMoveRow.run(`raw-server-${run}`, tempId);
-            for (const statement of rawScan) statement.run(tempId, `raw-server-${run}`, tempId);
-          })(),
-        (run) => storeTempFile(tempIds[RUNS + run]),
+        (run) => scan(tempIdOf(950_000 + run), `raw-server-${run}`),
+        (run) => storeOfflineFile(lib, tempIdOf(950_000 + run)),
+        REMAPS,
       ),
+      goal: REMAP_GOAL,
     });
-
-    now += 1;
-    report(rows);
+    return rows;
   } finally {
-    rmSync(dataDir, { recursive: true, force: true });
+    lib.connection.close();
+    rmSync(lib.dataDir, { recursive: true, force: true });
   }
+}
+
+// The runner imports this file as a CommonJS module, whose default is its exports.
+export const name: Benchmark['name'] = 'mirror';
+
+export async function run(options: BenchOptions): Promise<ReportRow[]> {
+  const bySize = options.sizes.map((files) => measureLibrary(files));
+  // One block per path, its sizes in order.
+  return bySize[0].flatMap((_, index) => bySize.map((rows) => rows[index]));
 }
