@@ -30,13 +30,14 @@ import { createChromiumCredentialStore, createKeyringCredentialStore } from './c
 import type { LauncherLink } from './launcherLink';
 import { createPdfRenderer } from './pdf';
 import { cancellable, ChromiumPage, ChromiumWindow, Emitter, type WindowHost } from './window';
+import { FIRST_PAGE_URL, type FirstPageServer, firstPageHtml, startFirstPageServer, WINDOW_CLASS } from './identity';
 
 export { findChromium, CHROMIUM_PATH_ENV, SERVED_ORIGIN };
 export type { ChromiumPage, ChromiumWindow };
 
 export const PROFILE_FOLDER_NAME = 'chromium-profile';
-/** The first address of the app window, shown until interception is on. */
-const FIRST_URL = 'data:text/html,<title>Tarv Varnel</title><body style="background:%231e1e1e"></body>';
+/** The first address of the app window where the first page cannot be served: the window then keeps only its class. */
+const FALLBACK_FIRST_URL = `data:text/html,${encodeURIComponent(firstPageHtml())}`;
 const TARGET_WAIT_MS = 10_000;
 /**
  * The longest the browser may take over any command of start-up. It answers
@@ -131,6 +132,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let quittingNow = false;
   let primaryDisplay: Display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 } };
   let spareTarget: { targetId: string; sessionId: string } | null = null;
+  let firstPage: FirstPageServer | null = null;
   let requestHandler: ((request: PageRequest) => Promise<unknown>) | null = null;
   let startupHandler: (() => StartupRecord) | null = null;
   let bridged: { urlPrefix: string; hooks: HeaderHooks } | null = null;
@@ -245,12 +247,22 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   async function launchBrowser(): Promise<void> {
     const executablePath = options.executablePath ?? resolveExecutable();
     const profileDir = join(shell.app.getDataDir(), PROFILE_FOLDER_NAME);
+    try {
+      firstPage = await startFirstPageServer();
+    } catch (error) {
+      console.error(`[chromium] the window starts without its own name: ${(error as Error).message}`);
+    }
     launched = launchChromium({
       executablePath,
       profileDir,
       headless: options.headless ?? false,
-      firstUrl: FIRST_URL,
-      extraArgs: [...(waylandInputMethods ? ['--ozone-platform-hint=auto', '--enable-wayland-ime'] : []), ...(options.extraArgs ?? [])],
+      firstUrl: firstPage ? FIRST_PAGE_URL : FALLBACK_FIRST_URL,
+      env,
+      extraArgs: [
+        ...(firstPage ? firstPage.browserArgs : [`--class=${WINDOW_CLASS}`]),
+        ...(waylandInputMethods ? ['--ozone-platform-hint=auto', '--enable-wayland-ime'] : []),
+        ...(options.extraArgs ?? []),
+      ],
     });
     const connection = launched.cdp;
     await startupCommand('Target.setDiscoverTargets', { discover: true });
@@ -398,6 +410,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         const page = new ChromiumPage(windowHost, spare.targetId, spare.sessionId);
         const win = new ChromiumWindow(windowHost, page, windowOptions, primaryDisplay.workArea);
         windowList.push(win);
+        // The app's own page is up: the first one is never asked for again.
+        win.onReadyToShow(() => closeFirstPage());
         return win;
       },
       all: () => windowList.filter((win) => !win.isDestroyed()),
@@ -513,9 +527,15 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     pdf,
   };
 
+  function closeFirstPage(): void {
+    firstPage?.close();
+    firstPage = null;
+  }
+
   function end(code: number, beforeExit?: () => void): void {
     if (ended) return;
     ended = true;
+    closeFirstPage();
     for (const win of [...windowList]) win.markClosed();
     lock?.release();
     lock = null;

@@ -8,6 +8,7 @@ import { STATUS_CODES } from 'node:http';
 import type { HeaderHooks, HttpClient, ProtocolResponse } from '../types';
 import type { CdpConnection } from './cdp';
 import { STARTUP_PATH } from './pageScripts';
+import { APP_ICON_SVG } from './identity';
 
 export const SERVED_ORIGIN = 'http://varnel.localhost';
 /** The longest the host waits for the API on the page's behalf. */
@@ -107,6 +108,11 @@ export function createInterception(deps: InterceptionDeps) {
       return;
     }
     const answer = await handler(schemeUrl);
+    // The browser asks for the icon of a page that names none; the window then keeps the app's own.
+    if (answer.status === 404 && new URL(schemeUrl).pathname === '/favicon.ico') {
+      fulfil(sessionId, paused.requestId, 200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'no-cache' }, APP_ICON_SVG);
+      return;
+    }
     fulfil(sessionId, paused.requestId, answer.status, answer.headers, answer.body);
   }
 
