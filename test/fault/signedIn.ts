@@ -6,12 +6,12 @@ import type { Desktop } from '../../app/bridge';
 import { CLOSE_FLUSH_MS } from '../../app/lifecycle';
 import { launchHeadlessHost, type HeadlessHost } from '../../app/testing/headlessHost';
 import type { RunningServer } from '../../server';
-import { manualTimers } from '../helpers';
+import { steppedTimers, type SteppedTimers } from './timers';
 
 export interface SignedInHost {
   host: HeadlessHost;
   desktop: Desktop;
-  timers: ReturnType<typeof manualTimers>;
+  timers: SteppedTimers;
   /** Every outbox event the page heard, in order. */
   events: any[];
   token: string;
@@ -43,12 +43,11 @@ export async function launchSignedIn(options: SignedInOptions): Promise<SignedIn
   const { server } = options;
   const { token, user } = server.addUser(options.username ?? 'ana', 'secret');
   const project = await createProject(server, token);
-  const timers = manualTimers();
-  const start = options.start ?? Date.parse('2026-11-20T10:00:00.000Z');
+  const timers = steppedTimers(options.start ?? Date.parse('2026-11-20T10:00:00.000Z'));
   const host = await launchHeadlessHost({
     dataDir: join(options.workDir, 'data'),
     appDataDir: join(options.workDir, 'appdata'),
-    clock: { now: () => start + timers.clock.now() },
+    clock: timers.clock,
     timers: timers.timers,
   });
   const { desktop } = host;
