@@ -180,8 +180,6 @@ export interface UpgradeCopy {
 
 export interface SchemaOptions {
   clock: { now(): number };
-  /** Where the upgrade says what it kept; the standard error stream unless a caller gives another. */
-  warn?: (line: string) => void;
 }
 
 function hasCurrentLayout(connection: Connection, table: ReplaceableTable): boolean {
@@ -232,7 +230,7 @@ function keepCopyBeforeDropping(connection: Connection, tables: DroppedTable[], 
   const path = freeCopyPath(resolve(connection.name), options.clock.now());
   connection.prepare('VACUUM INTO ?').run(path);
   const what = tables.map((table) => `${table.name} (${table.rows} rows)`).join(', ');
-  (options.warn ?? console.warn)(`[mirror] Tables of an earlier layout are replaced: ${what}. A copy of the database as it was is kept at ${path}`);
+  console.warn(`[mirror] Tables of an earlier layout are replaced: ${what}. A copy of the database as it was is kept at ${path}`);
   return { path, tables };
 }
 
