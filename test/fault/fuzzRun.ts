@@ -144,7 +144,8 @@ export async function runHeadlessFuzz(options: HeadlessFuzzOptions): Promise<Fuz
       if (isRefusal(outcome)) {
         result.refused++;
         const changed = changedTables(connection, before);
-        if (changed.length > 0) found(call, operation, args, `refused (${describe(outcome.settled === 'failed' ? outcome.message : outcome.value, 100)}) but changed ${changed.join(', ')}`);
+        const answer = outcome.settled === 'failed' ? outcome.message : outcome.settled === 'answered' ? outcome.value : null;
+        if (changed.length > 0) found(call, operation, args, `refused (${describe(answer, 100)}) but changed ${changed.join(', ')}`);
       }
       const pollution = prototypePollution();
       if (pollution) {
