@@ -17,6 +17,7 @@ import { backupModule } from './src/ipc/backup';
 import { cardLibraryNoticesModule } from './src/ipc/cardLibraryNotices';
 import { connectivityModule } from './src/ipc/connectivity';
 import { deviceCardModule } from './src/ipc/device';
+import { deviceImportModule } from './src/ipc/deviceImport';
 import { mirrorModule } from './src/ipc/mirror';
 import { statusModule } from './src/ipc/status';
 import { syncModule } from './src/ipc/sync';
@@ -64,6 +65,7 @@ const HOST_MODULES: readonly ModuleFactory[] = [
   versionsModule,
   backupModule,
   deviceCardModule,
+  deviceImportModule,
   cardLibraryNoticesModule,
   connectivityModule,
   updatesModule,
@@ -264,6 +266,8 @@ export function startHost(options: HostOptions): HostHandle {
     ['wire the host-observed telemetry', () => (observeUpdatesForTelemetry(context!), observeForTelemetry(context!))],
     // 11. Its launch events and heartbeat; connectivity turning online reaches it after the outbox.
     ['start telemetry', startModule('telemetry')],
+    // 12. Before the page forwards outbox events, so ledger rows follow a remap before the page hears of it.
+    ['subscribe the card ledger to the outbox', startModule('deviceImport')],
     // 13. After telemetry, which counts each arrival; before the window, so a card already plugged in is found early.
     ['start card polling', startModule('deviceCard')],
     // 14-15. Last: the page may call anything the steps above made ready.
