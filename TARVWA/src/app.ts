@@ -2,6 +2,7 @@
 // against a real host in tests. The view (view.ts) only renders `PageState`
 // and calls the actions below.
 import { type CardImportState, createCardImport } from './cardImport';
+import { type CardLibraryState, createCardLibraryPanel } from './cardLibrary';
 import { call, type DesktopLike, field, isRecord, type Outcome, type PushChannel, send, subscribe } from './desktopCalls';
 import { createProject, createTextFile, type Library, loadLibrary, type OpenFile, openFile, saveText } from './library';
 
@@ -52,6 +53,8 @@ export interface PageState {
   device: Panel<Record<string, unknown>>;
   /** The import plan of the connected card and what applying it did. */
   cardImport: CardImportState;
+  /** The tool and font catalogs against what the card holds, with each install's progress. */
+  cardLibrary: CardLibraryState;
   recoveryNotice: Record<string, unknown> | null;
   apiRoot: string | null;
   account: AccountState;
@@ -193,6 +196,7 @@ export function createPageApp(options: PageAppOptions) {
       await Promise.all([refreshLibrary(), refreshOutbox()]);
     },
   });
+  const cardLibrary = createCardLibraryPanel({ desktop, onChange: () => changed() });
   const state: PageState = {
     platform: String(field(desktop, 'platform') ?? 'unknown'),
     mode: String(field(desktop, 'mode') ?? 'local'),
@@ -206,6 +210,7 @@ export function createPageApp(options: PageAppOptions) {
     outboxRows: { value: null, error: null },
     device: { value: null, error: null },
     cardImport: cardImport.state,
+    cardLibrary: cardLibrary.state,
     recoveryNotice: null,
     apiRoot: options.settings?.get(API_ROOT_KEY) ?? null,
     account: { signedIn: false, busy: false, error: null, message: null, replacesOwner: null },
@@ -369,6 +374,7 @@ export function createPageApp(options: PageAppOptions) {
     options.settings?.set(API_ROOT_KEY, root);
     const snapshot = await call<unknown>(desktop, 'connectivity.configure', { pingUrl: `${root}/ping/` });
     state.connectivity = recordPanel(snapshot);
+    await cardLibrary.useApiRoot(root);
     changed();
     return snapshot.ok;
   }
@@ -486,12 +492,13 @@ export function createPageApp(options: PageAppOptions) {
         if (isRecord(payload)) state.device = { value: payload.type === 'connected' && isRecord(payload.card) ? payload.card : null, error: null };
         // A plan is of one card: another card, or none, needs a new one.
         cardImport.state.plan = null;
+        void cardLibrary.loadInventory();
       });
       listen('versions.onKept', () => undefined);
       listen('app.onFlushBeforeClose', () => {
         void flushForClose();
       });
-      await Promise.all([refreshOwner(), refreshLibrary(), refreshConnectivity(), refreshOutbox(), refreshDevice(), takeRecoveryNotice()]);
+      await Promise.all([refreshOwner(), refreshLibrary(), refreshConnectivity(), refreshOutbox(), refreshDevice(), takeRecoveryNotice(), cardLibrary.start()]);
       if (state.apiRoot) await setApiRoot(state.apiRoot);
       changed();
     },
@@ -499,12 +506,14 @@ export function createPageApp(options: PageAppOptions) {
     stop(): void {
       cancelScheduledSave();
       for (const off of unsubscribes.splice(0)) off();
+      cardLibrary.stop();
     },
 
     refreshLibrary,
     refreshOutbox,
     refreshDevice,
     cardImport,
+    cardLibrary,
 
     edit(text: string): void {
       const editor = state.editor;

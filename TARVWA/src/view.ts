@@ -1,6 +1,7 @@
 // Renders the page's state into the DOM. Everything shown comes from the
 // host or the library, so it is always set as text, never parsed as markup.
 import type { PageApp, PageState } from './app';
+import { renderCardLibrary } from './cardLibrary';
 
 type Child = Node | string | null | undefined | false;
 
@@ -312,6 +313,7 @@ export function render(state: PageState, app: PageApp): void {
   renderOutbox(state);
   renderDevice(state);
   renderCardImport(state);
+  renderCardLibrary(state.cardLibrary, app.cardLibrary);
   renderAccount(state, app);
   renderEvents(state);
 }
