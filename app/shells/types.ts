@@ -65,6 +65,8 @@ export interface WindowOptions {
   /** Hide the title bar; on Windows and Linux draw an overlay for the system's controls. */
   hiddenTitleBar?: boolean;
   titleBarOverlay?: { color: string; symbolColor: string; height?: number } | null;
+  /** The window's icon file, for systems where no installed entry names one (Linux). */
+  icon?: string;
 }
 
 export interface PageGoneDetails {
@@ -113,7 +115,7 @@ export interface ShellWindow {
   getNormalBounds(): Rectangle;
   setBackgroundColor(color: string): void;
   /** Returns false where the shell cannot recolour the system's window controls. */
-  setTitleBarOverlay(overlay: { color: string; symbolColor: string }): boolean;
+  setTitleBarOverlay(overlay: { color: string; symbolColor: string; height?: number }): boolean;
   /** macOS: hide the red, yellow and green buttons (the page draws its own). */
   setWindowButtonVisibility(visible: boolean): void;
   /** Requests a close; close listeners may cancel it. */
@@ -267,6 +269,10 @@ export interface MenuItemTemplate {
   role?: string;
   type?: 'normal' | 'separator' | 'submenu' | 'checkbox';
   accelerator?: string;
+  /** False: the shortcut is only shown beside the entry; the key reaches the page as typed. */
+  registerAccelerator?: boolean;
+  /** False: not shown, though its shortcut still works. */
+  visible?: boolean;
   enabled?: boolean;
   checked?: boolean;
   submenu?: MenuItemTemplate[];
