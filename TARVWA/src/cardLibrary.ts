@@ -118,7 +118,8 @@ export function createCardLibraryPanel(options: CardLibraryOptions) {
 
   function onEvent(payload: unknown): void {
     if (!isRecord(payload)) return;
-    if (payload.type === 'catalog') void loadCatalog('never');
+    // The inventory sets the card against the catalog: a new catalog needs a new inventory.
+    if (payload.type === 'catalog') void loadCatalog('never').then(loadInventory);
     if (payload.type === 'inventory-changed') void loadInventory();
     if (payload.type === 'progress' && typeof payload.kind === 'string' && typeof payload.slug === 'string' && typeof payload.stage === 'string') {
       state.progress[keyOf(payload.kind, payload.slug)] = { stage: payload.stage, message: textOr(payload.message) };
@@ -150,7 +151,8 @@ export function createCardLibraryPanel(options: CardLibraryOptions) {
       off = subscription.off;
       if (subscription.error) state.error = subscription.error;
       await call(desktop, 'cardLibrary.opened', 'tools');
-      await Promise.all([loadCatalog(), loadInventory()]);
+      // The cache only: a refresh waits until the addresses are set (useApiRoot), or it would ask the defaults.
+      await Promise.all([loadCatalog('never'), loadInventory()]);
     },
 
     stop(): void {
