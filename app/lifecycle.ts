@@ -146,6 +146,24 @@ export function startHost(options: HostOptions): HostHandle {
       },
     }).init();
     context = createContext(connection, mirror!, writingLog!);
+    const kept = mirror!.upgradeCopy();
+    if (kept) tellUpgradeCopyKept(kept.path);
+  }
+
+  /** Tables of an older layout were replaced at this start: the writer learns where the copy of the file from before is. */
+  function tellUpgradeCopyKept(path: string): void {
+    // The mirror has logged it already; the dialog does not hold up start-up.
+    void shell.dialogs
+      .showMessageBox(null, {
+        type: 'info',
+        title: 'Tarv Varnel updated your library',
+        message: 'Your library was brought up to date with this version of Tarv Varnel.',
+        detail: `A copy of the library file as it was before is kept at ${path}. You can delete it once your library looks complete.`,
+        buttons: ['OK'],
+        defaultId: 0,
+        cancelId: 0,
+      })
+      .catch((error: Error) => console.error('[db] could not show where the copy from before the upgrade is:', error.message));
   }
 
   function createContext(connection: HostContext['connection'], mirror: Mirror, writingLog: WritingLog): HostContext {

@@ -1,6 +1,7 @@
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { describe, expect, it, vi } from 'vitest';
 import { ALREADY_RUNNING_MESSAGE, CLOSE_FLUSH_MS, startHost } from '../../app/lifecycle';
 import { createHeadlessShell, type HeadlessShell } from '../../app/shells/headless';
 import { FIXTURE_BUNDLE_DIR, launchHeadlessHost, type HeadlessHost } from '../../app/testing/headlessHost';
@@ -295,5 +296,36 @@ describe('a damaged library database', () => {
     expect(errors.some((line) => line.includes(file))).toBe(true);
     expect(readFileSync(file).equals(garbage)).toBe(true);
     expect((shell as HeadlessShell | null)?.windows.all()).toEqual([]);
+  });
+});
+
+describe('a library file of an older layout', () => {
+  it('tells the writer and the page where the copy from before the upgrade was kept', async () => {
+    const dataDir = tempDir();
+    const file = join(dataDir, 'tarvwa', 'db.sqlite');
+    mkdirSync(dirname(file), { recursive: true });
+    const old = new Database(file);
+    old.exec(`CREATE TABLE metadata (key TEXT PRIMARY KEY, value TEXT);
+      INSERT INTO metadata VALUES ('schema_version', '2');
+      CREATE TABLE projects (id TEXT PRIMARY KEY, name TEXT);
+      INSERT INTO projects VALUES ('p1', 'Old');`);
+    old.close();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const host = await launchHeadlessHost({ dataDir });
+      const status = (await host.desktop.status()) as { upgradeCopy: { path: string } | null };
+      expect(status.upgradeCopy?.path).toMatch(/db\.sqlite\.before-upgrade-/);
+      expect(existsSync(status.upgradeCopy!.path)).toBe(true);
+      expect(host.shell.messageBoxes).toEqual([expect.objectContaining({ type: 'info', detail: expect.stringContaining(status.upgradeCopy!.path) })]);
+      answerFlush(host);
+      await host.quit();
+      const again = await launchHeadlessHost({ dataDir });
+      expect(((await again.desktop.status()) as { upgradeCopy: unknown }).upgradeCopy).toBeNull();
+      expect(again.shell.messageBoxes).toEqual([]);
+      answerFlush(again);
+      await again.quit();
+    } finally {
+      warn.mockRestore();
+    }
   });
 });

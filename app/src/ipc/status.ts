@@ -3,5 +3,6 @@ import type { ModuleFactory } from '../host';
 
 export const statusModule: ModuleFactory = (host) => ({
   name: 'status',
-  operations: { '': { status: () => ({ ok: true, mirror: host.mirror.stats() }) } },
+  // upgradeCopy: where the file was copied before tables of an older layout were replaced at this start, or null.
+  operations: { '': { status: () => ({ ok: true, mirror: host.mirror.stats(), upgradeCopy: host.mirror.upgradeCopy() }) } },
 });
