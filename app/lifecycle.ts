@@ -19,6 +19,8 @@ import { connectivityModule } from './src/ipc/connectivity';
 import { deviceCardModule } from './src/ipc/device';
 import { deviceImportModule } from './src/ipc/deviceImport';
 import { mirrorModule } from './src/ipc/mirror';
+import { pdfModule } from './src/ipc/pdf';
+import { applySpellingSettings, spellingModule } from './src/ipc/spelling';
 import { statusModule } from './src/ipc/status';
 import { syncModule } from './src/ipc/sync';
 import { observeForTelemetry, telemetryModule } from './src/ipc/telemetry';
@@ -47,8 +49,8 @@ export const ALREADY_RUNNING_MESSAGE = 'Tarv Varnel is already running. Quit the
 /**
  * The modules of the host, in the order their bridge operations are registered: status, mirror,
  * library owner, outbox and writing log with the window's refocus; the window operations; the
- * start-up request, account, token, relaunch, versions, backup and card library; connectivity;
- * updates; telemetry.
+ * start-up request, account, token, relaunch, versions, backup, PDF and card library; connectivity;
+ * updates; telemetry; spelling.
  * Their tables are created in the same order.
  */
 const HOST_MODULES: readonly ModuleFactory[] = [
@@ -64,12 +66,14 @@ const HOST_MODULES: readonly ModuleFactory[] = [
   authModule,
   versionsModule,
   backupModule,
+  pdfModule,
   deviceCardModule,
   deviceImportModule,
   cardLibraryNoticesModule,
   connectivityModule,
   updatesModule,
   telemetryModule,
+  spellingModule,
 ];
 
 export interface HostOptions {
@@ -274,6 +278,8 @@ export function startHost(options: HostOptions): HostHandle {
     ['create the modules and their tables', initModules],
     // 4. Every operation is answerable before the page can call one.
     ['register the bridge operations', registerOperations],
+    // 5. Before the menu and the window; a failure leaves the checker as it was and start-up goes on.
+    ['apply the spelling settings', () => applySpellingSettings(context!)],
     // 7. First to start, so a change of reachability reaches the outbox before anyone else.
     ['start connectivity', startModule('connectivity')],
     // 8. After connectivity, so the replayer follows its changes from the first one.

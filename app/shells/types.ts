@@ -329,6 +329,38 @@ export interface SystemFacility {
   writeError(text: string): void;
 }
 
+/** What the page reports about a right-click. */
+export interface ContextMenuClick {
+  /** The misspelled word under the pointer, or "" when there is none. */
+  misspelledWord: string;
+  /** The checker's corrections for that word, best first. */
+  suggestions: string[];
+  isEditable: boolean;
+  selectionText: string;
+  editFlags: { canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean };
+}
+
+/** The spell checker of the app's pages, with its languages and the writer's own dictionary. */
+export interface SpellCheckerFacility {
+  /** False where misspelled words are not marked as the writer types, only found on a right-click. */
+  readonly marksWords: boolean;
+  setEnabled(on: boolean): void;
+  /** Every language code the checker offers; empty when it cannot tell. */
+  availableLanguages(): string[];
+  /** The languages it checks now; throws when it cannot say. */
+  getLanguages(): string[];
+  /** Throws when the checker refuses a code. */
+  setLanguages(codes: string[]): void;
+  /** The words the writer added. */
+  listWords(): Promise<string[]>;
+  addWord(word: string): void;
+  removeWord(word: string): void;
+  /** Right-clicks in the window's page; the page's own menu no longer opens. */
+  onContextMenu(window: ShellWindow, listener: (click: ContextMenuClick) => void): Unsubscribe;
+  /** Puts `replacement` in place of the misspelled word of the window's last right-click. */
+  replaceMisspelling(window: ShellWindow, replacement: string): void;
+}
+
 /** Prints a self-contained HTML document to PDF, with scripts and sub-resources refused. */
 export interface PdfRenderer {
   readonly supported: boolean;
@@ -351,6 +383,8 @@ export interface Shell {
   readonly dialogs: DialogFacility;
   readonly system: SystemFacility;
   readonly pdf: PdfRenderer;
+  /** The spell checker; absent where the shell has none. */
+  readonly spelling?: SpellCheckerFacility;
   /** Loads the platform's update facility; absent where the shell has none. Only packaged builds call it. */
   readonly loadUpdateFacility?: () => UpdateFacility | null;
 }
