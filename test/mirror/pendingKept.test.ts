@@ -39,6 +39,10 @@ function expectTempAtRoot(): void {
   expect(h.sql('SELECT project_id, folder_id FROM files WHERE id = ?', TEMP)).toEqual([{ project_id: 'p1', folder_id: null }]);
   expect(h.data('files', TEMP)).toMatchObject({ folder: null, content: 'written on the train' });
   expect(h.sql('SELECT id FROM comments ORDER BY id')).toContainEqual({ id: 'c-temp' });
+  // The queued create names the root too: naming the folder that went, it would be refused and the text stranded.
+  expect(h.sql("SELECT json_type(body, '$.folder') AS folder, json_extract(body, '$.project') AS project FROM outbox WHERE entity_id = ?", TEMP)).toEqual([
+    { folder: 'null', project: 'p1' },
+  ]);
 }
 
 describe('a row a queued change still needs', () => {

@@ -43,6 +43,7 @@ export function createAccountRemovals(core: Pick<MirrorCore, 'connection' | 'clo
   /** Moves a kept row out of a folder that goes, to its project's root; answers its project. */
   function moveToRoot(table: Placed | 'folders', id: string): string | null {
     const [column, field] = table === 'folders' ? ['parent_folder_id', 'parentFolder'] : ['folder_id', 'folder'];
+    retargetQueuedRequests(table, id);
     const row = prepared(
       connection,
       `UPDATE ${table} SET ${column} = NULL, mirrored_at = ?,
@@ -50,6 +51,23 @@ export function createAccountRemovals(core: Pick<MirrorCore, 'connection' | 'clo
        WHERE id = ? RETURNING project_id AS projectId`,
     ).get(clock.now(), id) as { projectId: string } | undefined;
     return row ? row.projectId : null;
+  }
+
+  /**
+   * The queued requests of a row that moves to the root still name the folder
+   * that went: the account would refuse them, and the writer's text would end
+   * in a refused request. They name the root instead, as the mirror does.
+   */
+  function retargetQueuedRequests(table: Placed | 'folders', id: string): void {
+    const bodyField = table === 'folders' ? '$.parent_folder' : '$.folder';
+    const folderColumn = table === 'folders' ? 'parent_folder_id' : 'folder_id';
+    prepared(
+      connection,
+      `UPDATE outbox SET body = json_set(body, '${bodyField}', NULL)
+       WHERE entity_id = ? AND status IN ('pending', 'failed') AND json_valid(body)
+         AND json_type(body, '${bodyField}') IS NOT NULL AND json_type(body, '${bodyField}') != 'null'
+         AND CAST(json_extract(body, '${bodyField}') AS TEXT) = (SELECT ${folderColumn} FROM ${table} WHERE id = ?)`,
+    ).run(id, id);
   }
 
   function deleteCommentsOf(fileId: string, pending: Set<string>): void {
