@@ -64,7 +64,7 @@ export function createCatalog(options: CatalogOptions) {
     for (const key of ['siteBase', 'apiBase'] as const) {
       const value = source[key];
       if (typeof value !== 'string') continue;
-      const address = withoutTrailingSlashes(value.trim());
+      const address = withoutTrailingSlashes(value);
       if (address !== '') addresses[key] = address;
     }
     return { ok: true, siteBase: addresses.siteBase, apiBase: addresses.apiBase };

@@ -12,7 +12,7 @@ import { type CardFiles, messageOf, nodeCardFiles } from './files';
 import { createInstallsTable } from './installRecords';
 import { createInstaller, type InstallEvent } from './installs';
 import { takeInventory } from './inventory';
-import { listFontsFolder, listScriptsFolder } from './listings';
+import { clearHostTemporaries } from './listings';
 import { findFolder } from './safePaths';
 
 export { compareVersions, firmwareAtLeast } from './versions';
@@ -67,8 +67,7 @@ export function createCardLibrary(options: CardLibraryOptions) {
     const card = cards.currentCard();
     if (!card) return;
     try {
-      listScriptsFolder(files, findFolder(files, card.volumePath, SCRIPTS_FOLDER));
-      listFontsFolder(files, findFolder(files, card.volumePath, FONTS_FOLDER));
+      for (const name of [SCRIPTS_FOLDER, FONTS_FOLDER]) clearHostTemporaries(files, findFolder(files, card.volumePath, name));
     } catch (error) {
       log.error('[cardLibrary] could not look over the card for leftovers:', messageOf(error));
     }

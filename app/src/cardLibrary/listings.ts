@@ -62,6 +62,11 @@ function clearTemporary(files: CardFiles, folder: CardFolder, name: string): voi
   }
 }
 
+/** Removes what interrupted writes of the host left in the folder, reading nothing else. */
+export function clearHostTemporaries(files: CardFiles, folder: CardFolder): void {
+  for (const name of entriesOf(files, folder)) if (isHostTemporary(name)) clearTemporary(files, folder, name);
+}
+
 /** The entries worth looking at: temporaries cleared, hidden names skipped, regular files only (links are not followed). */
 function regularFiles(files: CardFiles, folder: CardFolder): Array<{ name: string; path: string; facts: EntryFacts }> {
   const found: Array<{ name: string; path: string; facts: EntryFacts }> = [];
