@@ -14,6 +14,7 @@ import { accountModule } from './src/ipc/account';
 import { appModule } from './src/ipc/app';
 import { authModule } from './src/ipc/auth';
 import { backupModule } from './src/ipc/backup';
+import { commandsModule, installAppMenu } from './src/ipc/commands';
 import { cardLibraryNoticesModule } from './src/ipc/cardLibraryNotices';
 import { connectivityModule } from './src/ipc/connectivity';
 import { deviceCardModule } from './src/ipc/device';
@@ -26,7 +27,14 @@ import { syncModule } from './src/ipc/sync';
 import { observeForTelemetry, telemetryModule } from './src/ipc/telemetry';
 import { observeUpdatesForTelemetry, updatesModule } from './src/ipc/updates';
 import { versionsModule } from './src/ipc/versions';
-import { recoveryNoticeModule, windowControlsModule, windowFocusModule } from './src/ipc/window';
+import {
+  fullScreenModule,
+  recoveryNoticeModule,
+  windowChromeModule,
+  windowControlsModule,
+  windowFocusModule,
+  windowThemeModule,
+} from './src/ipc/window';
 import { writingLogModule } from './src/ipc/writingLog';
 import { createLocalVersions } from './src/localVersions';
 import { createMirror, type Mirror } from './src/mirror';
@@ -48,9 +56,10 @@ export const ALREADY_RUNNING_MESSAGE = 'Tarv Varnel is already running. Quit the
 
 /**
  * The modules of the host, in the order their bridge operations are registered: status, mirror,
- * library owner, outbox and writing log with the window's refocus; the window operations; the
- * start-up request, account, token, relaunch, versions, backup, PDF and card library; connectivity;
- * updates; telemetry; spelling.
+ * library owner, outbox and writing log with the window's refocus and colours; the window
+ * operations (recovery notice, theme, minimise, maximise, close, full screen); the start-up
+ * request, account, token, relaunch, versions, backup, PDF and card library; connectivity;
+ * updates; telemetry; commands; spelling.
  * Their tables are created in the same order.
  */
 const HOST_MODULES: readonly ModuleFactory[] = [
@@ -59,8 +68,11 @@ const HOST_MODULES: readonly ModuleFactory[] = [
   syncModule,
   writingLogModule,
   windowFocusModule,
+  windowChromeModule,
   recoveryNoticeModule,
+  windowThemeModule,
   windowControlsModule,
+  fullScreenModule,
   appModule,
   accountModule,
   authModule,
@@ -73,6 +85,7 @@ const HOST_MODULES: readonly ModuleFactory[] = [
   connectivityModule,
   updatesModule,
   telemetryModule,
+  commandsModule,
   spellingModule,
 ];
 
@@ -280,6 +293,8 @@ export function startHost(options: HostOptions): HostHandle {
     ['register the bridge operations', registerOperations],
     // 5. Before the menu and the window; a failure leaves the checker as it was and start-up goes on.
     ['apply the spelling settings', () => applySpellingSettings(context!)],
+    // 6. Before the first window, so the shell's own menu (Reload, developer tools, Close on Ctrl+W) is never in force.
+    ['build the application menu', () => installAppMenu(context!)],
     // 7. First to start, so a change of reachability reaches the outbox before anyone else.
     ['start connectivity', startModule('connectivity')],
     // 8. After connectivity, so the replayer follows its changes from the first one.

@@ -1,9 +1,17 @@
-// The main window: created hidden and shown once painted, kept on the app's
-// origin, its module events forwarded to the page while it exists, its page
-// brought back by crash recovery, and its close held for the flush handshake.
+// The main window: created hidden in the stored theme's colours and at its
+// saved place, shown once painted, kept on the app's origin, its module
+// events forwarded to the page while it exists, its page brought back by
+// crash recovery, and its close held for the flush handshake.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { type createAppProtocol, resolveLoadAddress } from './src/appProtocol';
 import { attachCrashRecovery, REPEATED_ENDS_QUESTION } from './src/crashRecovery';
+import { DB_FOLDER } from './src/db';
+import { createFullScreen } from './src/fullScreen';
 import type { HostContext } from './src/host';
+import { createTheme } from './src/theme';
+import { createWindowChrome } from './src/windowChrome';
+import { createWindowState } from './src/windowState';
 import type { ShellWindow } from './shells/types';
 import type { FlushRendererThen } from './flush';
 import type { Session } from './session';
@@ -32,20 +40,27 @@ export function openMainWindow(host: HostContext, session: Session, options: Mai
   });
   session.flushedForClose = false;
   session.mainWindowOrigin = appOrigin;
+  const windowState = createWindowState({ folder: join(host.dataDir, DB_FOLDER), displays: shell.displays });
+  const initial = windowState.getInitialWindowState();
+  const { minWidth, minHeight, ...bounds } = initial.bounds;
+  const chrome = createWindowChrome({ platform: app.platform, linuxIconPath: windowIconPath() });
   const win = shell.windows.create({
-    bounds: { width: 1280, height: 820 },
-    minWidth: 720,
-    minHeight: 480,
-    backgroundColor: '#1e1e1e',
+    bounds,
+    minWidth,
+    minHeight,
     title: 'Tarv Varnel',
-    hiddenTitleBar: true,
+    ...chrome.getWindowOptions(createTheme({ settings: host.mirror.settings }).getTheme()),
   });
   session.mainWindow = win;
   if (app.platform === 'darwin') win.setWindowButtonVisibility(false);
 
+  windowState.trackWindowState(win);
+  createFullScreen({ mainWindow: () => session.mainWindow }).forwardChanges(win);
+
   // Never shown before its page can paint, so nobody sees an empty window.
   const offReady = win.onReadyToShow(() => {
     offReady();
+    if (initial.isMaximized) win.maximize();
     win.show();
   });
 
@@ -77,6 +92,12 @@ export function openMainWindow(host: HostContext, session: Session, options: Mai
   void win.page.loadURL(loadUrl).catch((error: Error) => {
     console.error('[main] could not load the page:', error.message);
   });
+}
+
+/** The window icon that Linux shows when no installed desktop entry claims the window; from the sources or the packed app. */
+function windowIconPath(): string | null {
+  const candidates = [join(__dirname, 'assets', 'icon-win.png'), join(__dirname, '..', '..', 'app', 'assets', 'icon-win.png')];
+  return candidates.find((candidate) => existsSync(candidate)) ?? null;
 }
 
 /** Leaving the app's origin would reload the page and lose its session: web addresses open in the browser instead. */

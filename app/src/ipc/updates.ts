@@ -5,6 +5,11 @@ import { createUpdater, type Updater } from '../updater';
 
 const instances = new WeakMap<HostContext, Updater>();
 
+/** The single updater, once the updates operations are registered. */
+export function updaterOf(host: HostContext): Updater | null {
+  return instances.get(host) ?? null;
+}
+
 export const updatesModule: ModuleFactory = (host) => {
   const { app } = host.shell;
   const updater = createUpdater({

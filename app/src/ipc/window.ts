@@ -1,21 +1,28 @@
-// Window operations the bridge answers itself: refocus after a native dialog,
-// the crash-recovery notice, and minimise, maximise and close.
+// Window operations the bridge answers itself: refocus after a native dialog
+// and the page's colours for the window controls; the crash-recovery notice;
+// the theme; minimise, maximise and close; full screen.
 import type { HostContext, ModuleFactory } from '../host';
+import { createFullScreen } from '../fullScreen';
+import { createTheme } from '../theme';
+import { createWindowChrome } from '../windowChrome';
 
 function mainWindowOf(host: HostContext) {
   const win = host.mainWindow();
   return win && !win.isDestroyed() ? win : null;
 }
 
+function windowOfPage(host: HostContext, pageId: number) {
+  return host.shell.windows.all().find((win) => !win.isDestroyed() && win.page.id === pageId) ?? null;
+}
+
 export const windowFocusModule: ModuleFactory = (host) => {
   const { shell } = host;
-  const windowOf = (pageId: number) => shell.windows.all().find((win) => !win.isDestroyed() && win.page.id === pageId) ?? null;
   return {
     name: 'windowFocus',
     operations: {
       window: {
         refocus: (_args, { senderPageId }) => {
-          const win = windowOf(senderPageId);
+          const win = windowOfPage(host, senderPageId);
           if (!win) return { ok: false, refocused: false };
           if (shell.app.platform === 'darwin') return { ok: true, refocused: false };
           // Windows leaves the page taking clicks but no typing after a native dialog.
@@ -29,10 +36,46 @@ export const windowFocusModule: ModuleFactory = (host) => {
   };
 };
 
+/** `setWindowChrome`: full-window views of the page colour the window controls to match while they are open. */
+export const windowChromeModule: ModuleFactory = (host) => {
+  const theme = createTheme({ settings: host.mirror.settings });
+  const chrome = createWindowChrome({ platform: host.shell.app.platform });
+  return {
+    name: 'windowChrome',
+    operations: {
+      '': {
+        setWindowChrome: ([colours], { senderPageId }) => ({
+          ok: true,
+          applied: chrome.applyWindowChrome(windowOfPage(host, senderPageId), theme.getTheme(), colours ?? null),
+        }),
+      },
+    },
+  };
+};
+
 export const recoveryNoticeModule: ModuleFactory = (host) => ({
   name: 'recoveryNotice',
   operations: { window: { takeRecoveryNotice: () => host.crashRecovery()?.takeNotice() ?? null } },
 });
+
+/** `setWindowTheme`: the page reports its theme; the next window is born in it. */
+export const windowThemeModule: ModuleFactory = (host) => {
+  const theme = createTheme({ settings: host.mirror.settings });
+  const chrome = createWindowChrome({ platform: host.shell.app.platform });
+  return {
+    name: 'windowTheme',
+    operations: {
+      '': {
+        setWindowTheme: ([name]) => {
+          // An unknown name is not stored; the window still takes the dark colours.
+          theme.setTheme(name);
+          chrome.applyWindowTheme(mainWindowOf(host), name);
+          return { ok: true };
+        },
+      },
+    },
+  };
+};
 
 export const windowControlsModule: ModuleFactory = (host) => ({
   name: 'windowControls',
@@ -54,3 +97,16 @@ export const windowControlsModule: ModuleFactory = (host) => ({
     },
   },
 });
+
+export const fullScreenModule: ModuleFactory = (host) => {
+  const fullScreen = createFullScreen({ mainWindow: () => host.mainWindow() });
+  return {
+    name: 'fullScreen',
+    operations: {
+      window: {
+        setFullScreen: ([on]) => fullScreen.setFullScreen(on),
+        isFullScreen: () => fullScreen.isFullScreen(),
+      },
+    },
+  };
+};
