@@ -138,9 +138,9 @@ describe('the Electron shell on a stand-in of Electron (our decisions, not Elect
     });
 
     it.each([
-      ['linux', 'null', { titleBarStyle: 'hidden', titleBarOverlay: true }],
-      ['win32', 'null', { titleBarStyle: 'hidden', titleBarOverlay: true }],
-      ['darwin', '["appMenu","editMenu"]', { titleBarStyle: 'hidden' }],
+      ['linux', '["Edit","View","Window"]', { titleBarStyle: 'hidden', titleBarOverlay: { color: '#161820', symbolColor: '#E0E0E0', height: 44 } }],
+      ['win32', '["Edit","View","Window"]', { titleBarStyle: 'hidden', titleBarOverlay: { color: '#161820', symbolColor: '#E0E0E0', height: 44 } }],
+      ['darwin', '["Tarv Varnel","Edit","View","Window"]', { titleBarStyle: 'hidden' }],
     ] as const)('on %s sets the menu %s and the permission handlers before creating the window hidden, sandboxed and isolated', async (platform, menu, titleBar) => {
       const run = await launch({ platform });
       const log = run.standIn.log;

@@ -23,7 +23,7 @@ import { CHANNEL_INVOKE, CHANNEL_SEND, CHANNEL_STARTUP, type InvokeAnswer } from
 import { createSafeStorageCredentials } from './credentials';
 import { isPageSender, isPermissionGranted, isUnderOrigin, isWebAddress, relaunchOptionsFor } from './guards';
 import { joinHeaderLists, restoreHeaderLists } from './headers';
-import { interimMenuTemplate, toMenuTemplate } from './menu';
+import { toMenuTemplate } from './menu';
 import { createElectronPdfRenderer } from './pdf';
 import { asCancellable, type ElectronPage, ElectronWindow } from './window';
 
@@ -184,12 +184,15 @@ export function createElectronShell(options: ElectronShellOptions = {}): Shell {
     app.exit(status);
   });
 
-  /** What must be in place before the first window: the menu and the permission handlers. */
+  /**
+   * What must be in place before the first window: no menu of Electron's own
+   * (its Reload skips the page's save, its developer tools open in packaged
+   * builds too) until the host installs its menu, and the permission handlers.
+   */
   function prepareForWindows(): void {
     if (preparedForWindows) return;
     preparedForWindows = true;
-    const interim = interimMenuTemplate(platform);
-    Menu.setApplicationMenu(interim ? Menu.buildFromTemplate(interim) : null);
+    Menu.setApplicationMenu(null);
     guardPermissions(session.defaultSession, appOrigins);
   }
 
@@ -289,6 +292,7 @@ export function createElectronShell(options: ElectronShellOptions = {}): Shell {
           minHeight: windowOptions.minHeight,
           backgroundColor: windowOptions.backgroundColor,
           title: windowOptions.title,
+          ...(windowOptions.icon ? { icon: windowOptions.icon } : {}),
           show: false,
           titleBarStyle: hiddenTitleBar ? 'hidden' : 'default',
           ...overlay,

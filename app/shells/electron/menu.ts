@@ -1,18 +1,5 @@
-// The application menu the shell sets before the host builds its own, and the
-// conversion of the host's menu templates into Electron's.
-import type { MenuItemTemplate, PlatformName } from '../types';
-
-/**
- * The menu in force until the host sets its own. Electron's default menu must
- * never appear: its Reload skips the page's save before closing (losing what
- * the editor holds) and its developer tools open in packaged builds too.
- * Windows and Linux get no menu at all; macOS cannot do without one, so it
- * gets the app menu (About, Hide, Quit) and Edit, whose copy and paste
- * shortcuts work only through a menu there.
- */
-export function interimMenuTemplate(platform: PlatformName): Electron.MenuItemConstructorOptions[] | null {
-  return platform === 'darwin' ? [{ role: 'appMenu' }, { role: 'editMenu' }] : null;
-}
+// The host's menu templates in Electron's terms.
+import type { MenuItemTemplate } from '../types';
 
 export function toMenuTemplate(items: MenuItemTemplate[]): Electron.MenuItemConstructorOptions[] {
   return items.map((item) => ({
@@ -21,6 +8,10 @@ export function toMenuTemplate(items: MenuItemTemplate[]): Electron.MenuItemCons
     role: item.role as Electron.MenuItemConstructorOptions['role'],
     type: item.type,
     accelerator: item.accelerator,
+    registerAccelerator: item.registerAccelerator,
+    visible: item.visible,
+    // A hidden entry is there for its shortcut alone, which must work on macOS too.
+    acceleratorWorksWhenHidden: item.visible === false ? true : undefined,
     enabled: item.enabled,
     checked: item.checked,
     submenu: item.submenu ? toMenuTemplate(item.submenu) : undefined,

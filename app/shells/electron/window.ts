@@ -137,7 +137,7 @@ export class ElectronWindow implements ShellWindow {
   setBackgroundColor(color: string) {
     this.win.setBackgroundColor(color);
   }
-  setTitleBarOverlay(overlay: { color: string; symbolColor: string }) {
+  setTitleBarOverlay(overlay: { color: string; symbolColor: string; height?: number }) {
     if (this.platform === 'darwin') return false;
     try {
       this.win.setTitleBarOverlay(overlay);
