@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { recordInstall } from '../../app/src/cardLibrary/installRecords';
 import { buildFontPack } from '../../server/fixtures/fontPacks';
+import { writeSampleCard } from '../../server/fixtures/makeCard';
 import { fonts, makeCard, put, rig, scripts } from './fixtures';
 
 const sha = (text: string) => createHash('sha256').update(text).digest('hex');
@@ -137,5 +138,24 @@ describe('inventory', () => {
       { name: 'mine.dat', size: 1, kind: 'dat' },
     ]);
     expect(inventory.counts).toEqual({ tools: 1, toolUpdates: 0, fonts: 0, otherScripts: 1, otherFonts: 0 });
+  });
+});
+
+describe('the sample card the fixture script writes', () => {
+  it('reads as a card with an older tool, a changed one, hand-copied files and a leftover', async () => {
+    const card = makeCard({ folders: [] });
+    writeSampleCard(card.volumePath);
+    const r = await rig({ card });
+    const inventory = inventoryOf(r);
+    expect(inventory.tools.map((tool) => [tool.slug, tool.state])).toEqual([
+      ['word-count', 'modified'],
+      ['notes', 'outdated'],
+      ['note-search', 'absent'],
+      ['snippets', 'absent'],
+    ]);
+    expect(inventory.tools[1].dat).toMatchObject({ state: 'yours' });
+    expect(inventory.fonts.find((font) => font.slug === 'quill-serif')).toMatchObject({ state: 'installed-renamed', file: 'My Serif.tvf' });
+    expect(inventory.other.scripts.map((script) => script.name)).toEqual(['dice.lua']);
+    expect(existsSync(join(scripts(card), '.snippets.dat.varnel-tmp'))).toBe(false);
   });
 });
