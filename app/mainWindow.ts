@@ -9,6 +9,7 @@ import { attachCrashRecovery, REPEATED_ENDS_QUESTION } from './src/crashRecovery
 import { DB_FOLDER } from './src/db';
 import { createFullScreen } from './src/fullScreen';
 import type { HostContext } from './src/host';
+import { attachSpellingContextMenu } from './src/ipc/spelling';
 import { createTheme } from './src/theme';
 import { createWindowChrome } from './src/windowChrome';
 import { createWindowState } from './src/windowState';
@@ -53,6 +54,7 @@ export function openMainWindow(host: HostContext, session: Session, options: Mai
   });
   session.mainWindow = win;
   if (app.platform === 'darwin') win.setWindowButtonVisibility(false);
+  attachSpellingContextMenu(host, win);
 
   windowState.trackWindowState(win);
   createFullScreen({ mainWindow: () => session.mainWindow }).forwardChanges(win);

@@ -25,6 +25,7 @@ import { isPageSender, isPermissionGranted, isUnderOrigin, isWebAddress, relaunc
 import { joinHeaderLists, restoreHeaderLists } from './headers';
 import { toMenuTemplate } from './menu';
 import { createElectronPdfRenderer } from './pdf';
+import { createElectronSpellChecker } from './spelling';
 import { asCancellable, type ElectronPage, ElectronWindow } from './window';
 
 /** The parts of Electron's main-process API this shell uses. */
@@ -410,6 +411,10 @@ export function createElectronShell(options: ElectronShellOptions = {}): Shell {
       tempDir: options.tempDir ?? tmpdir,
       // Print jobs are no app page: they get no permission at all.
       guardSession: (printSession) => guardPermissions(printSession, () => new Set()),
+    }),
+    spelling: createElectronSpellChecker({
+      session: () => session.defaultSession,
+      contentsOf: (window) => nativeWindow(window)?.webContents ?? null,
     }),
     loadUpdateFacility: () => loadElectronUpdateFacility(),
   };
