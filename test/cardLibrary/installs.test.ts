@@ -7,6 +7,7 @@ import { nodeCardFiles } from '../../app/src/cardLibrary/files';
 import { createNodeHttpClient } from '../../app/shells/nodeHttp';
 import type { HttpClient } from '../../app/shells/types';
 import type { RunningServer } from '../../server';
+import { waitFor } from '../helpers';
 import { countsArrive, folderContents, fonts, makeCard, put, type Rig, rig, scripts, siteFile } from './fixtures';
 
 const sha = (bytes: Buffer | string) => createHash('sha256').update(bytes).digest('hex');
@@ -138,10 +139,10 @@ describe('installing a tool', () => {
   it('sends the download counts without waiting for them', async () => {
     const r = await rig();
     r.server.faults.add({ method: 'POST', path: '/toolbox/tools/*/downloads/*/', action: 'stall', times: 5 });
-    const started = Date.now();
+    // Awaiting a count would hold the install until the 30-second limit, past this test's own.
     expect(await r.library.install('tool', 'notes')).toMatchObject({ ok: true });
-    expect(Date.now() - started).toBeLessThan(5000);
-    expect(r.server.requests.filter((request) => request.method === 'POST').length).toBeLessThanOrEqual(2);
+    await waitFor(() => r.server.requests.filter((request) => request.method === 'POST').length === 2);
+    expect(r.server.cardLibrary.downloadCounts).toEqual([]);
   });
 });
 
