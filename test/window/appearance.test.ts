@@ -113,7 +113,7 @@ describe('full screen', () => {
   it('pushes every change, whatever made it, while the window exists', async () => {
     const host = await launch();
     const seen: boolean[] = [];
-    host.desktop.window.onFullScreenChange((on) => void seen.push(on));
+    host.desktop.window.onFullScreenChange((on: boolean) => void seen.push(on));
     await host.desktop.window.setFullScreen(true);
     // The system's own control, or the View menu's role.
     host.shell.window!.setFullScreen(false);
