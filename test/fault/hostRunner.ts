@@ -18,6 +18,8 @@ export interface RunnerStart {
   appDataDir: string;
   /** What the system's credential store holds when the host starts (kept by the parent between runs). */
   keyring?: Record<string, string>;
+  /** The host's environment (development switches such as VARNEL_TELEMETRY_DEV). */
+  env?: Record<string, string>;
 }
 
 export type RunnerRequest =
@@ -107,6 +109,7 @@ async function main(): Promise<void> {
     host = await launchHeadlessHost({
       dataDir: start.dataDir,
       appDataDir: start.appDataDir,
+      env: start.env,
       prepare(prepared) {
         shell = prepared;
         for (const [account, secret] of Object.entries(start.keyring ?? {})) prepared.secrets.set(account, secret);
