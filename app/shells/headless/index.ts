@@ -78,6 +78,10 @@ export interface HeadlessShellOptions {
   displays?: Display[];
   preferredLanguages?: string[];
   http?: HttpClient;
+  /** The spell checker of the app's pages; none when absent. */
+  spelling?: Shell['spelling'];
+  /** The PDF printer; one that refuses every job when absent. */
+  pdf?: Shell['pdf'];
 }
 
 export interface DialogScript {
@@ -404,15 +408,18 @@ export class HeadlessShell implements Shell {
   readonly menus: Shell['menus'];
   readonly dialogs: DialogFacility;
   readonly system: Shell['system'];
-  readonly pdf: Shell['pdf'] = {
-    supported: false,
-    printHtmlToPdf: async () => {
-      throw new Error('The headless shell cannot print to PDF');
-    },
-  };
+  readonly spelling: Shell['spelling'];
+  readonly pdf: Shell['pdf'];
 
   constructor(readonly options: HeadlessShellOptions) {
     this.displayList = options.displays ?? [DEFAULT_DISPLAY];
+    this.spelling = options.spelling;
+    this.pdf = options.pdf ?? {
+      supported: false,
+      printHtmlToPdf: async () => {
+        throw new Error('The headless shell cannot print to PDF');
+      },
+    };
     this.http = options.http ?? createNodeHttpClient({ env: options.env ?? {} });
     const shell = this;
     const platform = options.platform ?? (process.platform as PlatformName);
