@@ -15,6 +15,7 @@ import { appModule } from './src/ipc/app';
 import { authModule } from './src/ipc/auth';
 import { backupModule } from './src/ipc/backup';
 import { commandsModule, installAppMenu } from './src/ipc/commands';
+import { cardLibraryModule } from './src/ipc/cardLibrary';
 import { cardLibraryNoticesModule } from './src/ipc/cardLibraryNotices';
 import { connectivityModule } from './src/ipc/connectivity';
 import { deviceCardModule } from './src/ipc/device';
@@ -81,6 +82,7 @@ const HOST_MODULES: readonly ModuleFactory[] = [
   pdfModule,
   deviceCardModule,
   deviceImportModule,
+  cardLibraryModule,
   cardLibraryNoticesModule,
   connectivityModule,
   updatesModule,

@@ -100,8 +100,9 @@ describe('signing in from the stand-in page', () => {
     // What the editor held was saved before the switch, and every queued request now belongs to the account.
     const queued = host.connection.prepare('SELECT kind, user_id AS userId FROM outbox ORDER BY id').all();
     expect(queued).toEqual(['project.create', 'file.create', 'file.update'].map((kind) => ({ kind, userId: String(ana.id) })));
-    // The first run replays nothing: its host timers never fire.
-    expect(server.requests.filter((request) => !request.path.startsWith('/auth/') && request.path !== '/ping/')).toEqual([]);
+    // The first run replays nothing: its host timers never fire. (The card library panel reads its catalogs, which is no replay.)
+    const catalogRead = (path: string) => path.startsWith('/site/toolbox/') || path.startsWith('/font-tool/');
+    expect(server.requests.filter((request) => !request.path.startsWith('/auth/') && request.path !== '/ping/' && !catalogRead(request.path))).toEqual([]);
 
     // The relaunched instance starts synced and signed in; the page edits once more and the outbox replays it.
     const time = manualTimers();

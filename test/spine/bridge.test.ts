@@ -121,6 +121,7 @@ describe('bridge through the headless host', () => {
     expect(status).toEqual({
       ok: true,
       mirror: { userId: 'local', projects: 0, folders: 0, files: 0, manuscriptFiles: 0, scratchpadEntries: 0, pendingOps: 0, failedOps: 0, lastMirroredAt: null },
+      upgradeCopy: null,
     });
     await expect(desktop.ops.list()).rejects.toThrow(/desktop\.ops\.list is not available/);
     expect(await desktop.window.refocus()).toEqual({ ok: true, refocused: true });
