@@ -1,6 +1,7 @@
 // Prints a self-contained HTML document to PDF in a page of its own browser
 // context: scripts off, and every request but the document's own refused, so
 // the document can neither run code, fetch anything nor navigate away.
+import { PAGE_SIZES_IN_INCHES, type PageSizeName, pageSizeFrom } from '../pdfPageSize';
 import type { PdfRenderer } from '../types';
 import type { CdpConnection } from './cdp';
 
@@ -26,7 +27,7 @@ export function createPdfRenderer(deps: { cdp: () => CdpConnection; headless: ()
   const timers = deps.timers ?? systemTimers;
   const contexts = new Set<string>();
 
-  async function render(cdp: CdpConnection, browserContextId: string, html: string): Promise<Buffer> {
+  async function render(cdp: CdpConnection, browserContextId: string, html: string, pageSize: PageSizeName | null): Promise<Buffer> {
     const { targetId } = await cdp.send<{ targetId: string }>('Target.createTarget', {
       url: 'about:blank',
       browserContextId,
@@ -79,7 +80,8 @@ export function createPdfRenderer(deps: { cdp: () => CdpConnection; headless: ()
       const navigation = await cdp.send<{ errorText?: string }>('Page.navigate', { url: DOCUMENT_URL }, sessionId);
       if (navigation.errorText) throw new Error(`The document could not be loaded: ${navigation.errorText}`);
       await loaded;
-      const { data } = await cdp.send<{ data: string }>('Page.printToPDF', { printBackground: true, preferCSSPageSize: true }, sessionId);
+      const paper = pageSize ? { paperWidth: PAGE_SIZES_IN_INCHES[pageSize].width, paperHeight: PAGE_SIZES_IN_INCHES[pageSize].height } : {};
+      const { data } = await cdp.send<{ data: string }>('Page.printToPDF', { printBackground: true, preferCSSPageSize: true, ...paper }, sessionId);
       return Buffer.from(data, 'base64');
     } finally {
       if (loadTimer !== null) timers.clearTimeout(loadTimer);
@@ -90,12 +92,14 @@ export function createPdfRenderer(deps: { cdp: () => CdpConnection; headless: ()
   return {
     supported: true,
     owns: (info) => info.browserContextId !== undefined && contexts.has(info.browserContextId),
-    async printHtmlToPdf(html) {
+    async printHtmlToPdf(html, options) {
+      // Checked before anything is made, so a refused size leaves nothing behind.
+      const pageSize = pageSizeFrom(options?.pageSize);
       const cdp = deps.cdp();
       const { browserContextId } = await cdp.send<{ browserContextId: string }>('Target.createBrowserContext', { disposeOnDetach: true });
       contexts.add(browserContextId);
       try {
-        return await render(cdp, browserContextId, html);
+        return await render(cdp, browserContextId, html, pageSize);
       } finally {
         await cdp.send('Target.disposeBrowserContext', { browserContextId }).catch(() => undefined);
         contexts.delete(browserContextId);
