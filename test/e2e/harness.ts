@@ -48,11 +48,12 @@ export async function waitUntil(condition: () => Promise<boolean> | boolean, ms 
   }
 }
 
-export async function launchChromiumHost(options: { dataDir: string; bundleDir?: string; env?: Record<string, string> }): Promise<ChromiumHost> {
+export async function launchChromiumHost(options: { dataDir: string; bundleDir?: string; env?: Record<string, string>; hideBrowserControls?: boolean }): Promise<ChromiumHost> {
   const shell = createChromiumShell({
     executablePath: chromiumPath ?? undefined,
     headless: true,
     version: packageVersion(),
+    hideBrowserControls: options.hideBrowserControls,
     env: { ...process.env, VARNEL_USER_DATA_DIR: options.dataDir, ...(options.env ?? {}) },
     appDataDir: join(options.dataDir, '..'),
     exit: () => undefined,

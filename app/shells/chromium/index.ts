@@ -14,6 +14,7 @@ import type {
   AppPathName,
   Cancellable,
   CredentialStore,
+  DialogFacility,
   Display,
   HeaderHooks,
   HttpClient,
@@ -29,6 +30,7 @@ import { CHROMIUM_PATH_ENV, findChromium, launchChromium, type LaunchedBrowser }
 import { createChromiumCredentialStore, createKeyringCredentialStore } from './credentials';
 import type { LauncherLink } from './launcherLink';
 import { createPdfRenderer } from './pdf';
+import { createLinuxDialogs } from './dialogs';
 import { cancellable, ChromiumPage, ChromiumWindow, Emitter, type WindowHost } from './window';
 import { FIRST_PAGE_URL, type FirstPageServer, firstPageHtml, startFirstPageServer, WINDOW_CLASS } from './identity';
 
@@ -491,21 +493,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       },
     },
 
-    dialogs: {
-      supported: false,
-      async showMessageBox(_window, boxOptions) {
-        console.error(`[chromium] no native message boxes here; answering "${boxOptions.buttons[boxOptions.cancelId ?? 0] ?? ''}" to: ${boxOptions.message}`);
-        return { response: boxOptions.cancelId ?? 0 };
-      },
-      async showSaveDialog() {
-        console.error('[chromium] no native save dialog here; the save is cancelled');
-        return { canceled: true };
-      },
-      async showOpenDialog() {
-        console.error('[chromium] no native open dialog here; nothing is opened');
-        return { canceled: true, filePaths: [] };
-      },
-    },
+    dialogs: platform === 'linux' ? createLinuxDialogs({ env }) : unavailableDialogs(platform),
 
     system: {
       async openExternal(url) {
@@ -555,6 +543,14 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   }
 
   return shell;
+}
+
+/** Dialogs where this shell has no way to show them: each says so instead of doing nothing. */
+function unavailableDialogs(platform: string): DialogFacility {
+  const fail = async (): Promise<never> => {
+    throw new Error(`The Chromium shell shows dialogs only on Linux desktops, not on ${platform}; run the app in Electron here.`);
+  };
+  return { supported: false, showMessageBox: fail, showSaveDialog: fail, showOpenDialog: fail };
 }
 
 /** What went wrong at start-up, with what the writer can do when the browser is stuck. */

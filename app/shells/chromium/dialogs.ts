@@ -1,0 +1,263 @@
+// Native dialogs for the Chromium shell on Linux desktops, which the browser
+// cannot show for the host: open and save dialogs and message boxes, through
+// zenity (GNOME and most other desktops) or kdialog (KDE), whichever is
+// installed, preferring the desktop's own. Each is started without a shell,
+// with a time limit. Where neither is installed, every dialog fails with a
+// message that names what to install.
+import { spawn } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, isAbsolute, join, resolve } from 'node:path';
+import type { DialogFacility, FileFilter, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../types';
+
+/** A dialog left open this long is taken as cancelled, and closed. */
+export const DIALOG_TIMEOUT_MS = 15 * 60 * 1000;
+/** More than any list of chosen paths; a program that prints more is cut off there. */
+export const DIALOG_OUTPUT_CAP_BYTES = 256 * 1024;
+
+export const NO_DIALOG_PROGRAM_MESSAGE =
+  'No program to show dialogs with was found. Install zenity (on Debian: sudo apt-get install zenity) or kdialog, then try again.';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+export interface ProgramOutcome {
+  /** The exit status, or null when the program was ended by a signal. */
+  code: number | null;
+  stdout: string;
+  timedOut: boolean;
+}
+
+/** Runs a program without a shell, with a time limit and an output cap. */
+export type ProgramRunner = (program: string, args: string[], options: { env: Env; timeoutMs: number }) => Promise<ProgramOutcome>;
+
+export const runProgram: ProgramRunner = (program, args, { env, timeoutMs }) =>
+  new Promise((resolveOutcome, reject) => {
+    const child = spawn(program, args, { env: env as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'ignore'], shell: false });
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let timedOut = false;
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (size >= DIALOG_OUTPUT_CAP_BYTES) return;
+      chunks.push(chunk.subarray(0, DIALOG_OUTPUT_CAP_BYTES - size));
+      size += chunk.length;
+    });
+    const timer = setTimeout(() => {
+      timedOut = true;
+      child.kill('SIGTERM');
+      setTimeout(() => child.kill('SIGKILL'), 2000).unref();
+    }, timeoutMs);
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      reject(new Error(`Could not start ${program}: ${error.message}`));
+    });
+    child.once('close', (code) => {
+      clearTimeout(timer);
+      resolveOutcome({ code, stdout: Buffer.concat(chunks).toString('utf8'), timedOut });
+    });
+  });
+
+function isExecutableFile(path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The program's absolute path on PATH, or null. */
+export function findOnPath(name: string, env: Env): string | null {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (dir === '' || !isAbsolute(dir)) continue;
+    const path = join(dir, name);
+    if (isExecutableFile(path)) return path;
+  }
+  return null;
+}
+
+type Kind = 'zenity' | 'kdialog';
+
+/** The dialog program to use: the desktop's own first, then whichever is installed. */
+export function chooseDialogProgram(env: Env, find: (name: string) => string | null = (name) => findOnPath(name, env)): { kind: Kind; path: string } | null {
+  const desktop = `${env.XDG_CURRENT_DESKTOP ?? ''}:${env.DESKTOP_SESSION ?? ''}`.toUpperCase();
+  const order: Kind[] = desktop.includes('KDE') ? ['kdialog', 'zenity'] : ['zenity', 'kdialog'];
+  for (const kind of order) {
+    const path = find(kind);
+    if (path) return { kind, path };
+  }
+  return null;
+}
+
+/** The first line of a program's answer, without its line end. */
+function firstLine(text: string): string {
+  return text.split('\n')[0].replace(/\r$/, '');
+}
+
+/** Paths one to a line, made absolute; programs answer absolute paths already. */
+function pathsFrom(text: string): string[] {
+  return text
+    .split('\n')
+    .map((line) => line.replace(/\r$/, ''))
+    .filter((line) => line !== '')
+    .map((line) => resolve(line));
+}
+
+function zenityFilters(filters: FileFilter[] | undefined): string[] {
+  return (filters ?? []).map((filter) => {
+    const patterns = filter.extensions.map((extension) => (extension === '*' ? '*' : `*.${extension}`)).join(' ');
+    return `--file-filter=${filter.name.replace(/\|/g, '/')} | ${patterns}`;
+  });
+}
+
+function kdialogFilter(filters: FileFilter[] | undefined): string {
+  return (filters ?? [])
+    .map((filter) => `${filter.extensions.map((extension) => (extension === '*' ? '*' : `*.${extension}`)).join(' ')}|${filter.name.replace(/\|/g, '/')}`)
+    .join('\n');
+}
+
+/** Which button the writer's answer means, as the shells' message boxes count them. */
+interface ButtonPlan {
+  defaultIndex: number;
+  cancelIndex: number;
+}
+
+function buttonPlan(options: MessageBoxOptions): ButtonPlan {
+  const count = options.buttons.length;
+  const named = options.buttons.findIndex((label) => /^(cancel|no)$/i.test(label.trim()));
+  const cancelIndex = options.cancelId ?? (named >= 0 ? named : 0);
+  let defaultIndex = options.defaultId ?? 0;
+  // The writer's way out must stay a different button from the default.
+  if (defaultIndex === cancelIndex && count > 1) defaultIndex = cancelIndex === 0 ? 1 : 0;
+  return { defaultIndex, cancelIndex };
+}
+
+function messageText(options: MessageBoxOptions): string {
+  return options.detail ? `${options.message}\n\n${options.detail}` : options.message;
+}
+
+const ZENITY_ICONS: Record<string, string> = { warning: 'dialog-warning', error: 'dialog-error', info: 'dialog-information', question: 'dialog-question' };
+
+export interface LinuxDialogOptions {
+  env: Env;
+  run?: ProgramRunner;
+  timeoutMs?: number;
+  /** Finds a program on PATH; the environment's PATH when absent. */
+  find?: (name: string) => string | null;
+  log?: (text: string) => void;
+}
+
+export function createLinuxDialogs(options: LinuxDialogOptions): DialogFacility {
+  const run = options.run ?? runProgram;
+  const timeoutMs = options.timeoutMs ?? DIALOG_TIMEOUT_MS;
+  const log = options.log ?? ((text: string) => console.error(text));
+  const program = () => chooseDialogProgram(options.env, options.find);
+
+  function required(): { kind: Kind; path: string } {
+    const found = program();
+    if (!found) throw new Error(NO_DIALOG_PROGRAM_MESSAGE);
+    return found;
+  }
+
+  async function ask(path: string, args: string[]): Promise<ProgramOutcome | null> {
+    const outcome = await run(path, args, { env: options.env, timeoutMs });
+    if (outcome.timedOut) {
+      log(`[chromium] a dialog was left open for ${Math.round(timeoutMs / 60000)} minutes; it was closed and counts as cancelled`);
+      return null;
+    }
+    return outcome;
+  }
+
+  async function showSaveDialog(_window: unknown, dialog: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
+    const { kind, path } = required();
+    const args =
+      kind === 'zenity'
+        ? ['--file-selection', '--save', '--confirm-overwrite', ...(dialog.title ? [`--title=${dialog.title}`] : []), ...(dialog.defaultPath ? [`--filename=${dialog.defaultPath}`] : []), ...zenityFilters(dialog.filters)]
+        : [...(dialog.title ? ['--title', dialog.title] : []), '--getsavefilename', dialog.defaultPath ?? '', kdialogFilter(dialog.filters)];
+    const outcome = await ask(path, args);
+    const chosen = outcome && outcome.code === 0 ? firstLine(outcome.stdout) : '';
+    return chosen === '' ? { canceled: true } : { canceled: false, filePath: resolve(chosen) };
+  }
+
+  async function showOpenDialog(_window: unknown, dialog: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+    const { kind, path } = required();
+    const properties = dialog.properties ?? ['openFile'];
+    const folder = properties.includes('openDirectory');
+    const multiple = properties.includes('multiSelections');
+    const args =
+      kind === 'zenity'
+        ? [
+            '--file-selection',
+            ...(dialog.title ? [`--title=${dialog.title}`] : []),
+            ...(dialog.defaultPath ? [`--filename=${dialog.defaultPath}`] : []),
+            ...(folder ? ['--directory'] : []),
+            ...(multiple ? ['--multiple', '--separator=\n'] : []),
+            ...(folder ? [] : zenityFilters(dialog.filters)),
+          ]
+        : [
+            ...(dialog.title ? ['--title', dialog.title] : []),
+            ...(multiple ? ['--multiple', '--separate-output'] : []),
+            ...(folder ? ['--getexistingdirectory', dialog.defaultPath ?? ''] : ['--getopenfilename', dialog.defaultPath ?? '', kdialogFilter(dialog.filters)]),
+          ];
+    const outcome = await ask(path, args);
+    const filePaths = outcome && outcome.code === 0 ? pathsFrom(outcome.stdout) : [];
+    return { canceled: filePaths.length === 0, filePaths: multiple ? filePaths : filePaths.slice(0, 1) };
+  }
+
+  async function showMessageBox(_window: unknown, box: MessageBoxOptions): Promise<{ response: number }> {
+    const { kind, path } = required();
+    const { defaultIndex, cancelIndex } = buttonPlan(box);
+    const buttons = box.buttons.length > 0 ? box.buttons : ['OK'];
+    const text = messageText(box);
+    if (kind === 'zenity') {
+      const title = box.title ? [`--title=${box.title}`] : [];
+      if (buttons.length === 1) {
+        const style = box.type === 'error' ? '--error' : box.type === 'warning' ? '--warning' : '--info';
+        await ask(path, [style, '--no-markup', ...title, `--text=${text}`, `--ok-label=${buttons[0]}`]);
+        return { response: 0 };
+      }
+      const extras = buttons.map((label, index) => ({ label, index })).filter(({ index }) => index !== defaultIndex && index !== cancelIndex);
+      const outcome = await ask(path, [
+        '--question',
+        '--no-markup',
+        ...title,
+        ...(box.type && ZENITY_ICONS[box.type] ? [`--icon-name=${ZENITY_ICONS[box.type]}`] : []),
+        `--text=${text}`,
+        `--ok-label=${buttons[defaultIndex]}`,
+        `--cancel-label=${buttons[cancelIndex]}`,
+        ...extras.map(({ label }) => `--extra-button=${label}`),
+      ]);
+      if (!outcome) return { response: cancelIndex };
+      if (outcome.code === 0) return { response: defaultIndex };
+      const picked = extras.find(({ label }) => label === firstLine(outcome.stdout));
+      return { response: picked ? picked.index : cancelIndex };
+    }
+    const title = box.title ? ['--title', box.title] : [];
+    if (buttons.length === 1) {
+      const style = box.type === 'error' ? '--error' : box.type === 'warning' ? '--sorry' : '--msgbox';
+      await ask(path, [...title, style, text, '--ok-label', buttons[0]]);
+      return { response: 0 };
+    }
+    // kdialog offers at most three buttons: yes (the default), no, and cancel.
+    const other = buttons.findIndex((_label, index) => index !== defaultIndex && index !== cancelIndex);
+    const warning = box.type === 'warning' || box.type === 'error';
+    const threeButtons = other >= 0;
+    const style = threeButtons ? (warning ? '--warningyesnocancel' : '--yesnocancel') : warning ? '--warningyesno' : '--yesno';
+    const labels = threeButtons
+      ? ['--yes-label', buttons[defaultIndex], '--no-label', buttons[other], '--cancel-label', buttons[cancelIndex]]
+      : ['--yes-label', buttons[defaultIndex], '--no-label', buttons[cancelIndex]];
+    const outcome = await ask(path, [...title, style, text, ...labels]);
+    if (!outcome) return { response: cancelIndex };
+    if (outcome.code === 0) return { response: defaultIndex };
+    if (outcome.code === 1 && threeButtons) return { response: other };
+    return { response: cancelIndex };
+  }
+
+  return {
+    get supported() {
+      return program() !== null;
+    },
+    showMessageBox,
+    showSaveDialog,
+    showOpenDialog,
+  };
+}
