@@ -18,6 +18,7 @@ import type {
   Display,
   HeaderHooks,
   HttpClient,
+  MenuItemTemplate,
   PageRequest,
   PlatformName,
   ProtocolResponse,
@@ -31,6 +32,7 @@ import { createChromiumCredentialStore, createKeyringCredentialStore } from './c
 import type { LauncherLink } from './launcherLink';
 import { createPdfRenderer } from './pdf';
 import { createLinuxDialogs } from './dialogs';
+import { entryForKey } from './shortcuts';
 import { cancellable, ChromiumPage, ChromiumWindow, Emitter, type WindowHost } from './window';
 import { FIRST_PAGE_URL, type FirstPageServer, firstPageHtml, startFirstPageServer, WINDOW_CLASS } from './identity';
 
@@ -135,6 +137,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let primaryDisplay: Display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 } };
   let spareTarget: { targetId: string; sessionId: string } | null = null;
   let firstPage: FirstPageServer | null = null;
+  let applicationMenu: MenuItemTemplate[] | null = null;
   let requestHandler: ((request: PageRequest) => Promise<unknown>) | null = null;
   let startupHandler: (() => StartupRecord) | null = null;
   let bridged: { urlPrefix: string; hooks: HeaderHooks } | null = null;
@@ -412,6 +415,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         const page = new ChromiumPage(windowHost, spare.targetId, spare.sessionId);
         const win = new ChromiumWindow(windowHost, page, windowOptions, primaryDisplay.workArea);
         windowList.push(win);
+        page.unhandledKeyEmitter.on((key) => entryForKey(applicationMenu, key, platform)?.click?.());
         // The app's own page is up: the first one is never asked for again.
         win.onReadyToShow(() => closeFirstPage());
         return win;
@@ -485,8 +489,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
     menus: {
       supported: false,
-      setApplicationMenu() {
-        // An app window of Chromium has no application menu to replace.
+      setApplicationMenu(template) {
+        // No menu bar to show it in: its page commands are reached by the shortcuts they publish.
+        applicationMenu = template;
       },
       popupContextMenu() {
         // Native context menus are not offered over the DevTools protocol.

@@ -13,6 +13,7 @@ import type {
 } from '../types';
 import type { CdpConnection } from './cdp';
 import { fromSchemeUrl, type PausedRequest } from './interception';
+import { KEY_MESSAGE, unhandledKeyScript, type UnhandledKey } from './shortcuts';
 import { BINDING_NAME, DELIVER_NAME, EDIT_COMMANDS, type HostMessage, isolatedWorldScript, mainWorldShim, type PageMessage, WORLD_NAME } from './pageScripts';
 
 type Listener<T extends unknown[]> = (...args: T) => void;
@@ -99,6 +100,8 @@ export class ChromiumPage implements ShellPage {
   private readonly goneEmitter = new Emitter<[PageGoneDetails]>();
   readonly loadedEmitter = new Emitter();
   readonly resizedEmitter = new Emitter();
+  /** Keys with a modifier that the page's own handlers let pass. */
+  readonly unhandledKeyEmitter = new Emitter<[UnhandledKey]>();
   readonly closeRequested = new Emitter<[Cancellable]>();
   private readonly offs: Unsubscribe[] = [];
   private readonly setUp: Promise<void>;
@@ -157,6 +160,7 @@ export class ChromiumPage implements ShellPage {
     const scriptOptions = { appOrigin: origin, platform: this.host.platform, packaged: this.host.packaged };
     const scripts = [
       { source: isolatedWorldScript(scriptOptions), worldName: WORLD_NAME },
+      { source: unhandledKeyScript({ appOrigin: origin, bindingName: BINDING_NAME }), worldName: WORLD_NAME },
       { source: mainWorldShim(scriptOptions) },
     ];
     for (const script of scripts) {
@@ -267,6 +271,11 @@ export class ChromiumPage implements ShellPage {
       this.cmd('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [message.command] })
         .then(() => this.cmd('Input.dispatchKeyEvent', { type: 'keyUp' }))
         .catch((error: Error) => console.error('[chromium] could not run the menu command:', error.message));
+      return;
+    }
+    if ((message as { t: string }).t === KEY_MESSAGE) {
+      const key = unhandledKeyOf(message);
+      if (key) this.unhandledKeyEmitter.emit(key);
       return;
     }
     if (message.t === 'send' && typeof message.channel === 'string') {
@@ -455,14 +464,22 @@ export class ChromiumWindow implements ShellWindow {
       .then((answer) => answer.windowId);
     this.windowId.catch(() => undefined);
     this.applyBounds();
-    if (options.backgroundColor) this.setBackgroundColor(options.backgroundColor);
+    if (options.backgroundColor) {
+      this.setBackgroundColor(options.backgroundColor);
+      // The window still shows the page it opened with: it takes the theme's colour until the app's page paints.
+      this.paintFirstPage(options.backgroundColor);
+    }
     page.loadedEmitter.on(() => {
       const origin = page.origin();
       if (this.readyFired || origin === null || !page.getURL().startsWith(origin + '/')) return;
       this.readyFired = true;
       this.readyEmitter.emit();
     });
-    page.closeRequested.on((event) => this.closeEmitter.emit(event));
+    page.closeRequested.on((event) => {
+      // A move leaves no trace over the protocol: read where the window is, for the saves after the page has saved.
+      this.refreshBounds();
+      this.closeEmitter.emit(event);
+    });
     // The user may resize, maximise or go full screen through the window manager.
     page.resizedEmitter.on(() => this.refreshBounds());
   }
@@ -558,6 +575,11 @@ export class ChromiumWindow implements ShellWindow {
     if (!rgba) return;
     this.page.command('Emulation.setDefaultBackgroundColorOverride', { color: rgba }).catch(() => undefined);
   }
+  private paintFirstPage(color: string): void {
+    if (!parseColor(color)) return;
+    const expression = `document.documentElement.style.background = ${JSON.stringify(color)}; if (document.body) document.body.style.background = ${JSON.stringify(color)};`;
+    this.page.command('Runtime.evaluate', { expression }).catch(() => undefined);
+  }
   setTitleBarOverlay(): boolean {
     // An app window of Chromium keeps the system's own title bar.
     return false;
@@ -619,6 +641,13 @@ export function encodeForPage(message: HostMessage): string | null {
     console.error(`[chromium] could not send ${message.channel} to the page: ${reason}`);
     return null;
   }
+}
+
+/** A key report from the isolated world, when it is one. */
+function unhandledKeyOf(message: unknown): UnhandledKey | null {
+  const { key, code, ctrl, meta, alt, shift } = message as Record<string, unknown>;
+  if (typeof key !== 'string' || typeof code !== 'string') return null;
+  return { key, code, ctrl: ctrl === true, meta: meta === true, alt: alt === true, shift: shift === true };
 }
 
 /** The address as the browser requests it: "http://host" becomes "http://host/", and no fragment. */
