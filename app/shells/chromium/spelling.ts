@@ -1,0 +1,147 @@
+// Spell checking on the Chromium shell. Chromium's own checker reads only its
+// own dictionary format, which it downloads, so words are checked here, in
+// the host, against the system's hunspell dictionaries (Debian's hunspell-*
+// packages). The page reports the word under a right-click and the host
+// answers with the menu; words are not underlined as the writer types.
+import { readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import nspell from 'nspell';
+import type { ContextMenuClick, ShellWindow, SpellCheckerFacility, Unsubscribe } from '../types';
+
+/** Where hunspell dictionaries are installed, most usual first. */
+export const DICTIONARY_FOLDERS = ['/usr/share/hunspell', '/usr/share/myspell/dicts', '/usr/share/myspell'];
+export const WORDS_FILE_NAME = 'spelling-words.txt';
+
+/** What the page reports about a right-click, before any word is checked. */
+export interface RightClick extends Omit<ContextMenuClick, 'misspelledWord' | 'suggestions'> {
+  /** The word under the pointer, or "". */
+  word: string;
+}
+
+/** The page's side of the right-click: reports clicks, and replaces the clicked word. */
+export interface RightClickSource {
+  onRightClick(window: ShellWindow, listener: (click: RightClick) => void): Unsubscribe;
+  replaceWord(window: ShellWindow, replacement: string): void;
+}
+
+export interface HunspellCheckerDeps {
+  /** The file of the writer's own words, one per line. */
+  wordsFile(): string;
+  pages: RightClickSource;
+  folders?: readonly string[];
+}
+
+interface Dictionary {
+  aff: string;
+  dic: string;
+}
+
+/** Installed dictionaries by language code ("en_US.aff" and "en_US.dic" are "en-US"). */
+export function findDictionaries(folders: readonly string[]): Map<string, Dictionary> {
+  const found = new Map<string, Dictionary>();
+  for (const folder of folders) {
+    let names: string[];
+    try {
+      names = readdirSync(folder);
+    } catch {
+      continue;
+    }
+    for (const name of names.sort()) {
+      if (!name.endsWith('.aff')) continue;
+      const stem = name.slice(0, -'.aff'.length);
+      if (!names.includes(`${stem}.dic`) || !/^[A-Za-z]{2,3}([_-][A-Za-z0-9]+)*$/.test(stem)) continue;
+      const code = stem.replace(/_/g, '-');
+      if (!found.has(code)) found.set(code, { aff: join(folder, name), dic: join(folder, `${stem}.dic`) });
+    }
+  }
+  return found;
+}
+
+export function createHunspellChecker(deps: HunspellCheckerDeps): SpellCheckerFacility & { check(word: string): { correct: boolean; suggestions: string[] } } {
+  const dictionaries = findDictionaries(deps.folders ?? DICTIONARY_FOLDERS);
+  const loaded = new Map<string, ReturnType<typeof nspell>>();
+  let enabled = true;
+  // Until the writer's languages are set, the system's English if there is one, else the first found.
+  let languages: string[] = dictionaries.has('en-US') ? ['en-US'] : [...dictionaries.keys()].slice(0, 1);
+  let words: Set<string> | null = null;
+
+  /** Loaded on first use: each takes a tenth of a second or so, and start-up should not wait for it. */
+  function checkerFor(code: string): ReturnType<typeof nspell> | null {
+    const cached = loaded.get(code);
+    if (cached) return cached;
+    const files = dictionaries.get(code);
+    if (!files) return null;
+    try {
+      const checker = nspell(readFileSync(files.aff), readFileSync(files.dic));
+      loaded.set(code, checker);
+      return checker;
+    } catch (error) {
+      console.error(`[spelling] could not read the dictionary ${files.dic}:`, (error as Error).message);
+      return null;
+    }
+  }
+
+  function ownWords(): Set<string> {
+    if (words) return words;
+    try {
+      words = new Set(readFileSync(deps.wordsFile(), 'utf8').split('\n').map((line) => line.trim()).filter((line) => line !== ''));
+    } catch {
+      words = new Set();
+    }
+    return words;
+  }
+
+  /** Replaces the file whole, so a crash leaves the old list or the new one. */
+  function saveWords(): void {
+    const file = deps.wordsFile();
+    const temporary = join(dirname(file), `.${basename(file)}.${process.pid}.tmp`);
+    writeFileSync(temporary, [...ownWords()].map((word) => `${word}\n`).join(''), { encoding: 'utf8', mode: 0o600 });
+    renameSync(temporary, file);
+  }
+
+  function check(word: string): { correct: boolean; suggestions: string[] } {
+    const checkers = languages.map(checkerFor).filter((checker) => checker !== null);
+    if (word === '' || checkers.length === 0 || ownWords().has(word) || checkers.some((checker) => checker.correct(word))) {
+      return { correct: true, suggestions: [] };
+    }
+    const suggestions: string[] = [];
+    for (const checker of checkers) for (const suggestion of checker.suggest(word)) if (!suggestions.includes(suggestion)) suggestions.push(suggestion);
+    return { correct: false, suggestions };
+  }
+
+  return {
+    marksWords: false,
+    check,
+    setEnabled(on) {
+      enabled = on;
+    },
+    availableLanguages: () => [...dictionaries.keys()],
+    getLanguages: () => [...languages],
+    setLanguages(codes) {
+      const unknown = codes.find((code) => !dictionaries.has(code));
+      if (unknown !== undefined) {
+        const installed = dictionaries.size > 0 ? [...dictionaries.keys()].join(', ') : 'none';
+        throw new Error(`No dictionary for ${unknown} is installed (installed: ${installed}); install its hunspell package`);
+      }
+      languages = [...codes];
+    },
+    listWords: async () => [...ownWords()],
+    addWord(word) {
+      if (word === '' || /\s/.test(word) || ownWords().has(word)) return;
+      ownWords().add(word);
+      saveWords();
+    },
+    removeWord(word) {
+      if (!ownWords().delete(word)) return;
+      saveWords();
+    },
+    onContextMenu(window, listener) {
+      return deps.pages.onRightClick(window, (click) => {
+        const { word, ...rest } = click;
+        const verdict = enabled && click.isEditable ? check(word) : { correct: true, suggestions: [] };
+        listener({ ...rest, misspelledWord: verdict.correct ? '' : word, suggestions: verdict.suggestions });
+      });
+    },
+    replaceMisspelling: (window, replacement) => deps.pages.replaceWord(window, replacement),
+  };
+}
