@@ -17,7 +17,8 @@ module.exports = {
     buildResources: 'packaging/resources',
     output: 'dist-electron',
   },
-  files: ['package.json', 'build/app/**/*', '!build/app/testing/**'],
+  // app/assets: the window icon the Linux shell sets on the window itself.
+  files: ['package.json', 'build/app/**/*', '!build/app/testing/**', 'app/assets/**'],
   // The web bundle, where the packaged host looks for it: <resources>/app/dist.
   extraResources: [{ from: join('TARVWA', 'dist'), to: join('app', 'dist') }],
   asar: true,
