@@ -3,7 +3,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createHunspellChecker, DICTIONARY_FOLDERS, findDictionaries, type RightClick } from '../../app/shells/chromium/spelling';
+import { createHunspellChecker, DICTIONARY_FOLDERS, findDictionaries, rankSuggestions, type RightClick } from '../../app/shells/chromium/spelling';
 import type { ContextMenuClick, ShellWindow } from '../../app/shells/types';
 import { tempDir } from '../helpers';
 
@@ -133,6 +133,16 @@ describe.skipIf(!debianEnglish)('against Debian\'s English dictionary', () => {
     const checker = createHunspellChecker({ folders: DICTIONARY_FOLDERS, wordsFile: () => join(tempDir(), 'w.txt'), pages: pages().source });
     checker.setLanguages(['en-US']);
     expect(checker.check('recieve').suggestions).toContain('receive');
-    expect(checker.check('teh').suggestions).toContain('the');
+    expect(checker.check('teh').suggestions[0]).toBe('the');
+  });
+});
+
+describe('the order of corrections', () => {
+  it.each([
+    ['teh', ['ten', 'eh', 'tea', 'tech', 'the'], ['the', 'ten', 'eh', 'tea', 'tech']],
+    ['recieve', ['relieve', 'receive'], ['receive', 'relieve']],
+    ['Wrold', ['Would', 'World', 'Wold'], ['World', 'Wold', 'Would']],
+  ])('%s: %j comes out as %j', (word, given, expected) => {
+    expect(rankSuggestions(word, given)).toEqual(expected);
   });
 });

@@ -30,7 +30,9 @@ import { createInterception, fromSchemeUrl, SERVED_ORIGIN } from './interception
 import { CHROMIUM_PATH_ENV, findChromium, launchChromium, type LaunchedBrowser } from './launch';
 import { createChromiumCredentialStore, createKeyringCredentialStore } from './credentials';
 import type { LauncherLink } from './launcherLink';
+import { createChromiumContextMenu } from './contextMenu';
 import { createPdfRenderer } from './pdf';
+import { createHunspellChecker, WORDS_FILE_NAME } from './spelling';
 import { createLinuxDialogs } from './dialogs';
 import { entryForKey } from './shortcuts';
 import { cancellable, ChromiumPage, ChromiumWindow, Emitter, type WindowHost } from './window';
@@ -286,6 +288,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   }
 
   const pdf = createPdfRenderer({ cdp: () => cdp(), headless: () => options.headless ?? false });
+  const contextMenu = createChromiumContextMenu({
+    cdp: () => cdp(),
+    pageOf: (window) => windowList.find((candidate) => candidate.id === window.id)?.page ?? null,
+  });
 
   const shell: ChromiumShell = {
     name: 'chromium',
@@ -493,8 +499,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         // No menu bar to show it in: its page commands are reached by the shortcuts they publish.
         applicationMenu = template;
       },
-      popupContextMenu() {
-        // Native context menus are not offered over the DevTools protocol.
+      popupContextMenu(window, template) {
+        // No native menus over the DevTools protocol: the page draws it.
+        contextMenu.popup(window, template);
       },
     },
 
@@ -518,6 +525,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     },
 
     pdf,
+    spelling: createHunspellChecker({ wordsFile: () => join(shell.app.getDataDir(), WORDS_FILE_NAME), pages: contextMenu }),
   };
 
   function closeFirstPage(): void {

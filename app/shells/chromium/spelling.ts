@@ -57,6 +57,34 @@ export function findDictionaries(folders: readonly string[]): Map<string, Dictio
   return found;
 }
 
+/** Edits between two words, a swap of neighbours counting as one (optimal string alignment). */
+export function editDistance(a: string, b: string): number {
+  const rows = Array.from({ length: a.length + 1 }, (_, i) => Array.from({ length: b.length + 1 }, (_, j) => (i === 0 ? j : j === 0 ? i : 0)));
+  for (let i = 1; i <= a.length; i++) {
+    for (let j = 1; j <= b.length; j++) {
+      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
+      rows[i][j] = Math.min(rows[i - 1][j] + 1, rows[i][j - 1] + 1, rows[i - 1][j - 1] + cost);
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) rows[i][j] = Math.min(rows[i][j], rows[i - 2][j - 2] + 1);
+    }
+  }
+  return rows[a.length][b.length];
+}
+
+const sameLetters = (a: string, b: string) => [...a.toLowerCase()].sort().join('') === [...b.toLowerCase()].sort().join('');
+
+/**
+ * hunspell's corrections come in no useful order; the menu shows only the
+ * first few. Letters typed in the wrong order come first ("teh" is "the"
+ * before "ten"), then the fewest edits away.
+ */
+export function rankSuggestions(word: string, suggestions: readonly string[]): string[] {
+  const score = (candidate: string) => (sameLetters(word, candidate) ? 0 : 1000) + editDistance(word.toLowerCase(), candidate.toLowerCase());
+  return suggestions
+    .map((candidate, index) => ({ candidate, index, score: score(candidate) }))
+    .sort((x, y) => x.score - y.score || x.index - y.index)
+    .map((entry) => entry.candidate);
+}
+
 export function createHunspellChecker(deps: HunspellCheckerDeps): SpellCheckerFacility & { check(word: string): { correct: boolean; suggestions: string[] } } {
   const dictionaries = findDictionaries(deps.folders ?? DICTIONARY_FOLDERS);
   const loaded = new Map<string, ReturnType<typeof nspell>>();
@@ -106,7 +134,7 @@ export function createHunspellChecker(deps: HunspellCheckerDeps): SpellCheckerFa
     }
     const suggestions: string[] = [];
     for (const checker of checkers) for (const suggestion of checker.suggest(word)) if (!suggestions.includes(suggestion)) suggestions.push(suggestion);
-    return { correct: false, suggestions };
+    return { correct: false, suggestions: rankSuggestions(word, suggestions) };
   }
 
   return {
