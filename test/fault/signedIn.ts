@@ -4,6 +4,8 @@
 import { join } from 'node:path';
 import type { Desktop } from '../../app/bridge';
 import { CLOSE_FLUSH_MS } from '../../app/lifecycle';
+import { createNodeHttpClient } from '../../app/shells/nodeHttp';
+import type { HttpClient } from '../../app/shells/types';
 import { launchHeadlessHost, type HeadlessHost } from '../../app/testing/headlessHost';
 import type { RunningServer } from '../../server';
 import { steppedTimers, type SteppedTimers } from './timers';
@@ -17,7 +19,28 @@ export interface SignedInHost {
   token: string;
   userId: number;
   projectId: string;
+  /** Requests of the host's HTTP client still waiting for their answer. */
+  inFlight(): number;
   quit(): Promise<void>;
+}
+
+/** The host's own HTTP client, counting the requests on their way. */
+function countingHttp(): { http: HttpClient; inFlight: () => number } {
+  const inner = createNodeHttpClient({ env: {} });
+  let waiting = 0;
+  return {
+    http: {
+      async request(request) {
+        waiting++;
+        try {
+          return await inner.request(request);
+        } finally {
+          waiting--;
+        }
+      },
+    },
+    inFlight: () => waiting,
+  };
 }
 
 export interface SignedInOptions {
@@ -44,7 +67,9 @@ export async function launchSignedIn(options: SignedInOptions): Promise<SignedIn
   const { token, user } = server.addUser(options.username ?? 'ana', 'secret');
   const project = await createProject(server, token);
   const timers = steppedTimers(options.start ?? Date.parse('2026-11-20T10:00:00.000Z'));
+  const counted = countingHttp();
   const host = await launchHeadlessHost({
+    http: counted.http,
     dataDir: join(options.workDir, 'data'),
     appDataDir: join(options.workDir, 'appdata'),
     clock: timers.clock,
@@ -67,6 +92,7 @@ export async function launchSignedIn(options: SignedInOptions): Promise<SignedIn
     token,
     userId: user.id,
     projectId: String(project.id),
+    inFlight: counted.inFlight,
     async quit() {
       const quitting = host.quit();
       timers.advance(CLOSE_FLUSH_MS);
@@ -116,4 +142,31 @@ export async function requestArrived(server: RunningServer, method: string, path
     if (Date.now() > deadline) throw new Error(`No ${method} ${path} reached the server`);
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
+}
+
+/**
+ * Moves the host's time on by `ms`, one due timer at a time, and gives any
+ * request on its way (a reachability probe, a replay) real time to be
+ * answered before moving on: a jump past a probe's own time limit while its
+ * answer is on the way would count it as a time-out. A request the server
+ * holds on purpose is given a moment, then time goes on past its limit.
+ */
+export async function advanceCalmly(signedIn: SignedInHost, ms: number): Promise<void> {
+  let remaining = ms;
+  for (;;) {
+    const due = signedIn.timers.nextDelay();
+    const step = due === null ? remaining : Math.min(Math.max(due, 0), remaining);
+    signedIn.timers.advance(step);
+    remaining -= step;
+    await answersIn(signedIn);
+    if (remaining <= 0 && (due === null || due > step)) return;
+  }
+}
+
+/** Waits, up to a moment, for the host's requests on their way to be answered. */
+export async function answersIn(signedIn: SignedInHost, patienceMs = 60): Promise<void> {
+  await new Promise((done) => setImmediate(done));
+  const deadline = Date.now() + patienceMs;
+  while (signedIn.inFlight() > 0 && Date.now() < deadline) await new Promise((done) => setTimeout(done, 1));
+  await new Promise((done) => setImmediate(done));
 }
