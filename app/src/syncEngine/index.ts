@@ -126,6 +126,13 @@ export type SyncEvent =
 
 export type SyncListener = (event: SyncEvent) => void;
 
+/** The part of the status record that is stored: the counts and the mode. */
+interface StoredState {
+  pending: number;
+  failed: number;
+  mode: Mode;
+}
+
 export type EnqueueResult = { ok: true; id: number; coalesced: boolean } | { ok: false; reason: 'invalid'; error: string };
 
 /** How a drain ended, which decides what comes next. */
@@ -169,10 +176,23 @@ function refusalText(json: unknown): string | null {
   return null;
 }
 
+/** A row's stored body as a value, parsed on first use and only once: bodies hold whole files. */
+function storedValueOf(row: Pick<OutboxRow, 'body'>): () => unknown {
+  let value: unknown;
+  let parsed = false;
+  return () => {
+    if (!parsed) {
+      value = parseJson(row.body);
+      parsed = true;
+    }
+    return value;
+  };
+}
+
 /** The body that is sent for a row: stored text, with a name the server would refuse cleaned. */
-export function replayBody(row: Pick<OutboxRow, 'kind' | 'body'>): string | null {
+export function replayBody(row: Pick<OutboxRow, 'kind' | 'body'>, stored: () => unknown = storedValueOf(row)): string | null {
   if (row.body === null || !NAMED_KINDS.has(row.kind)) return row.body;
-  const parsed = parseJson(row.body);
+  const parsed = stored();
   if (!isPlainObject(parsed) || typeof parsed.name !== 'string' || !hasInvalidChars(parsed.name)) return row.body;
   return JSON.stringify({ ...parsed, name: cleanName(parsed.name) });
 }
@@ -270,9 +290,22 @@ export function createSyncEngine(options: SyncEngineOptions) {
     return connectivity()?.get().state !== 'offline';
   }
 
-  function status(): SyncStatus {
+  /**
+   * What the status record takes from the database. Read inside a write's
+   * transaction, it comes with the transaction's own reads instead of
+   * statements of its own, each a read of the database file by itself.
+   */
+  function readStored(): StoredState {
     const { pending, failed } = store.counts();
-    return { pending, failed, draining, lastSyncedAt, lastError, online: isReachable(), mode: getMode() };
+    return { pending, failed, mode: getMode() };
+  }
+
+  function statusOf(stored: StoredState): SyncStatus {
+    return { pending: stored.pending, failed: stored.failed, draining, lastSyncedAt, lastError, online: isReachable(), mode: stored.mode };
+  }
+
+  function status(): SyncStatus {
+    return statusOf(readStored());
   }
 
   function emit(event: SyncEvent): void {
@@ -285,8 +318,8 @@ export function createSyncEngine(options: SyncEngineOptions) {
     }
   }
 
-  function emitStatus(): void {
-    emit({ type: 'status', ...status() });
+  function emitStatus(stored: StoredState = readStored()): void {
+    emit({ type: 'status', ...statusOf(stored) });
   }
 
   function subscribe(listener: SyncListener): Unsubscribe {
@@ -302,9 +335,9 @@ export function createSyncEngine(options: SyncEngineOptions) {
   }
 
   /** The one drain timer: the latest call decides when the next drain starts. */
-  function scheduleIfPending(delayMs: number): void {
+  function scheduleIfPending(delayMs: number, stored: StoredState = readStored()): void {
     cancelTimer();
-    if (stopped || getMode() !== 'synced' || !store.hasAnyPending()) return;
+    if (stopped || stored.mode !== 'synced' || stored.pending === 0) return;
     drainTimer = timers.setTimeout(
       () => {
         drainTimer = null;
@@ -317,12 +350,17 @@ export function createSyncEngine(options: SyncEngineOptions) {
   // ---- intake and queue management ----
 
   function enqueue(op: unknown): EnqueueResult {
-    const checked = checkIntake(op, store.idLookup());
-    if (!checked.ok) return { ok: false, reason: 'invalid', error: checked.error };
-    const outcome = store.take(checked.intake, mirror.getCurrentUserId(), clock.now());
-    emitStatus();
-    scheduleIfPending(0);
-    return { ok: true, id: outcome.id, coalesced: outcome.coalesced };
+    // One transaction for every read and write of the intake, the status included.
+    const taken = inTransaction(connection, () => {
+      const checked = checkIntake(op, store.idLookup());
+      if (!checked.ok) return checked;
+      const outcome = store.take(checked.intake, mirror.getCurrentUserId(), clock.now());
+      return { ok: true as const, outcome, stored: readStored() };
+    });
+    if (!taken.ok) return { ok: false, reason: 'invalid', error: taken.error };
+    emitStatus(taken.stored);
+    scheduleIfPending(0, taken.stored);
+    return { ok: true, id: taken.outcome.id, coalesced: taken.outcome.coalesced };
   }
 
   function hasPending(entityId: unknown): boolean {
@@ -468,9 +506,10 @@ export function createSyncEngine(options: SyncEngineOptions) {
     }
   }
 
-  function savedVersion(row: OutboxRow, sentText: string | null, answer: unknown): { fileId?: string; version?: string } {
+  function savedVersion(row: OutboxRow, stored: () => unknown, answer: unknown): { fileId?: string; version?: string } {
     if (row.kind !== 'file.update' && row.kind !== 'file.create') return {};
-    const sent = bodyObject(sentText);
+    const value = stored();
+    const sent = isPlainObject(value) ? value : {};
     if (!('content' in sent) && !('grid_layout' in sent) && !('gridLayout' in sent)) return {};
     if (!isPlainObject(answer)) return {};
     const fileId = requiredId(answer.id);
@@ -484,10 +523,21 @@ export function createSyncEngine(options: SyncEngineOptions) {
     retryDelay = RETRY_MIN_MS;
   }
 
-  function onSuccess(row: OutboxRow, readText: string | null, answer: unknown): void {
-    const synced: SyncEvent = { type: 'synced', opId: row.id, kind: row.kind, entityId: row.entity_id, ...savedVersion(row, readText, answer) };
-    const now = store.storedBody(row.id);
-    if (now !== undefined && now !== readText) {
+  function onSuccess(row: OutboxRow, stored: () => unknown, answer: unknown): void {
+    const readText = row.body;
+    const synced: SyncEvent = { type: 'synced', opId: row.id, kind: row.kind, entityId: row.entity_id, ...savedVersion(row, stored, answer) };
+    const remapped: SyncEvent[] = [];
+    // The write-back and the row's removal commit together, or nothing of
+    // them does: a host that fails or ends here sends the row again, and the
+    // server answers the repeated create with the object it made.
+    const written = inTransaction(connection, () => {
+      const now = store.storedBody(row.id);
+      if (now !== undefined && now !== readText) return null;
+      applyServerResult(row, answer, remapped);
+      store.remove(row.id);
+      return readStored();
+    });
+    if (written === null) {
       // A newer edit was merged in while this one was on its way: the server
       // holds only what was sent, so the row goes again, based on this answer.
       if (row.kind === 'file.update' && isPlainObject(answer)) rebasePendingUpdates(camelize(answer) as JsonObject);
@@ -496,18 +546,10 @@ export function createSyncEngine(options: SyncEngineOptions) {
       emitStatus();
       return;
     }
-    const remapped: SyncEvent[] = [];
-    // The write-back and the row's removal commit together, or nothing of
-    // them does: a host that fails or ends here sends the row again, and the
-    // server answers the repeated create with the object it made.
-    inTransaction(connection, () => {
-      applyServerResult(row, answer, remapped);
-      store.remove(row.id);
-    });
     noteSuccess();
     for (const event of remapped) emit(event);
     emit(synced);
-    emitStatus();
+    emitStatus(written);
   }
 
   function conflictSent(sentText: string | null): JsonObject | null {
@@ -573,7 +615,8 @@ export function createSyncEngine(options: SyncEngineOptions) {
 
   async function replayRow(row: OutboxRow, token: string): Promise<RowOutcome> {
     const readText = row.body;
-    const sentText = replayBody(row);
+    const stored = storedValueOf(row);
+    const sentText = replayBody(row, stored);
     const address = requestAddress(apiRoot!, row.url);
     if (address === null) {
       // Sent as it is, this row would leave the account's server; it can
@@ -600,7 +643,7 @@ export function createSyncEngine(options: SyncEngineOptions) {
         transientFailure(row, missing);
         return 'server';
       }
-      onSuccess(row, readText, answer.json);
+      onSuccess(row, stored, answer.json);
       return 'next';
     }
     if (code === 409 && row.kind === 'file.update') {

@@ -5,6 +5,7 @@ import { requiredId } from '../mirror/rows';
 import { bodyObject, isPlainObject, type JsonObject, parseJson } from './convert';
 import { COALESCE_KINDS, LATEST_ONLY_KINDS, REPLACE_KINDS } from './kinds';
 import { type IdLookup, looksLikeTempId, namedTexts, resolveAddress, resolveBody } from './references';
+import { readStatusCounts, type StatusCounts } from './statusCounts';
 
 /** An outbox row with its columns as stored. */
 export interface OutboxRow {
@@ -115,11 +116,52 @@ export function mergeBodies(storedText: string | null, incomingText: string | nu
   return JSON.stringify(merged);
 }
 
+/** The kinds whose intake looks rows up by kind and address: few rows, each read on every such intake. */
+const ORDERING_KINDS = `kind IN (${[...REPLACE_KINDS, ...LATEST_ONLY_KINDS].map((kind) => `'${kind.replace(/'/g, "''")}'`).join(', ')})`;
+
+/**
+ * A create names the entity it makes in `entity_id` as well, and then its
+ * temp ids are just that id: such a create is found by the entity index.
+ * The rest (a create filed under another entity, temp ids stored in another
+ * form) are few, and only they are kept in an index of their own.
+ */
+const CREATES_ELSEWHERE = 'temp_ids IS NOT NULL AND temp_ids IS NOT json_array(entity_id)';
+
+/**
+ * Indexes that keep intake's look-ups off the rest of the queue. Both are
+ * partial, so a save of typing (of neither those kinds nor a create) costs
+ * nothing more to store, and each page an index adds to a commit is written
+ * and flushed with it. Both are added to a library that an earlier version
+ * made the first time this version opens it. A query reaches a partial
+ * index only when it repeats the index's condition.
+ */
+const CREATE_INDEXES = `CREATE INDEX IF NOT EXISTS idx_outbox_ordering ON outbox (kind, url) WHERE ${ORDERING_KINDS};
+CREATE INDEX IF NOT EXISTS idx_outbox_creates_elsewhere ON outbox (status, temp_ids) WHERE ${CREATES_ELSEWHERE}`;
+
+/**
+ * The look-ups of intake and `hasPending`, run on every call, however long
+ * the queue. Each is answered by an index that holds little besides the rows
+ * it looks for; the status index would lead through every pending row.
+ */
+export const QUEUE_LOOKUPS = {
+  /** The earliest pending request of a kind for an entity, which a new one merges into. */
+  mergeTarget: "SELECT id, body FROM outbox WHERE entity_id = ? AND kind = ? AND status = 'pending' ORDER BY id LIMIT 1",
+  /** The newest pending request of a kind at an address, whose body a new one replaces. */
+  replaceTarget: `SELECT id FROM outbox WHERE kind = ? AND url = ? AND ${ORDERING_KINDS} AND status = 'pending' ORDER BY id DESC LIMIT 1`,
+  /** The pending requests of a latest-only kind, which a new one supersedes. */
+  superseded: `DELETE FROM outbox WHERE kind = ? AND ${ORDERING_KINDS} AND status = 'pending'`,
+  /** A pending request acting on an entity, or creating it under its own id. */
+  pendingForEntity: "SELECT 1 FROM outbox WHERE entity_id = ? AND status = 'pending' LIMIT 1",
+  /** A pending create filed otherwise whose temp ids hold a quoted id. */
+  pendingCreateElsewhere: `SELECT 1 FROM outbox WHERE status = 'pending' AND ${CREATES_ELSEWHERE} AND instr(temp_ids, ?) > 0 LIMIT 1`,
+} as const;
+
 /** The columns `list` shows: bodies are never shown and can be long, so they are not read. */
 const LIST_COLUMNS = 'id, kind, entity_type, entity_id, method, url, status, attempts, last_error, created_at, updated_at';
 
 export function createOutboxStore(connection: Connection) {
   const sql = (text: string) => prepared(connection, text);
+  connection.exec(CREATE_INDEXES);
 
   /** Looks temp ids up among those the server replaced; null while none was, which spares the lookups. */
   function idLookup(): IdLookup | null {
@@ -141,7 +183,7 @@ export function createOutboxStore(connection: Connection) {
   function namesLaterCreate(rowId: number, intake: Intake): boolean {
     const named = [...namedTexts(intake.url, intake.value)].filter((text) => text !== intake.entityId && looksLikeTempId(text));
     if (named.length === 0) return false;
-    const creates = sql("SELECT temp_ids FROM outbox WHERE id > ? AND temp_ids IS NOT NULL AND status IN ('pending', 'failed')").all(
+    const creates = sql("SELECT temp_ids FROM outbox WHERE status IN ('pending', 'failed') AND temp_ids IS NOT NULL AND id > ?").all(
       rowId,
     ) as Array<{ temp_ids: string }>;
     const wanted = new Set(named);
@@ -174,20 +216,18 @@ export function createOutboxStore(connection: Connection) {
 
   function coalesce(intake: Intake, now: number): IntakeOutcome | null {
     if (!COALESCE_KINDS.has(intake.kind) || intake.entityId === null) return null;
-    const row = sql(
-      "SELECT id, body FROM outbox WHERE status = 'pending' AND kind = ? AND entity_id = ? ORDER BY id LIMIT 1",
-    ).get(intake.kind, intake.entityId) as { id: number; body: string | null } | undefined;
+    const row = sql(QUEUE_LOOKUPS.mergeTarget).get(intake.entityId, intake.kind) as { id: number; body: string | null } | undefined;
     if (!row) return null;
     return absorb(row.id, intake, mergeBodies(row.body, intake.body), now);
   }
 
   function dropEarlierLatestOnly(intake: Intake): void {
-    if (LATEST_ONLY_KINDS.has(intake.kind)) sql("DELETE FROM outbox WHERE status = 'pending' AND kind = ?").run(intake.kind);
+    if (LATEST_ONLY_KINDS.has(intake.kind)) sql(QUEUE_LOOKUPS.superseded).run(intake.kind);
   }
 
   function replace(intake: Intake, now: number): IntakeOutcome | null {
     if (!REPLACE_KINDS.has(intake.kind)) return null;
-    const row = sql("SELECT id FROM outbox WHERE status = 'pending' AND kind = ? AND url = ? ORDER BY id DESC LIMIT 1").get(
+    const row = sql(QUEUE_LOOKUPS.replaceTarget).get(
       intake.kind,
       intake.url,
     ) as { id: number } | undefined;
@@ -214,27 +254,20 @@ export function createOutboxStore(connection: Connection) {
     });
   }
 
-  function counts(): { pending: number; failed: number } {
-    // Counted on the status index: a scan of the table would read every body.
-    const row = sql(
-      "SELECT (SELECT COUNT(*) FROM outbox WHERE status = 'pending') AS pending, (SELECT COUNT(*) FROM outbox WHERE status = 'failed') AS failed",
-    ).get() as { pending: number; failed: number };
-    return { pending: row.pending, failed: row.failed };
-  }
-
-  function hasAnyPending(): boolean {
-    return sql("SELECT 1 FROM outbox WHERE status = 'pending' LIMIT 1").get() !== undefined;
+  function counts(): StatusCounts {
+    return readStatusCounts(connection);
   }
 
   /** Whether a pending row acts on the entity or creates it. */
   function hasPendingFor(entityId: string): boolean {
+    // Two look-ups, each on its own index: the two joined by OR would keep
+    // the entity index out of use and read the whole queue. A create whose
+    // temp ids are its entity id alone is found by the first.
+    if (sql(QUEUE_LOOKUPS.pendingForEntity).get(entityId) !== undefined) return true;
     // The quoted form matches a whole element of the temp-id list, so a
     // short id cannot match inside a longer one.
     const quoted = JSON.stringify(entityId);
-    return (
-      sql("SELECT 1 FROM outbox WHERE status = 'pending' AND (entity_id = ? OR instr(temp_ids, ?) > 0) LIMIT 1").get(entityId, quoted) !==
-      undefined
-    );
+    return sql(QUEUE_LOOKUPS.pendingCreateElsewhere).get(quoted) !== undefined;
   }
 
   function list(status: string | null): OutboxListItem[] {
@@ -335,7 +368,6 @@ export function createOutboxStore(connection: Connection) {
     idLookup,
     take,
     counts,
-    hasAnyPending,
     hasPendingFor,
     list,
     retryFailed,
