@@ -6,7 +6,7 @@ import { startHost } from '../../app/lifecycle';
 import { createChromiumShell } from '../../app/shells/chromium';
 import { tempDir } from '../helpers';
 import { hasProgram, startVirtualDisplay, type VirtualDisplay } from './display';
-import { chromiumPath, E2E_BUNDLE_DIR } from './harness';
+import { chromiumPath, E2E_BUNDLE_DIR, waitUntil } from './harness';
 
 const canRun = chromiumPath !== null && ['Xvfb', 'xprop', 'xdotool', 'xwininfo'].every(hasProgram);
 
@@ -67,7 +67,7 @@ describe.skipIf(!canRun)('the app window on an X display', () => {
     try {
       const handle = startHost({ shell, bundleDir: E2E_BUNDLE_DIR });
       expect(await handle.ready).toBe('running');
-      await new Promise<void>((resolve) => shell.windows.all()[0].onReadyToShow(resolve));
+      await waitUntil(() => shell.windows.all()[0]?.isVisible() === true, 15_000, 'the window to be shown');
       await new Promise((resolve) => setTimeout(resolve, 300));
       const id = (await display.run('xdotool', ['search', '--onlyvisible', '--class', 'tarv-varnel']))!.trim().split('\n')[0];
       const raw = await display.run('xprop', ['-id', id, '-notype', '32c', '_NET_WM_ICON']);

@@ -31,13 +31,15 @@ describe.skipIf(!canRun)('zenity driven on a virtual display', () => {
 
   it('answers the path typed into the save dialog', async () => {
     const dialogs = createLinuxDialogs({ env: display.env });
-    const target = join(tempDir(), 'my "library" é.json');
-    const answer = dialogs.showSaveDialog(null, { title: 'Back up your Varnel library', defaultPath: join(tempDir(), 'Varnel-Library.json'), filters: [{ name: 'Varnel Library Backup', extensions: ['json'] }] });
+    const folder = tempDir();
+    // A name without a folder: the file chooser's completion of folder paths stays out of the way.
+    const name = 'my "library" é.json';
+    const answer = dialogs.showSaveDialog(null, { title: 'Back up your Varnel library', defaultPath: join(folder, 'Varnel-Library.json'), filters: [{ name: 'Varnel Library Backup', extensions: ['json'] }] });
     await windowTitled('Back up your Varnel library');
     await display.run('xdotool', ['key', 'ctrl+a']);
-    await display.run('xdotool', ['type', '--delay', '5', target]);
+    await display.run('xdotool', ['type', '--delay', '10', name]);
     await display.run('xdotool', ['key', 'Return']);
-    expect(await answer).toEqual({ canceled: false, filePath: target });
+    expect(await answer).toEqual({ canceled: false, filePath: join(folder, name) });
   }, 30_000);
 
   it.each([

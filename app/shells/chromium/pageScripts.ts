@@ -35,9 +35,7 @@ export type PageMessage =
   | { t: 'call'; id: number; channel: string; args: unknown[]; absent: number[] }
   | { t: 'send'; channel: string }
   /** The page asked for a new window; the host decides what happens to the address. */
-  | { t: 'open'; url: string }
-  /** The writer picked an entry of the right-click menu. */
-  | { t: 'edit'; command: string };
+  | { t: 'open'; url: string };
 
 export type HostMessage =
   | { t: 'answer'; id: number; ok: true; value: unknown }
@@ -74,7 +72,6 @@ export function isolatedWorldScript(options: PageScriptOptions): string {
   window.dispatchEvent(new MouseEvent('${MEET_EVENT}', { relatedTarget: own }));
   window.addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });
   if (${options.packaged}) {
-${editMenuScript()}
     window.addEventListener('keydown', (event) => {
       const key = String(event.key || '').toLowerCase();
       if (key === 'f12' || ((event.ctrlKey || event.metaKey) && event.shiftKey && (key === 'i' || key === 'j' || key === 'c'))) event.preventDefault();
@@ -86,80 +83,6 @@ ${editMenuScript()}
 /** The editing commands of the right-click menu, as the browser's editor names them. */
 export const EDIT_COMMANDS = ['cut', 'copy', 'paste', 'selectAll'] as const;
 export type EditCommand = (typeof EDIT_COMMANDS)[number];
-
-/**
- * In place of the browser's own menu (Back, Reload, Save as, Inspect...),
- * right-click offers the editing commands. The menu lives in a closed shadow
- * root, so the page's styles and scripts cannot reach into it, and keeps the
- * selection and the focus where they were: the host runs the command as the
- * browser's own editor would, clipboard included.
- */
-function editMenuScript(): string {
-  return `    const items = [['cut', 'Cut'], ['copy', 'Copy'], ['paste', 'Paste'], null, ['selectAll', 'Select All']];
-    let menu = null;
-    const closeMenu = () => { if (menu) { menu.remove(); menu = null; } };
-    const isEditable = (target) => {
-      if (!(target instanceof Element)) return false;
-      if (target.isContentEditable) return true;
-      const field = target.closest('textarea, input');
-      return !!field && !field.readOnly && !field.disabled;
-    };
-    const hasSelection = (target) => {
-      const field = target instanceof Element ? target.closest('textarea, input') : null;
-      if (field && typeof field.selectionStart === 'number') return field.selectionEnd > field.selectionStart;
-      return String(window.getSelection() || '') !== '';
-    };
-    window.addEventListener('contextmenu', (event) => {
-      event.preventDefault();
-      closeMenu();
-      const editable = isEditable(event.target);
-      const selected = hasSelection(event.target);
-      const enabled = { cut: editable && selected, copy: selected, paste: editable, selectAll: true };
-      const holder = document.createElement('div');
-      holder.style.cssText = 'position:fixed;left:0;top:0;width:0;height:0;z-index:2147483647';
-      const root = holder.attachShadow({ mode: 'closed' });
-      const list = document.createElement('div');
-      list.setAttribute('role', 'menu');
-      list.style.cssText = 'position:fixed;min-width:160px;padding:4px 0;background:#2d2d2d;color:#eee;border:1px solid #555;border-radius:6px;box-shadow:0 4px 16px rgba(0,0,0,.4);font:13px system-ui,sans-serif';
-      for (const item of items) {
-        if (!item) {
-          const line = document.createElement('div');
-          line.style.cssText = 'height:1px;margin:4px 0;background:#555';
-          list.appendChild(line);
-          continue;
-        }
-        const [command, label] = item;
-        const entry = document.createElement('div');
-        entry.setAttribute('role', 'menuitem');
-        entry.dataset.command = command;
-        entry.textContent = label;
-        entry.style.cssText = 'padding:5px 16px;cursor:default;' + (enabled[command] ? '' : 'opacity:.4');
-        if (enabled[command]) {
-          entry.addEventListener('mouseenter', () => { entry.style.background = '#094771'; });
-          entry.addEventListener('mouseleave', () => { entry.style.background = ''; });
-          entry.addEventListener('click', () => {
-            closeMenu();
-            try { binding(JSON.stringify({ t: 'edit', command })); } catch {}
-          });
-        }
-        // The selection and the focus stay with the page.
-        entry.addEventListener('mousedown', (down) => down.preventDefault());
-        list.appendChild(entry);
-      }
-      root.appendChild(list);
-      (document.body || document.documentElement).appendChild(holder);
-      menu = holder;
-      const width = list.offsetWidth;
-      const height = list.offsetHeight;
-      list.style.left = Math.max(0, Math.min(event.clientX, innerWidth - width)) + 'px';
-      list.style.top = Math.max(0, Math.min(event.clientY, innerHeight - height)) + 'px';
-    }, true);
-    window.addEventListener('mousedown', (event) => { if (menu && !event.composedPath().includes(menu)) closeMenu(); }, true);
-    window.addEventListener('keydown', (event) => { if (menu && event.key === 'Escape') { event.preventDefault(); closeMenu(); } }, true);
-    window.addEventListener('blur', closeMenu);
-    window.addEventListener('resize', closeMenu);
-    window.addEventListener('scroll', closeMenu, true);`;
-}
 
 export function mainWorldShim(options: PageScriptOptions): string {
   return `(() => {

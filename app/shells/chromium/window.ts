@@ -14,7 +14,7 @@ import type {
 import type { CdpConnection } from './cdp';
 import { fromSchemeUrl, type PausedRequest } from './interception';
 import { KEY_MESSAGE, unhandledKeyScript, type UnhandledKey } from './shortcuts';
-import { BINDING_NAME, DELIVER_NAME, EDIT_COMMANDS, type HostMessage, isolatedWorldScript, mainWorldShim, type PageMessage, WORLD_NAME } from './pageScripts';
+import { BINDING_NAME, DELIVER_NAME, type HostMessage, isolatedWorldScript, mainWorldShim, type PageMessage, WORLD_NAME } from './pageScripts';
 
 type Listener<T extends unknown[]> = (...args: T) => void;
 
@@ -264,18 +264,6 @@ export class ChromiumPage implements ShellPage {
     }
     if (message.t === 'open' && typeof message.url === 'string') {
       this.openEmitter.emit(message.url);
-      return;
-    }
-    if (message.t === 'edit' && (EDIT_COMMANDS as readonly string[]).includes(message.command)) {
-      // The browser's editor runs it as it would from the keyboard, with the system's clipboard.
-      this.cmd('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [message.command] })
-        .then(() => this.cmd('Input.dispatchKeyEvent', { type: 'keyUp' }))
-        .catch((error: Error) => console.error('[chromium] could not run the menu command:', error.message));
-      return;
-    }
-    if ((message as { t: string }).t === KEY_MESSAGE) {
-      const key = unhandledKeyOf(message);
-      if (key) this.unhandledKeyEmitter.emit(key);
       return;
     }
     if (message.t === 'send' && typeof message.channel === 'string') {
