@@ -7,8 +7,7 @@
 // commands as the browser's editor does from the keyboard.
 import type { MenuItemTemplate, ShellWindow, Unsubscribe } from '../types';
 import type { CdpConnection } from './cdp';
-import { EDIT_COMMANDS } from './pageScripts';
-import { WORLD_NAME } from './pageScripts';
+import { EDIT_COMMANDS, WORLD_NAME } from './pageScripts';
 import type { RightClick, RightClickSource } from './spelling';
 
 export const MENU_BINDING_NAME = '__varnelMenu';
@@ -107,6 +106,7 @@ export function rightClickScript(): string {
       }
       const entry = document.createElement('div');
       entry.setAttribute('role', item.checkbox ? 'menuitemcheckbox' : 'menuitem');
+      if (item.command) entry.dataset.command = item.command;
       if (item.checkbox) entry.setAttribute('aria-checked', String(item.checked));
       entry.textContent = (item.checkbox ? (item.checked ? '\\u2713 ' : '\\u2003') : '') + item.label;
       entry.style.cssText = 'padding:5px 16px;cursor:default;white-space:nowrap;' + (item.enabled ? '' : 'opacity:.4');
@@ -160,7 +160,13 @@ function drawable(template: MenuItemTemplate[]) {
     .map((item) =>
       item.type === 'separator'
         ? { separator: true }
-        : { label: item.label ?? '', enabled: item.enabled !== false, checkbox: item.type === 'checkbox', checked: item.checked === true },
+        : {
+            label: item.label ?? '',
+            enabled: item.enabled !== false,
+            checkbox: item.type === 'checkbox',
+            checked: item.checked === true,
+            command: item.role && (EDIT_COMMANDS as readonly string[]).includes(item.role) ? item.role : null,
+          },
     );
 }
 
