@@ -266,6 +266,11 @@ export class ChromiumPage implements ShellPage {
       this.openEmitter.emit(message.url);
       return;
     }
+    if ((message as { t: string }).t === KEY_MESSAGE) {
+      const key = unhandledKeyOf(message);
+      if (key) this.unhandledKeyEmitter.emit(key);
+      return;
+    }
     if (message.t === 'send' && typeof message.channel === 'string') {
       this.host.deliverMessage(message.channel, this.id);
       return;
