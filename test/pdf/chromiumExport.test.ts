@@ -1,6 +1,8 @@
 // A real export on the Chromium shell, from the page's call to the file on
 // disk, read back with poppler's tools.
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -60,10 +62,13 @@ describe.skipIf(!chromiumPath || !popplerThere)('exporting a PDF on the Chromium
   let watcher: Awaited<ReturnType<typeof startWatcher>>;
   const asked: SaveDialogOptions[] = [];
   let answer: string | null = null;
+  // Outlives each test: the browser writes into its profile until it quits.
+  let dir = '';
 
   beforeAll(async () => {
     watcher = await startWatcher();
-    const dataDir = join(tempDir('varnel-pdf-e2e-'), 'data');
+    dir = mkdtempSync(join(tmpdir(), 'varnel-pdf-e2e-'));
+    const dataDir = join(dir, 'data');
     shell = createChromiumShell({
       executablePath: chromiumPath ?? undefined,
       headless: true,
@@ -92,6 +97,7 @@ describe.skipIf(!chromiumPath || !popplerThere)('exporting a PDF on the Chromium
     shell?.app.quit();
     await shell?.whenEnded();
     watcher?.server.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   const exportFromPage = (html: string, name: string) =>
