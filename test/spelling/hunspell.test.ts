@@ -2,7 +2,7 @@
 // here, and Debian's English where hunspell-en-us is installed.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createHunspellChecker, DICTIONARY_FOLDERS, findDictionaries, rankSuggestions, type RightClick } from '../../app/shells/chromium/spelling';
 import type { ContextMenuClick, ShellWindow } from '../../app/shells/types';
 import { tempDir } from '../helpers';
@@ -104,6 +104,21 @@ describe('the host-side checker', () => {
     expect(await second.checker.listWords()).toEqual(['Varnel']);
     second.page.rightClick(win, { word: 'Varnel', isEditable: true, selectionText: '', editFlags: flags });
     expect(second.clicks[0].misspelledWord).toBe('');
+  });
+
+  it('says once, plainly, when no dictionary is installed, since then no word can be found wrong', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const { checker, page, clicks } = rig([tempDir()]);
+      checker.onContextMenu({ id: 2 } as ShellWindow, () => undefined);
+      expect(checker.availableLanguages()).toEqual([]);
+      expect(warn).toHaveBeenCalledOnce();
+      expect(String(warn.mock.calls[0][0])).toContain('install hunspell-en-us');
+      page.rightClick(win, { word: 'colur', isEditable: true, selectionText: '', editFlags: flags });
+      expect(clicks[0].misspelledWord).toBe('');
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it('hands a picked suggestion to the page', () => {

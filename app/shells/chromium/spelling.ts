@@ -92,6 +92,7 @@ export function createHunspellChecker(deps: HunspellCheckerDeps): SpellCheckerFa
   // Until the writer's languages are set, the system's English if there is one, else the first found.
   let languages: string[] = dictionaries.has('en-US') ? ['en-US'] : [...dictionaries.keys()].slice(0, 1);
   let words: Set<string> | null = null;
+  let toldNoDictionaries = false;
 
   /** Loaded on first use: each takes a tenth of a second or so, and start-up should not wait for it. */
   function checkerFor(code: string): ReturnType<typeof nspell> | null {
@@ -164,6 +165,10 @@ export function createHunspellChecker(deps: HunspellCheckerDeps): SpellCheckerFa
       saveWords();
     },
     onContextMenu(window, listener) {
+      if (dictionaries.size === 0 && !toldNoDictionaries) {
+        toldNoDictionaries = true;
+        console.warn(`[spelling] no hunspell dictionaries in ${(deps.folders ?? DICTIONARY_FOLDERS).join(', ')}: no word is checked; install hunspell-en-us (or another hunspell-* package)`);
+      }
       return deps.pages.onRightClick(window, (click) => {
         const { word, ...rest } = click;
         const verdict = enabled && click.isEditable ? check(word) : { correct: true, suggestions: [] };

@@ -31,6 +31,9 @@ export const spellingModule: ModuleFactory = (host) => {
 export function applySpellingSettings(host: HostContext): void {
   const spelling = instances.get(host);
   if (!spelling) return;
+  if (host.shell.spelling && !host.shell.spelling.marksWords) {
+    console.log('[spelling] on this shell misspelled words are not underlined as you type; right-click a word to check it');
+  }
   try {
     spelling.apply(host.shell.app.getPreferredLanguages());
   } catch (error) {
