@@ -48,8 +48,10 @@ describe.skipIf(!chromiumPath)('fuzzed calls on the Chromium shell', () => {
     const context = host.handle.context();
     if (!context) throw new Error('The host has not started');
     const { connection } = context;
-    // The library is seeded through the host's own bridge object, as the headless run does.
+    // The library is seeded through the page's bridge, as the headless run does.
     await seedLibrary(pageDesktop(host));
+    // The card library's addresses lead nowhere on this machine: pointed at a closed loopback port, its fetches fail at once.
+    await host.evaluate(`desktop.cardLibrary.configure({ apiBase: 'http://127.0.0.1:9', siteBase: 'http://127.0.0.1:9' })`);
     const random = seededRandom(20_261_121);
     const operations = fuzzedOperations(CHROMIUM_EXCLUSIONS);
     const findings: string[] = [];

@@ -4,6 +4,8 @@
 import { join } from 'node:path';
 import type { Desktop } from '../../app/bridge';
 import { CLOSE_FLUSH_MS } from '../../app/lifecycle';
+import { createNodeHttpClient } from '../../app/shells/nodeHttp';
+import type { HttpClient } from '../../app/shells/types';
 import { launchHeadlessHost, type HeadlessHost } from '../../app/testing/headlessHost';
 import { steppedTimers } from './timers';
 import {
@@ -86,6 +88,29 @@ function invoke(desktop: Desktop, operation: FuzzOperation, args: unknown[]): Pr
   }
 }
 
+/**
+ * The network as a machine without one sees it, but for loopback: a fuzzed
+ * call that reaches for the maker's website or any other host fails at once
+ * instead of waiting out a time limit on addresses that lead nowhere here.
+ */
+export function loopbackOnlyHttp(): HttpClient {
+  const inner = createNodeHttpClient({ env: {} });
+  return {
+    request(request) {
+      let host = '';
+      try {
+        host = new URL(request.url).hostname;
+      } catch {
+        // An address that does not parse fails in the client itself.
+      }
+      if (host !== '' && host !== '127.0.0.1' && host !== 'localhost' && host !== '[::1]') {
+        return Promise.reject(new Error(`getaddrinfo ENOTFOUND ${host}`));
+      }
+      return inner.request(request);
+    },
+  };
+}
+
 async function isAnswering(host: HeadlessHost): Promise<boolean> {
   try {
     const outcome = await withLimit(host.desktop.status(), FUZZ_CALL_LIMIT_MS);
@@ -120,6 +145,7 @@ export async function runHeadlessFuzz(options: HeadlessFuzzOptions): Promise<Fuz
     appDataDir: join(options.workDir, 'appdata'),
     clock: timers.clock,
     timers: timers.timers,
+    http: loopbackOnlyHttp(),
   });
   const result: FuzzResult = { calls: 0, refused: 0, findings: [], messages: new Map() };
   const connection = host.host().connection;
