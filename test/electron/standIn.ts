@@ -117,6 +117,31 @@ export function createElectronStandIn(options: StandInOptions) {
     constructor(readonly name: string) {
       this.webRequest = new FakeWebRequest(name);
     }
+    spellCheckerEnabled = false;
+    spellCheckerLanguages: string[] = [];
+    readonly dictionaryWords = new Set<string>();
+    setSpellCheckerEnabled(enable: boolean) {
+      this.spellCheckerEnabled = enable;
+    }
+    get availableSpellCheckerLanguages() {
+      return ['en-US', 'en-GB', 'de', 'fr', 'pl'];
+    }
+    getSpellCheckerLanguages() {
+      return [...this.spellCheckerLanguages];
+    }
+    setSpellCheckerLanguages(languages: string[]) {
+      this.spellCheckerLanguages = [...languages];
+    }
+    listWordsInSpellCheckerDictionary() {
+      return Promise.resolve([...this.dictionaryWords]);
+    }
+    addWordToSpellCheckerDictionary(word: string) {
+      this.dictionaryWords.add(word);
+      return true;
+    }
+    removeWordFromSpellCheckerDictionary(word: string) {
+      return this.dictionaryWords.delete(word);
+    }
     setPermissionRequestHandler(handler: RequestHandler) {
       log.push(`${this.name}.setPermissionRequestHandler`);
       this.permissionRequestHandler = handler;
