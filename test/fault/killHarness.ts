@@ -110,6 +110,7 @@ export interface Session {
   trace: (line: string) => void;
   actions: number;
   violations: Violation[];
+  reported: Set<string>;
   seed: number;
 }
 
@@ -125,7 +126,11 @@ function sha256(bytes: Buffer): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
+/** Records a violation once: a state that stays wrong is found again after every later kill. */
 function violation(session: Session, check: string, detail: string): void {
+  const key = `${check}\u0000${detail}`;
+  if (session.reported.has(key)) return;
+  session.reported.add(key);
   session.violations.push({ seed: session.seed, round: session.round, check, detail });
 }
 
@@ -647,6 +652,7 @@ export async function runKillRun(options: KillRunOptions): Promise<KillRunResult
     trace: options.trace ?? (() => undefined),
     actions: 0,
     violations: [],
+    reported: new Set(),
     seed: options.seed,
   };
   const maxRoundMs = options.maxRoundMs ?? 1200;

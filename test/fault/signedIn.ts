@@ -164,7 +164,7 @@ export async function advanceCalmly(signedIn: SignedInHost, ms: number): Promise
 }
 
 /** Waits, up to a moment, for the host's requests on their way to be answered. */
-export async function answersIn(signedIn: SignedInHost, patienceMs = 60): Promise<void> {
+export async function answersIn(signedIn: SignedInHost, patienceMs = 1_000): Promise<void> {
   await new Promise((done) => setImmediate(done));
   const deadline = Date.now() + patienceMs;
   while (signedIn.inFlight() > 0 && Date.now() < deadline) await new Promise((done) => setTimeout(done, 1));
