@@ -3,13 +3,16 @@
 // TypeScript compiler in memory, joins the compiled modules into one script,
 // and writes index.html with content-fingerprinted files under /assets/.
 //
-//   node TARVWA/build.js            -> TARVWA/dist
-//   node TARVWA/build.js --out DIR  -> DIR (replaced whole)
+//   node TARVWA/build.js                 -> TARVWA/dist
+//   node TARVWA/build.js --out DIR       -> DIR (replaced whole)
+//   node TARVWA/build.js --if-changed    -> only when a file the last build read has changed since
+//
+// Each build notes the files it read, with their sizes and times, beside the
+// output folder (DIR.inputs.json), so that an unchanged page is not built again.
 'use strict';
 const { createHash } = require('node:crypto');
-const { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } = require('node:fs');
+const { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } = require('node:fs');
 const { dirname, join, relative, resolve } = require('node:path');
-const ts = require('typescript');
 
 const root = __dirname;
 const srcDir = join(root, 'src');
@@ -23,6 +26,8 @@ function outDirFromArgs(argv) {
 }
 
 function compile() {
+  // Loaded only for a build: an up-to-date check must not pay for the compiler.
+  const ts = require('typescript');
   const configPath = join(root, 'tsconfig.json');
   const parsed = ts.getParsedCommandLineOfConfigFile(configPath, {}, { ...ts.sys, onUnRecoverableConfigFileDiagnostic: (d) => fail([d]) });
   const program = ts.createProgram(parsed.fileNames, parsed.options);
@@ -33,10 +38,12 @@ function compile() {
   if (result.diagnostics.length > 0) fail(result.diagnostics);
   // The page's sources compile beside the host's bridge declaration they are typed against.
   const compiledSrc = join(resolve(parsed.options.outDir), relative(resolve(parsed.options.rootDir), srcDir));
-  return { emitted, outDir: compiledSrc };
+  const read = program.getSourceFiles().map((file) => resolve(file.fileName)).filter((file) => !file.includes(join('node_modules', 'typescript')));
+  return { emitted, outDir: compiledSrc, read: [...read, configPath] };
 }
 
 function fail(diagnostics) {
+  const ts = require('typescript');
   const host = { getCanonicalFileName: (f) => f, getCurrentDirectory: () => process.cwd(), getNewLine: () => '\n' };
   throw new Error(`the stand-in page did not build:\n${ts.formatDiagnosticsWithColorAndContext(diagnostics, host)}`);
 }
@@ -82,8 +89,47 @@ function fingerprint(text) {
   return createHash('sha256').update(text).digest('hex').slice(0, 12);
 }
 
+function inputsFileFor(outDir) {
+  return `${outDir}.inputs.json`;
+}
+
+/** Each file with its size and time, or null when it is gone. */
+function describeFiles(files) {
+  return files.map((file) => {
+    try {
+      const stat = statSync(file);
+      return [file, stat.size, stat.mtimeMs];
+    } catch {
+      return [file, null, null];
+    }
+  });
+}
+
+/** The files of src/, so that one added since the last build counts as a change. */
+function listSources(dir = srcDir) {
+  return readdirSync(dir, { withFileTypes: true })
+    .sort((a, b) => (a.name < b.name ? -1 : 1))
+    .flatMap((entry) => (entry.isDirectory() ? listSources(join(dir, entry.name)) : [relative(srcDir, join(dir, entry.name))]));
+}
+
+/** Whether the page in `outDir` was built from the files as they are now. */
+function isUpToDate(outDir) {
+  let noted;
+  try {
+    noted = JSON.parse(readFileSync(inputsFileFor(outDir), 'utf8'));
+  } catch {
+    return false;
+  }
+  if (!Array.isArray(noted.files) || !noted.files.every((entry) => Array.isArray(entry) && typeof entry[0] === 'string')) return false;
+  if (!Array.isArray(noted.outputs) || !noted.outputs.every((file) => typeof file === 'string' && existsSync(join(outDir, file)))) return false;
+  if (JSON.stringify(listSources()) !== JSON.stringify(noted.sources)) return false;
+  return JSON.stringify(describeFiles(noted.files.map((entry) => entry[0]))) === JSON.stringify(noted.files);
+}
+
 function build(outDir) {
-  const { emitted, outDir: compiledDir } = compile();
+  const { emitted, outDir: compiledDir, read } = compile();
+  const sources = listSources();
+  const inputs = describeFiles([...read, join(srcDir, 'styles.css'), join(srcDir, 'index.html'), __filename]);
   const script = bundle(emitted, compiledDir);
   const style = readFileSync(join(srcDir, 'styles.css'), 'utf8');
   const scriptName = `assets/app-${fingerprint(script)}.js`;
@@ -104,17 +150,27 @@ function build(outDir) {
     rmSync(staging, { recursive: true, force: true });
     throw error;
   }
-  return { outDir, files: ['index.html', scriptName, styleName] };
+  const files = ['index.html', scriptName, styleName];
+  writeFileSync(inputsFileFor(outDir), JSON.stringify({ files: inputs, sources, outputs: files }));
+  return { outDir, files };
+}
+
+/** Builds into `outDir` unless it already holds the page built from the files as they are. */
+function buildIfChanged(outDir = join(root, 'dist')) {
+  if (isUpToDate(outDir)) return { outDir, files: [], skipped: true };
+  return { ...build(outDir), skipped: false };
 }
 
 if (require.main === module) {
   try {
-    const { outDir, files } = build(outDirFromArgs(process.argv.slice(2)));
-    console.log(`[page] built ${files.join(', ')} in ${relative(process.cwd(), outDir) || '.'}`);
+    const args = process.argv.slice(2);
+    const outDir = outDirFromArgs(args);
+    const built = args.includes('--if-changed') ? buildIfChanged(outDir) : build(outDir);
+    if (!built.skipped) console.log(`[page] built ${built.files.join(', ')} in ${relative(process.cwd(), outDir) || '.'}`);
   } catch (error) {
     console.error('[page]', error instanceof Error ? error.message : error);
     process.exit(1);
   }
 }
 
-module.exports = { build };
+module.exports = { build, buildIfChanged, isUpToDate };
