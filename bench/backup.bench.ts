@@ -1,24 +1,38 @@
-// Peak memory and time of a whole-library export and restore. Each phase runs
-// in a fresh process, so one phase's garbage never counts against another:
-// `seed` builds the library, `export` writes the backup, `import` restores it.
-// Size: BENCH_BACKUP_MB (default 200) megabytes of file text and history, over
-// 20,000 files with BENCH_BACKUP_VERSIONS (default 50) local versions each.
+// Backup export and restore of a whole library of 1k, 10k and 100k files of
+// 4 KB (each with one local version, and a queued request for every tenth),
+// on the host's wiring (writing log, mirror and local versions on one
+// connection), each beside a raw floor in the same run:
+// - export against a raw copy: the same rows read with plain better-sqlite3,
+//   their stored texts written as they are into a file that is flushed and
+//   renamed into place, as the export's file is;
+// - restore against reading the same file in 1 MiB pieces and inserting the
+//   same rows into empty tables of the same layout in one transaction. That
+//   floor leaves out reading the JSON, which the restore cannot.
+// Each phase runs in a fresh process, so one phase's garbage never counts
+// against another, and its peak memory is told beside the file's size.
 import { fork } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, mkdtempSync, openSync, readSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { Benchmark } from './index';
 import { createBackup } from '../app/src/backup';
 import { type Connection, createDb, inTransaction } from '../app/src/db';
 import { createLocalVersions } from '../app/src/localVersions';
 import { createMirror, type Mirror } from '../app/src/mirror';
 import { createWritingLog, type WritingLog } from '../app/src/writingLog';
+import { type BenchOptions, type ReportRow, sizeLabel } from './stats';
 
-const FILES = 20_000;
-/** Local versions per file: more than a file keeps by itself, as restored backups can bring. */
-const VERSIONS_PER_FILE = Number(process.env.BENCH_BACKUP_VERSIONS ?? 50);
-const OUTBOX_ROWS = 2_000;
+const FILES_PER_PROJECT = 1000;
+const CONTENT_BYTES = 4096;
+const CHUNK_BYTES = 1024 * 1024;
+/** Peak memory over the backup file's size above which a phase is said to hold too much at once. */
+const MEMORY_BUDGET = 3;
+const MB = 1024 * 1024;
 const clock = { now: () => Date.now() };
+
+/** The tables a backup carries, in the order the export writes them. */
+const COPIED_TABLES = ['projects', 'folders', 'files', 'manuscript_files', 'project_tags', 'scratchpad_entries', 'comments', 'local_versions', 'outbox', 'writing_log', 'writing_log_outbox'];
 
 interface Stack {
   connection: Connection;
@@ -47,32 +61,38 @@ function textOfSize(chars: number, seed: number): string {
   return words.repeat(Math.ceil(chars / words.length)).slice(0, chars);
 }
 
-/** 20,000 files and their local versions, each row of the same size, summing to the size asked. */
-function seed(dataDir: string, megabytes: number): void {
+/** The library of `files` files, as the account's listings bring them, with their versions and queued saves. */
+function seed(dataDir: string, files: number): void {
   const { connection, mirror } = openStack(dataDir);
-  const totalChars = megabytes * 1024 * 1024;
-  const versionRows = FILES * VERSIONS_PER_FILE;
-  const perRow = Math.floor(totalChars / (FILES + versionRows));
+  const stamp = '2026-01-02T00:00:00.000Z';
+  for (let first = 0; first < files; first += FILES_PER_PROJECT) {
+    const projectId = `p${first / FILES_PER_PROJECT}`;
+    mirror.putProject({ id: projectId, name: `Project ${projectId}`, createdAt: stamp });
+    const count = Math.min(FILES_PER_PROJECT, files - first);
+    const listing = Array.from({ length: count }, (_, index) => {
+      const id = `${projectId}-f${index}`;
+      return { id, project: projectId, name: `File ${index}`, type: 'text', content: textOfSize(CONTENT_BYTES, first + index), createdAt: stamp, updatedAt: stamp, contentUpdatedAt: stamp };
+    });
+    if (!mirror.putProjectTree(projectId, listing).ok) throw new Error(`The mirror refused the listing of ${projectId}`);
+  }
+  const version = connection.prepare(
+    `INSERT INTO local_versions (id, file_id, content, extras, fingerprint, reason, file_name, content_size, created_at)
+     VALUES (?, ?, ?, NULL, ?, 'auto', ?, ?, ?)`,
+  );
+  const queued = connection.prepare(
+    `INSERT INTO outbox (user_id, kind, entity_type, entity_id, method, url, body, status, attempts, created_at, updated_at)
+     VALUES ('local', 'file.update', 'file', ?, 'PATCH', ?, ?, 'pending', 0, ?, ?)`,
+  );
   inTransaction(connection, () => {
-    mirror.putProject({ id: 'p1', name: 'Benchmark' });
-    for (let i = 0; i < FILES; i++) {
-      mirror.putFile({ id: `f${i}`, project: 'p1', name: `File ${i}`, type: 'text', content: { type: 'doc', text: textOfSize(perRow, i) } }, {});
+    for (let i = 0; i < files; i++) {
+      const fileId = `p${Math.floor(i / FILES_PER_PROJECT)}-f${i % FILES_PER_PROJECT}`;
+      const content = JSON.stringify({ type: 'doc', text: textOfSize(CONTENT_BYTES, -i) });
+      version.run(`v${i}`, fileId, content, `fp${i}`, `File ${i}`, content.length, new Date(1_700_000_000_000 + i).toISOString());
+      if (i % 10 === 0) queued.run(fileId, `/files/${fileId}/`, JSON.stringify({ content: textOfSize(CONTENT_BYTES, i) }), i, i);
     }
-    const insert = connection.prepare(
-      `INSERT INTO local_versions (id, file_id, content, extras, fingerprint, reason, file_name, content_size, created_at)
-       VALUES (?, ?, ?, NULL, ?, 'auto', ?, ?, ?)`,
-    );
-    for (let v = 0; v < versionRows; v++) {
-      const content = JSON.stringify({ type: 'doc', text: textOfSize(perRow, v) });
-      insert.run(`v${v}`, `f${v % FILES}`, content, `fp${v}`, `File ${v % FILES}`, content.length, new Date(1_700_000_000_000 + v).toISOString());
-    }
-    const outbox = connection.prepare(
-      `INSERT INTO outbox (user_id, kind, entity_type, entity_id, method, url, body, status, attempts, created_at, updated_at)
-       VALUES ('local', 'file.update', 'file', ?, 'PATCH', ?, ?, 'pending', 0, ?, ?)`,
-    );
-    for (let o = 0; o < OUTBOX_ROWS; o++) outbox.run(`f${o}`, `/api/files/f${o}/`, JSON.stringify({ content: 'x' }), o, o);
   });
   connection.pragma('wal_checkpoint(TRUNCATE)');
+  connection.close();
 }
 
 function backupOf(stack: Stack, savePath: string) {
@@ -93,75 +113,183 @@ function backupOf(stack: Stack, savePath: string) {
   });
 }
 
+// ---- the raw floors ----
+
+function databaseFile(dataDir: string): string {
+  return join(dataDir, 'tarvwa', 'db.sqlite');
+}
+
+/** The rows of every copied table as stored, read with plain better-sqlite3. */
+function* storedRows(source: Database.Database): Generator<{ table: string; row: Record<string, unknown> }> {
+  for (const table of COPIED_TABLES) {
+    for (const row of source.prepare(`SELECT * FROM ${table}`).iterate()) yield { table, row: row as Record<string, unknown> };
+  }
+}
+
+/** Writes every stored row into a file in large pieces, flushes it and renames it into place. */
+function rawExport(dataDir: string, target: string): void {
+  const source = new Database(databaseFile(dataDir), { readonly: true });
+  const temporary = `${target}.partial`;
+  const fd = openSync(temporary, 'w');
+  let pending: string[] = [];
+  let pendingChars = 0;
+  const flush = () => {
+    const bytes = Buffer.from(pending.join(''), 'utf8');
+    for (let offset = 0; offset < bytes.length; ) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+    pending = [];
+    pendingChars = 0;
+  };
+  try {
+    for (const { row } of storedRows(source)) {
+      for (const value of Object.values(row)) {
+        const text = typeof value === 'string' ? value : String(value);
+        pending.push(text, ',');
+        pendingChars += text.length + 1;
+      }
+      if (pendingChars >= CHUNK_BYTES) flush();
+    }
+    flush();
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+    source.close();
+  }
+  renameSync(temporary, target);
+  const folder = openSync(dirname(target), 'r');
+  fsyncSync(folder);
+  closeSync(folder);
+}
+
+/** Reads the backup file in large pieces and inserts the same rows into empty tables of the same layout. */
+function rawRestore(dataDir: string, backupPath: string, rawDir: string): void {
+  const fd = openSync(backupPath, 'r');
+  const chunk = Buffer.allocUnsafe(CHUNK_BYTES);
+  try {
+    while (readSync(fd, chunk, 0, CHUNK_BYTES, null) > 0);
+  } finally {
+    closeSync(fd);
+  }
+  const source = new Database(databaseFile(dataDir), { readonly: true });
+  mkdirSync(rawDir, { recursive: true });
+  const target = new Database(join(rawDir, 'restored.sqlite'));
+  try {
+    target.pragma(`page_size = ${source.pragma('page_size', { simple: true })}`);
+    target.pragma('journal_mode = WAL');
+    target.pragma('synchronous = FULL');
+    const marks = COPIED_TABLES.map(() => '?').join(', ');
+    const layout = source.prepare(`SELECT sql FROM sqlite_master WHERE tbl_name IN (${marks}) AND sql IS NOT NULL ORDER BY type DESC`).all(...COPIED_TABLES) as Array<{ sql: string }>;
+    for (const { sql } of layout) target.exec(sql);
+    const inserts = new Map<string, Database.Statement>();
+    target.transaction(() => {
+      for (const { table, row } of storedRows(source)) {
+        let insert = inserts.get(table);
+        if (!insert) {
+          const columns = Object.keys(row);
+          insert = target.prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map((column) => `@${column}`).join(', ')})`);
+          inserts.set(table, insert);
+        }
+        insert.run(row);
+      }
+    })();
+  } finally {
+    target.close();
+    source.close();
+  }
+}
+
+// ---- phases, each in a process of its own ----
+
+type Phase = 'seed' | 'export' | 'raw-export' | 'import' | 'raw-import';
+
 interface PhaseReport {
   ms: number;
   baselineRssMb: number;
   peakRssMb: number;
-  fileMb: number;
 }
 
-const MB = 1024 * 1024;
+interface PhaseArgs {
+  phase: Phase;
+  dataDir: string;
+  backupPath: string;
+  rawDir: string;
+  files: number;
+}
 
-async function runPhase(phase: string, dataDir: string, backupPath: string): Promise<PhaseReport | null> {
-  if (phase === 'seed') {
-    seed(dataDir, Number(process.env.BENCH_BACKUP_MB ?? 200));
+async function runPhase(args: PhaseArgs): Promise<PhaseReport | null> {
+  if (args.phase === 'seed') {
+    seed(args.dataDir, args.files);
     return null;
   }
-  const stack = openStack(dataDir);
-  const backup = backupOf(stack, backupPath);
+  const stack = args.phase === 'export' || args.phase === 'import' ? openStack(args.dataDir) : null;
+  const backup = stack ? backupOf(stack, args.backupPath) : null;
   global.gc?.();
   const baseline = process.memoryUsage().rss;
-  const started = performance.now();
-  if (phase === 'export') {
-    const answer = await backup.export();
+  const started = process.hrtime.bigint();
+  if (args.phase === 'export') {
+    const answer = await backup!.export();
     if (!answer.ok) throw new Error('export was cancelled');
-  } else {
-    const answer = backup.applyImport(backupPath);
+  } else if (args.phase === 'import') {
+    const answer = backup!.applyImport(args.backupPath);
     if (!answer.ok) throw new Error(`restore refused the file: ${answer.error}`);
+  } else if (args.phase === 'raw-export') {
+    rawExport(args.dataDir, join(args.rawDir, 'copy.txt'));
+  } else {
+    rawRestore(args.dataDir, args.backupPath, args.rawDir);
   }
-  const ms = performance.now() - started;
+  const ms = Number(process.hrtime.bigint() - started) / 1e6;
   // maxRSS is in kilobytes and covers the whole life of this process.
-  return { ms, baselineRssMb: baseline / MB, peakRssMb: (process.resourceUsage().maxRSS * 1024) / MB, fileMb: statSync(backupPath).size / MB };
+  return { ms, baselineRssMb: baseline / MB, peakRssMb: (process.resourceUsage().maxRSS * 1024) / MB };
 }
 
-function inChild(phase: string, dataDir: string, backupPath: string): Promise<PhaseReport | null> {
+function inChild(args: PhaseArgs): Promise<PhaseReport | null> {
   return new Promise((resolve, reject) => {
-    const child = fork(__filename, ['phase', phase, dataDir, backupPath], { execArgv: ['--expose-gc'] });
+    const child = fork(__filename, ['phase', JSON.stringify(args)], { execArgv: ['--expose-gc'] });
     let report: PhaseReport | null = null;
     child.on('message', (message) => (report = message as PhaseReport | null));
     child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve(report) : reject(new Error(`${phase} phase exited with ${code}`))));
+    child.on('exit', (code) => (code === 0 ? resolve(report) : reject(new Error(`the ${args.phase} phase exited with ${code}`))));
   });
 }
 
-function show(phase: string, report: PhaseReport): void {
-  const ratio = report.peakRssMb / report.fileMb;
-  console.log(
-    `${phase.padEnd(7)} ${report.ms.toFixed(0).padStart(7)} ms  peak RSS ${report.peakRssMb.toFixed(0)} MB ` +
-      `(at start ${report.baselineRssMb.toFixed(0)} MB)  file ${report.fileMb.toFixed(0)} MB  peak/file ${ratio.toFixed(2)}×` +
-      (ratio < 3 ? '' : '  OVER the 3× budget'),
+function memoryLine(phase: string, report: PhaseReport, fileMb: number): string {
+  const ratio = (report.peakRssMb - report.baselineRssMb) / fileMb;
+  return (
+    `${phase.padEnd(7)} ${report.ms.toFixed(0).padStart(7)} ms  peak RSS ${report.peakRssMb.toFixed(0)} MB (at start ${report.baselineRssMb.toFixed(0)} MB), ` +
+    `file ${fileMb.toFixed(0)} MB, growth/file ${ratio.toFixed(2)}×${ratio <= MEMORY_BUDGET ? '' : `  OVER the ${MEMORY_BUDGET}× budget`}`
   );
 }
 
 // The runner imports this file as a CommonJS module, whose default is its exports.
 export const name: Benchmark['name'] = 'backup export and restore';
 
-export async function run(): Promise<void> {
-    const root = mkdtempSync(join(tmpdir(), 'varnel-bench-backup-'));
-    try {
-      const dataDir = join(root, 'data');
-      const backupPath = join(root, 'library.json');
-      await inChild('seed', dataDir, backupPath);
-      show('export', (await inChild('export', dataDir, backupPath))!);
-      show('import', (await inChild('import', dataDir, backupPath))!);
-    } finally {
-      rmSync(root, { recursive: true, force: true });
+export async function run(options: BenchOptions): Promise<ReportRow[]> {
+  const rows: ReportRow[] = [];
+  const root = mkdtempSync(join(tmpdir(), 'varnel-bench-backup-'));
+  try {
+    for (const files of options.sizes) {
+      const dir = join(root, String(files));
+      const args = (phase: Phase): PhaseArgs => ({ phase, dataDir: join(dir, 'data'), backupPath: join(dir, 'library.json'), rawDir: join(dir, 'raw'), files });
+      mkdirSync(join(dir, 'raw'), { recursive: true });
+      await inChild(args('seed'));
+      const exported = (await inChild(args('export')))!;
+      const copied = (await inChild(args('raw-export')))!;
+      const fileMb = statSync(args('export').backupPath).size / MB;
+      const restored = (await inChild(args('import')))!;
+      const rawRestored = (await inChild(args('raw-import')))!;
+      console.log(`${sizeLabel(files)} files:\n  ${memoryLine('export', exported, fileMb)}\n  ${memoryLine('restore', restored, fileMb)}`);
+      const size = `${sizeLabel(files)} files`;
+      rows.push({ path: 'backup export', size, unit: 'whole library', ms: exported.ms, rawMs: copied.ms, goal: null });
+      rows.push({ path: 'backup restore', size, unit: 'whole library', ms: restored.ms, rawMs: rawRestored.ms, goal: null });
+      rmSync(dir, { recursive: true, force: true });
     }
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+  return rows;
 }
 
 if (require.main === module && process.argv[2] === 'phase') {
-  const [, , , phase, dataDir, backupPath] = process.argv;
-  runPhase(phase!, dataDir!, backupPath!)
+  runPhase(JSON.parse(process.argv[3]!) as PhaseArgs)
     .then((report) => {
       if (process.send) process.send(report, () => process.exit(0));
       else process.exit(0);
