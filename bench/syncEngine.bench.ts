@@ -264,7 +264,7 @@ async function drainRows(bench: BenchHost, server: ServerProcess, token: string,
     const perRow = (pick: (round: DrainRound) => number) => median(rounds.map(pick)) / CREATES;
     const sizeText = size === 0 ? 'empty library' : `${sizeLabel(size)} files`;
     console.log(
-      `drain, ${sizeText}${size === 0 ? '' : ` (grown in ${(grown / 1000).toFixed(1)} s)`}: ${perRow((r) => r.hostMs).toFixed(3)} ms per row, ` +
+      `drain, ${sizeText}${size === 0 ? '' : ` (library grown in ${grown.toFixed(0)} ms)`}: ${perRow((r) => r.hostMs).toFixed(3)} ms per row, ` +
         `raw POST ${perRow((r) => r.rawMs).toFixed(3)} ms, of the row ${perRow((r) => r.transactionMs).toFixed(3)} ms in its write-back transaction (the commit flushed to disk included)`,
     );
     rows.push({
