@@ -12,14 +12,15 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { tokenEntryName } from '../../app/src/auth';
+import { BACKUP_FORMAT } from '../../app/src/backup';
 import type { FaultRule } from '../../server/faults';
 import type { RunningServer } from '../../server';
 import { type DiskState, readDiskState } from './diskState';
 import { type HostProcess, startRunningHost } from './hostProcess';
-import { type Random, seededRandom } from './random';
+import { type Random, seededRandom, uuidFrom } from './random';
+import { createProject } from './signedIn';
 
 export const LOG_DAY = '2026-11-15';
-const BACKUP_FORMAT = 'varnel-library-backup';
 /** Manual snapshots per file stay well below the host's cap, so none is ever evicted for room. */
 const SNAPSHOTS_PER_FILE = 8;
 const FILES_PER_RUN = 14;
@@ -114,14 +115,6 @@ export interface Session {
   seed: number;
 }
 
-function uuidFrom(random: Random): string {
-  const hex = Array.from({ length: 32 }, () => random.int(0, 15).toString(16));
-  hex[12] = '4';
-  hex[16] = ((random.int(0, 15) & 0x3) | 0x8).toString(16);
-  const text = hex.join('');
-  return `${text.slice(0, 8)}-${text.slice(8, 12)}-${text.slice(12, 16)}-${text.slice(16, 20)}-${text.slice(20)}`;
-}
-
 function sha256(bytes: Buffer): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
@@ -139,9 +132,10 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 // --- Faults -------------------------------------------------------------------
 
 /**
- * A round's server faults. Faults that refuse for good (429, redirects) hit only
- * creates: a refused update followed by a newer one that went through would,
- * once retried, put the older text back by design, which is no fault of the host.
+ * A round's server faults. Faults that may refuse a row for good (a redirect,
+ * a 429) hit only creates: a refused update followed by a newer one that went
+ * through would, once retried, put the older text back by design, which is no
+ * fault of the host.
  */
 function faultsForRound(random: Random): FaultRule[] {
   const rules: FaultRule[] = [];
@@ -630,7 +624,7 @@ export async function runKillRun(options: KillRunOptions): Promise<KillRunResult
   mkdirSync(backups, { recursive: true });
   const username = `writer-${options.seed}-${random.int(0, 1e9)}`;
   const { token, user } = options.server.addUser(username, 'secret');
-  const project = await createProjectOnServer(options.server, token);
+  const project = await createProject(options.server, token);
   const session: Session = {
     random,
     server: options.server,
@@ -686,14 +680,4 @@ export async function runKillRun(options: KillRunOptions): Promise<KillRunResult
     if (session.host?.isRunning()) await session.host.kill();
   }
   return { rounds: options.rounds, kills, actions: session.actions, violations: session.violations };
-}
-
-async function createProjectOnServer(server: RunningServer, token: string): Promise<{ id: number; name: string }> {
-  const response = await fetch(`${server.url}/projects/`, {
-    method: 'POST',
-    headers: { Authorization: `Token ${token}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ name: 'Novel' }),
-  });
-  if (response.status !== 201) throw new Error(`The stand-in server did not make the project: ${response.status}`);
-  return (await response.json()) as { id: number; name: string };
 }

@@ -44,3 +44,12 @@ export function seedFrom(text: string | undefined): number {
   if (!Number.isInteger(value) || value < 0 || value > 0xffffffff) throw new Error(`A seed is a whole number from 0 to 4294967295, not ${text}`);
   return value;
 }
+
+/** A version 4 UUID drawn from `random`, so that temp ids replay with their seed. */
+export function uuidFrom(random: Random): string {
+  const hex = Array.from({ length: 32 }, () => random.int(0, 15).toString(16));
+  hex[12] = '4';
+  hex[16] = '89ab'[random.int(0, 3)];
+  const text = hex.join('');
+  return `${text.slice(0, 8)}-${text.slice(8, 12)}-${text.slice(12, 16)}-${text.slice(16, 20)}-${text.slice(20)}`;
+}

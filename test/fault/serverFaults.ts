@@ -9,7 +9,7 @@
 import type { FaultRule } from '../../server/faults';
 import type { RunningServer } from '../../server';
 import type { Random } from './random';
-import { seededRandom } from './random';
+import { seededRandom, uuidFrom } from './random';
 import { answersIn, launchSignedIn, type SignedInHost } from './signedIn';
 
 export interface ServerFaultResult {
@@ -19,11 +19,6 @@ export interface ServerFaultResult {
 }
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
-
-function uuidFrom(random: Random): string {
-  const hex = Array.from({ length: 32 }, () => random.int(0, 15).toString(16)).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-${'89ab'[random.int(0, 3)]}${hex.slice(17, 20)}-${hex.slice(20)}`;
-}
 
 /** Bursts and single faults of every kind the stand-in server offers, on the paths this run uses. */
 function faultsFor(random: Random): FaultRule[] {
