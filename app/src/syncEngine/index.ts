@@ -471,8 +471,8 @@ export function createSyncEngine(options: SyncEngineOptions) {
    * back text typed since (and the next launch would open the old text),
    * while the ids and stamps it brings are what the queued requests build on.
    */
-  function keepingQueuedChanges(row: OutboxRow, write: MirrorWrite, object: JsonObject, entityId: string): JsonObject {
-    const fields = new Set<string>();
+  function keepingQueuedChanges(row: OutboxRow, write: MirrorWrite, object: JsonObject, entityId: string, changedWhileOut: ReadonlySet<string>): JsonObject {
+    const fields = new Set<string>(changedWhileOut);
     for (const body of store.bodiesQueuedAfter(row.id, entityId)) {
       for (const key of Object.keys(bodyObject(body))) {
         const field = camelizeKey(key);
@@ -491,15 +491,48 @@ export function createSyncEngine(options: SyncEngineOptions) {
    * Remap, then write, then rebase. Any failure throws: the caller's
    * transaction then keeps none of it, and the row is sent again.
    */
-  function applyServerResult(row: OutboxRow, answer: unknown, remapped: SyncEvent[]): void {
+  /** What the mirror holds of a row's entity, read just before its request goes out. */
+  function localCopy(row: OutboxRow): JsonObject | null {
+    const write = RESULT_RULES[row.kind]?.write;
+    if (!write || row.entity_id === null) return null;
+    try {
+      const local = (mirror[LOCAL_READS[write]] as (id: string) => unknown)(row.entity_id);
+      return isPlainObject(local) ? local : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Fields the page wrote into the mirror while the request was out, whose
+   * own request may not be queued yet: the answer predates them.
+   */
+  function fieldsChangedWhileOut(row: OutboxRow, before: JsonObject | null): Set<string> {
+    const changed = new Set<string>();
+    const now = before === null ? null : localCopy(row);
+    if (before === null || now === null) return changed;
+    for (const field of new Set([...Object.keys(before), ...Object.keys(now)])) {
+      if (REQUEST_FIELDS.has(field)) continue;
+      if (JSON.stringify(before[field]) !== JSON.stringify(now[field])) changed.add(field);
+    }
+    return changed;
+  }
+
+  function applyServerResult(row: OutboxRow, answer: unknown, remapped: SyncEvent[], localBefore: JsonObject | null): void {
     const rule = RESULT_RULES[row.kind];
     if (!rule || !isPlainObject(answer)) return;
     const object = camelize(answer) as JsonObject;
     const serverId = requiredId(object.id);
     const tempId = tempIdOf(row);
+    const changedWhileOut = fieldsChangedWhileOut(row, localBefore);
+    if (rule.remapAs && tempId !== null && serverId !== null) {
+      // A copy of this very create brought back meanwhile (a restored backup holds the queue as it was) is done
+      // too; rewritten to the server's id, it would reach the account as a create it cannot recognise.
+      store.removeOtherCopiesOfCreate(row.id, row.kind, tempId);
+    }
     if (rule.remapAs && tempId !== null && serverId !== null && serverId !== tempId) remap(rule.remapAs, tempId, serverId, remapped);
     const hasWhatItNeeds = serverId !== null && (rule.needs === null || (object[rule.needs] !== null && object[rule.needs] !== undefined));
-    if (rule.write && hasWhatItNeeds) writeToMirror(rule.write, keepingQueuedChanges(row, rule.write, object, serverId));
+    if (rule.write && hasWhatItNeeds) writeToMirror(rule.write, keepingQueuedChanges(row, rule.write, object, serverId, changedWhileOut));
     if (row.kind === 'file.create') {
       const base = laterIso(object.contentUpdatedAt, object.updatedAt);
       if (serverId !== null && base !== null) store.rebaseFileUpdates(serverId, base);
@@ -523,7 +556,7 @@ export function createSyncEngine(options: SyncEngineOptions) {
     retryDelay = RETRY_MIN_MS;
   }
 
-  function onSuccess(row: OutboxRow, stored: () => unknown, answer: unknown): void {
+  function onSuccess(row: OutboxRow, stored: () => unknown, answer: unknown, localBefore: JsonObject | null): void {
     const readText = row.body;
     const synced: SyncEvent = { type: 'synced', opId: row.id, kind: row.kind, entityId: row.entity_id, ...savedVersion(row, stored, answer) };
     const remapped: SyncEvent[] = [];
@@ -533,7 +566,7 @@ export function createSyncEngine(options: SyncEngineOptions) {
     const written = inTransaction(connection, () => {
       const now = store.storedBody(row.id);
       if (now !== undefined && now !== readText) return null;
-      applyServerResult(row, answer, remapped);
+      applyServerResult(row, answer, remapped, localBefore);
       store.remove(row.id);
       return readStored();
     });
@@ -624,6 +657,7 @@ export function createSyncEngine(options: SyncEngineOptions) {
       refuse(row, 0, `The request path "${row.url}" does not stay on the account's server`);
       return 'next';
     }
+    const localBefore = localCopy(row);
     let answer: Answer;
     try {
       answer = await send(row, address, sentText, token);
@@ -643,7 +677,7 @@ export function createSyncEngine(options: SyncEngineOptions) {
         transientFailure(row, missing);
         return 'server';
       }
-      onSuccess(row, stored, answer.json);
+      onSuccess(row, stored, answer.json, localBefore);
       return 'next';
     }
     if (code === 409 && row.kind === 'file.update') {

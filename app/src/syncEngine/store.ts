@@ -5,7 +5,7 @@ import { requiredId } from '../mirror/rows';
 import { bodyObject, isPlainObject, type JsonObject, parseJson } from './convert';
 import { COALESCE_KINDS, LATEST_ONLY_KINDS, REPLACE_KINDS } from './kinds';
 import { type IdLookup, looksLikeTempId, namedTexts, resolveAddress, resolveBody } from './references';
-import { readStatusCounts, type StatusCounts } from './statusCounts';
+import { keepStatusCounts, readStatusCounts, type StatusCounts } from './statusCounts';
 
 /** An outbox row with its columns as stored. */
 export interface OutboxRow {
@@ -162,6 +162,7 @@ const LIST_COLUMNS = 'id, kind, entity_type, entity_id, method, url, status, att
 export function createOutboxStore(connection: Connection) {
   const sql = (text: string) => prepared(connection, text);
   connection.exec(CREATE_INDEXES);
+  keepStatusCounts(connection);
 
   /** Looks temp ids up among those the server replaced; null while none was, which spares the lookups. */
   function idLookup(): IdLookup | null {
@@ -339,6 +340,13 @@ export function createOutboxStore(connection: Connection) {
     sql('DELETE FROM outbox WHERE id = ?').run(id);
   }
 
+  /** Other queued rows that make the same entity by the same request (a restore can bring one back). */
+  function removeOtherCopiesOfCreate(id: number, kind: string, tempId: string): void {
+    sql(
+      "DELETE FROM outbox WHERE id != ? AND kind = ? AND status IN ('pending', 'failed') AND json_valid(temp_ids) AND json_extract(temp_ids, '$[0]') = ?",
+    ).run(id, kind, tempId);
+  }
+
   /** The bodies of the rows behind a row that act on the same entity, still to be sent or retried. */
   function bodiesQueuedAfter(rowId: number, entityId: string): Array<string | null> {
     const rows = sql("SELECT body FROM outbox WHERE entity_id = ? AND id > ? AND status IN ('pending', 'failed') ORDER BY id").all(
@@ -378,6 +386,7 @@ export function createOutboxStore(connection: Connection) {
     markFailed,
     keepForResend,
     remove,
+    removeOtherCopiesOfCreate,
     bodiesQueuedAfter,
     rebaseFileUpdates,
   };
