@@ -205,6 +205,22 @@ describe('the counts of the status record', () => {
     expect(r.relaunch(http.client).status()).toMatchObject(freshCounts(r));
   });
 
+  it('stay kept when the first intake on a new connection is rolled back with the transaction around it', () => {
+    const r = createRig(scriptedHttp().client, { mode: 'local' });
+    fillBacklog(r, 30);
+    const again = openLibrary(r.dataDir, { now: r.now });
+    const engine = createSyncEngine({ connection: again.connection, mirror: again.mirror, clock: { now: r.now }, timers: { setTimeout: () => null, clearTimeout: () => undefined }, http: scriptedHttp().client, getToken: () => null });
+    expect(() =>
+      inTransaction(again.connection, () => {
+        engine.enqueue(fileUpdate('f-new', { content: 'gone' }));
+        throw new Error('rolled back');
+      }),
+    ).toThrow('rolled back');
+    engine.enqueue(fileUpdate('f-kept', { content: 'kept' }));
+    expect(engine.status()).toMatchObject(freshCounts(again));
+    expect(freshCounts(again)).toEqual({ pending: 39, failed: 3 });
+  });
+
   it('start from the rows a library already holds, on a new connection', () => {
     const r = createRig(scriptedHttp().client, { mode: 'local' });
     fillBacklog(r, 300);

@@ -32,11 +32,13 @@ CREATE TEMP TRIGGER IF NOT EXISTS ${COUNTS_TABLE}_update AFTER UPDATE OF status 
 const keptOn = new WeakSet<Connection>();
 
 /**
- * Starts keeping the counts on this connection: counted once from the table,
+ * Starts keeping the counts on this connection, once: counted from the table,
  * then kept by the triggers. Both happen in one transaction, so no change
- * falls between the count and the first trigger.
+ * falls between the count and the first trigger. Called outside any other
+ * transaction: the rollback of one around it would take the record away.
  */
-function startKeeping(connection: Connection): void {
+export function keepStatusCounts(connection: Connection): void {
+  if (keptOn.has(connection)) return;
   inTransaction(connection, () => {
     connection.exec(CREATE_COUNTS);
     connection.exec(`DELETE FROM temp.${COUNTS_TABLE}`);
@@ -51,9 +53,9 @@ export interface StatusCounts {
   failed: number;
 }
 
-/** The counts of pending and failed rows; the first call on a connection counts the table once. */
+/** The counts of pending and failed rows. */
 export function readStatusCounts(connection: Connection): StatusCounts {
-  if (!keptOn.has(connection)) startKeeping(connection);
+  keepStatusCounts(connection);
   const rows = prepared(connection, `SELECT status, n FROM temp.${COUNTS_TABLE} WHERE status IN ('pending', 'failed')`).all() as Array<{
     status: string;
     n: number;
