@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../../server';
 import { chromiumPath, launchChromiumHost } from '../e2e/harness';
-import { tempDir } from '../helpers';
+import { tempDir, waitFor } from '../helpers';
 import { runSecretSession } from './secretSession';
 import { searchForToken } from './secrets';
 import { createProject } from './signedIn';
@@ -73,7 +73,8 @@ describe('a whole session', () => {
           tempIds: [${JSON.stringify(tempId)}], body: { temp_id: ${JSON.stringify(tempId)}, project: ${project.id}, name: 'Opening', content: 'It was dark.' } });
         return desktop.sync.drain();
       })()`);
-      expect(server.requests.some((request) => request.method === 'POST' && request.path === '/files/')).toBe(true);
+      // The drain asked for may find one already running (the configuration schedules one): wait for the request itself.
+      await waitFor(() => server.requests.some((request) => request.method === 'POST' && request.path === '/files/'), 10_000);
       // A reload reads the start-up record again, now with the token in it: the page must get it, the profile must not keep it.
       await host.evaluate('location.reload()').catch(() => undefined);
       await host.loaded();
