@@ -4,28 +4,14 @@
 import { type Connection, prepared } from '../db';
 import { LOCAL_VERSION_COLUMNS } from '../localVersions';
 import { idText, type Json, parseObject, requiredId } from '../mirror/rows';
+import { OUTBOX_COLUMNS } from '../mirror/schema';
 import type { AtomicWriter } from './atomicFile';
 
 export const BACKUP_FORMAT = 'varnel-library-backup';
 export const BACKUP_VERSION = 1;
 /** How every backup file this program writes begins, even one cut short. */
 export const BACKUP_TEXT_START = `{"format":${JSON.stringify(BACKUP_FORMAT)}`;
-export const OUTBOX_COLUMNS = [
-  'id',
-  'user_id',
-  'kind',
-  'entity_type',
-  'entity_id',
-  'method',
-  'url',
-  'body',
-  'temp_ids',
-  'status',
-  'attempts',
-  'last_error',
-  'created_at',
-  'updated_at',
-] as const;
+export { OUTBOX_COLUMNS };
 /** Members of a cached account record that can hold the sign-in answer; a backup gets copied and shared. */
 export const SECRET_USER_FIELDS = ['token', 'key', 'auth_token', 'authToken', 'access', 'refresh'] as const;
 

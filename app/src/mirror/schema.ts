@@ -135,6 +135,24 @@ export function readSchemaVersion(connection: Connection): number {
   return text !== '' && Number.isFinite(version) ? version : 0;
 }
 
+/** The outbox's columns, in the order the table lays them out; backups write and read them by these names. */
+export const OUTBOX_COLUMNS = [
+  'id',
+  'user_id',
+  'kind',
+  'entity_type',
+  'entity_id',
+  'method',
+  'url',
+  'body',
+  'temp_ids',
+  'status',
+  'attempts',
+  'last_error',
+  'created_at',
+  'updated_at',
+] as const;
+
 /**
  * The columns of the tables an upgrade may replace, as this version lays them
  * out. A table that has them all is of this layout, whatever the stored
@@ -143,22 +161,7 @@ export function readSchemaVersion(connection: Connection): number {
 const CURRENT_LAYOUTS = {
   projects: ['id', 'user_id', 'created_at', 'data', 'mirrored_at'],
   files: ['id', 'user_id', 'project_id', 'folder_id', 'type', 'is_trashed', 'position', 'created_at', 'data', 'mirrored_at'],
-  outbox: [
-    'id',
-    'user_id',
-    'kind',
-    'entity_type',
-    'entity_id',
-    'method',
-    'url',
-    'body',
-    'temp_ids',
-    'status',
-    'attempts',
-    'last_error',
-    'created_at',
-    'updated_at',
-  ],
+  outbox: OUTBOX_COLUMNS,
   id_map: ['temp_id', 'server_id', 'entity_type', 'mapped_at'],
 } as const;
 type ReplaceableTable = keyof typeof CURRENT_LAYOUTS;
