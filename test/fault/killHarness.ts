@@ -567,18 +567,33 @@ function unresolvedTempIds(session: Session, from: number): void {
   }
 }
 
+interface QueueStatus {
+  pending: number;
+  failed: number;
+  draining: boolean;
+}
+
+/** Waits for a drain on its way to end, retries every refused row as the writer would, and lets the queue empty. */
+async function retryAndDrain(host: HostProcess): Promise<QueueStatus> {
+  for (let wait = 0; wait < 100 && (await host.call<QueueStatus>('sync.status')).draining; wait++) await sleep(20);
+  await host.call('sync.retryFailed', null);
+  let status = await host.call<QueueStatus>('sync.drain');
+  for (let attempt = 0; attempt < 10 && (status.pending > 0 || status.draining); attempt++) {
+    await sleep(100);
+    status = await host.call<QueueStatus>('sync.drain');
+  }
+  return status;
+}
+
 /** With the faults gone and failed rows retried, everything acknowledged must reach the account exactly once. */
 async function converge(session: Session, host: HostProcess): Promise<void> {
   session.server.faults.clear();
   for (const row of await host.call<Array<{ kind: string; entityId: string | null }>>('sync.list', { status: 'failed' })) {
     if (row.kind.endsWith('.create') && row.entityId) session.refusedCreates.add(row.entityId);
   }
-  await host.call('sync.retryFailed', null);
-  let status: { pending: number; failed: number } = await host.call('sync.drain');
-  for (let attempt = 0; attempt < 5 && status.pending > 0; attempt++) {
-    await sleep(100);
-    status = await host.call('sync.drain');
-  }
+  let status = await retryAndDrain(host);
+  // A row that was on its way when the retry came is marked after it; a second retry covers it.
+  if (status.failed > 0) status = await retryAndDrain(host);
   if (status.pending > 0 || status.failed > 0) {
     const rows = await host.call<Array<{ kind: string; url: string; status: string; lastError: string | null }>>('sync.list', {});
     violation(session, 'stuck-outbox', `the outbox did not empty once the server was sound: ${rows.map((row) => `${row.kind} ${row.url} ${row.status} ${row.lastError ?? ''}`).join('; ')}`);
