@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { inTransaction } from '../../app/src/db';
 import { createSyncEngine } from '../../app/src/syncEngine';
-import { QUEUE_LOOKUPS } from '../../app/src/syncEngine/store';
+import { createOutboxStore, QUEUE_LOOKUPS } from '../../app/src/syncEngine/store';
 import { createRig, fileCreate, fileUpdate, json, openLibrary, type Rig, scriptedHttp, START_MS } from './rig';
 import { tempDir } from '../helpers';
 
@@ -39,12 +39,14 @@ describe('the look-ups of intake and hasPending', () => {
     superseded: 'idx_outbox_ordering',
     pendingForEntity: 'idx_outbox_entity',
     pendingCreateElsewhere: 'idx_outbox_creates_elsewhere',
+    copiesOfCreate: 'idx_outbox_entity',
+    copiesOfCreateElsewhere: 'idx_outbox_creates_elsewhere',
   };
 
   function plans(r: Rig): Record<string, string[]> {
     return Object.fromEntries(
       Object.entries(QUEUE_LOOKUPS).map(([name, sql]) => {
-        const params = (sql.match(/\?/g) ?? []).map(() => 'x');
+        const params = sql.includes('@') ? [{ id: 1, kind: 'file.create', tempId: 'x' }] : (sql.match(/\?/g) ?? []).map(() => 'x');
         const plan = r.connection.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as Array<{ detail: string }>;
         return [name, plan.map((step) => step.detail)];
       }),
@@ -82,6 +84,42 @@ describe('the look-ups of intake and hasPending', () => {
     const ids = [T, T2, 'p1', 'a-1', 'a-12', 'a-', 'f1', 'd-1', 'd-2', 'd-3', 'd-4', 'd-', T.slice(0, 20)];
     expect(ids.map((id) => r.engine.hasPending(id))).toEqual(ids.map((id) => everyRow.get(id, JSON.stringify(id)) !== undefined));
     expect(ids.map((id) => r.engine.hasPending(id))).toEqual([true, true, true, true, true, false, true, true, false, true, true, false, false]);
+  });
+});
+
+describe('the waiting copies of a replayed create', () => {
+  it('are the rows a read of every row would remove, wherever they are filed', () => {
+    const r = createRig(scriptedHttp().client, { mode: 'local' });
+    fillBacklog(r, 60);
+    const insert = r.connection.prepare(
+      "INSERT INTO outbox (kind, entity_id, method, url, body, temp_ids, status, created_at, updated_at) VALUES (?, ?, 'POST', '/files/', '{}', ?, ?, 0, 0)",
+    );
+    const sent = Number(insert.run('file.create', T, JSON.stringify([T]), 'pending').lastInsertRowid);
+    // Copies a restore brought back: under the entity, under another one, in another form, refused, of another kind.
+    insert.run('file.create', T, JSON.stringify([T]), 'pending');
+    insert.run('file.create', 'p1', JSON.stringify([T, T2]), 'failed');
+    insert.run('file.create', T, `[ "${T}" ]`, 'pending');
+    insert.run('file.create', null, JSON.stringify([T]), 'pending');
+    insert.run('folder.create', T, JSON.stringify([T]), 'pending');
+    insert.run('file.create', T2, JSON.stringify([T2, T]), 'pending');
+    insert.run('file.create', T, 'not json', 'pending');
+    const survivors = () => (r.connection.prepare('SELECT id FROM outbox ORDER BY id').all() as Array<{ id: number }>).map((row) => row.id);
+    const reference = r.connection.prepare(
+      "DELETE FROM outbox WHERE id != ? AND kind = ? AND status IN ('pending', 'failed') AND json_valid(temp_ids) AND json_extract(temp_ids, '$[0]') = ?",
+    );
+    let expected: number[] = [];
+    expect(() =>
+      inTransaction(r.connection, () => {
+        reference.run(sent, 'file.create', T);
+        expected = survivors();
+        throw new Error('undone');
+      }),
+    ).toThrow('undone');
+    const before = survivors().length;
+    createOutboxStore(r.connection).removeOtherCopiesOfCreate(sent, 'file.create', T);
+    expect(survivors()).toEqual(expected);
+    expect(before - expected.length).toBe(4);
+    expect(r.engine.status()).toMatchObject(freshCounts(r));
   });
 });
 

@@ -154,6 +154,12 @@ export const QUEUE_LOOKUPS = {
   pendingForEntity: "SELECT 1 FROM outbox WHERE entity_id = ? AND status = 'pending' LIMIT 1",
   /** A pending create filed otherwise whose temp ids hold a quoted id. */
   pendingCreateElsewhere: `SELECT 1 FROM outbox WHERE status = 'pending' AND ${CREATES_ELSEWHERE} AND instr(temp_ids, ?) > 0 LIMIT 1`,
+  /** Waiting copies of a create, filed under the entity they make (run for every replayed create). */
+  copiesOfCreate: `DELETE FROM outbox WHERE entity_id = @tempId AND id != @id AND kind = @kind AND status IN ('pending', 'failed')
+    AND json_valid(temp_ids) AND json_extract(temp_ids, '$[0]') = @tempId`,
+  /** Waiting copies of a create filed otherwise. */
+  copiesOfCreateElsewhere: `DELETE FROM outbox WHERE status IN ('pending', 'failed') AND ${CREATES_ELSEWHERE} AND id != @id AND kind = @kind
+    AND json_valid(temp_ids) AND json_extract(temp_ids, '$[0]') = @tempId`,
 } as const;
 
 /** The columns `list` shows: bodies are never shown and can be long, so they are not read. */
@@ -342,9 +348,9 @@ export function createOutboxStore(connection: Connection) {
 
   /** Other queued rows that make the same entity by the same request (a restore can bring one back). */
   function removeOtherCopiesOfCreate(id: number, kind: string, tempId: string): void {
-    sql(
-      "DELETE FROM outbox WHERE id != ? AND kind = ? AND status IN ('pending', 'failed') AND json_valid(temp_ids) AND json_extract(temp_ids, '$[0]') = ?",
-    ).run(id, kind, tempId);
+    // A copy whose temp ids are its entity id alone is filed under that id; any other is a create filed otherwise.
+    sql(QUEUE_LOOKUPS.copiesOfCreate).run({ id, kind, tempId });
+    sql(QUEUE_LOOKUPS.copiesOfCreateElsewhere).run({ id, kind, tempId });
   }
 
   /** The bodies of the rows behind a row that act on the same entity, still to be sent or retried. */
