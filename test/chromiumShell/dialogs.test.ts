@@ -174,3 +174,44 @@ describe('with no dialog program installed', () => {
     expect(NO_DIALOG_PROGRAM_MESSAGE).toContain('sudo apt-get install zenity');
   });
 });
+
+describe('dialogs through the desktop portal', () => {
+  function portal(answer: 'picks' | 'fails' | 'absent') {
+    const asked: string[] = [];
+    return {
+      asked,
+      chooser: {
+        available: async () => answer !== 'absent',
+        save: async () => {
+          asked.push('save');
+          if (answer === 'fails') throw new Error('the portal went away');
+          return { canceled: false, filePath: '/home/writer/from the portal.json' };
+        },
+        open: async () => {
+          asked.push('open');
+          return { canceled: false, filePaths: ['/home/writer/picked.json'] };
+        },
+      },
+    };
+  }
+
+  it('asks the portal first where one runs, and no program', async () => {
+    const program = standIn(['zenity'], { stdout: '/from/zenity.json\n' });
+    const { chooser, asked } = portal('picks');
+    const dialogs = createLinuxDialogs({ env: program.env, portal: chooser });
+    expect(await dialogs.showSaveDialog(null, SAVE)).toEqual({ canceled: false, filePath: '/home/writer/from the portal.json' });
+    expect(await dialogs.showOpenDialog(null, {})).toEqual({ canceled: false, filePaths: ['/home/writer/picked.json'] });
+    expect(asked).toEqual(['save', 'open']);
+    expect(program.calls()).toEqual([]);
+  });
+
+  it.each([
+    ['there is no portal', 'absent' as const],
+    ['the portal fails', 'fails' as const],
+  ])('falls back to a dialog program when %s', async (_case, answer) => {
+    const program = standIn(['zenity'], { stdout: '/from/zenity.json\n' });
+    const dialogs = createLinuxDialogs({ env: program.env, portal: portal(answer).chooser, log: () => undefined });
+    expect(await dialogs.showSaveDialog(null, SAVE)).toEqual({ canceled: false, filePath: '/from/zenity.json' });
+    expect(program.calls()).toHaveLength(1);
+  });
+});

@@ -1,6 +1,7 @@
 // The host's own operations that need a dialog, on the Chromium shell: with
 // a dialog program on PATH (a stand-in that answers a path) they act on what
-// was chosen; with none they fail with what to install.
+// was chosen; with none they fail with what to install. No session bus, so
+// no desktop portal is asked.
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -25,7 +26,7 @@ function zenityAnswering(chosen: string): string {
 describe.skipIf(!chromiumPath)('dialogs of the host on the Chromium shell', () => {
   it('backs the library up to the file the writer picked', async () => {
     const target = join(tempDir(), 'picked backup.json');
-    const host = await launchChromiumHost({ dataDir: join(tempDir(), 'data'), env: { PATH: `${zenityAnswering(target)}:${process.env.PATH}` } });
+    const host = await launchChromiumHost({ dataDir: join(tempDir(), 'data'), env: { PATH: `${zenityAnswering(target)}:${process.env.PATH}`, DBUS_SESSION_BUS_ADDRESS: '' } });
     hosts.push(host);
     const answer = await host.evaluate<Record<string, unknown>>('desktop.backup.export()');
     expect(answer).toMatchObject({ ok: true, filePath: target });
@@ -34,7 +35,7 @@ describe.skipIf(!chromiumPath)('dialogs of the host on the Chromium shell', () =
   });
 
   it('fails the export with what to install when no dialog program is there, and writes nothing', async () => {
-    const host = await launchChromiumHost({ dataDir: join(tempDir(), 'data'), env: { PATH: tempDir() } });
+    const host = await launchChromiumHost({ dataDir: join(tempDir(), 'data'), env: { PATH: tempDir(), DBUS_SESSION_BUS_ADDRESS: '' } });
     hosts.push(host);
     const outcome = await host.evaluate<string>('desktop.backup.export().then((answer) => "answered " + JSON.stringify(answer), (error) => error.message)');
     expect(outcome).toBe(NO_DIALOG_PROGRAM_MESSAGE);

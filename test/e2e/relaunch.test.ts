@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { startHost } from '../../app/lifecycle';
 import { createChromiumShell } from '../../app/shells/chromium';
 import { tempDir } from '../helpers';
-import { chromiumPath, E2E_BUNDLE_DIR } from './harness';
+import { chromiumPath, E2E_BUNDLE_DIR, waitUntil } from './harness';
 
 describe.skipIf(!chromiumPath)('relaunch on the Chromium shell', () => {
   it('starts the new instance after the browser has ended, with no flush handshake, and exits with the status given', async () => {
@@ -22,10 +22,12 @@ describe.skipIf(!chromiumPath)('relaunch on the Chromium shell', () => {
     });
     const handle = startHost({ shell, bundleDir: E2E_BUNDLE_DIR });
     expect(await handle.ready).toBe('running');
-    await new Promise<void>((resolve) => shell.windows.all()[0].onReadyToShow(resolve));
+    // The window may have been shown already by the time the host is ready.
+    await waitUntil(() => shell.windows.all()[0]?.isVisible() === true, 10_000, 'the window to be shown');
     const flushes: string[] = [];
     handle.context()!.ipc.onMessage('app.flushedForClose', () => flushes.push('answered'));
-    await shell.mainPage()!.evaluate('desktop.app.relaunch()');
+    // The page does not wait for an answer, and the browser may be gone before the evaluation's own one arrives.
+    await shell.mainPage()!.evaluate('desktop.app.relaunch()').catch(() => undefined);
     expect(await shell.whenEnded()).toBe(0);
     expect(events).toEqual(['relaunch, browser ended: true', 'exit 0']);
     expect(shell.mainPage()).toBeNull();

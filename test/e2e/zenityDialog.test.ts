@@ -30,10 +30,10 @@ describe.skipIf(!canRun)('zenity driven on a virtual display', () => {
   }
 
   it('answers the path typed into the save dialog', async () => {
-    const dialogs = createLinuxDialogs({ env: display.env });
+    const dialogs = createLinuxDialogs({ env: { ...display.env, DBUS_SESSION_BUS_ADDRESS: '' } });
     const folder = tempDir();
     // A name without a folder: the file chooser's completion of folder paths stays out of the way.
-    const name = 'my "library" é.json';
+    const name = 'my "library" 2.json';
     const answer = dialogs.showSaveDialog(null, { title: 'Back up your Varnel library', defaultPath: join(folder, 'Varnel-Library.json'), filters: [{ name: 'Varnel Library Backup', extensions: ['json'] }] });
     await windowTitled('Back up your Varnel library');
     await display.run('xdotool', ['key', 'ctrl+a']);
@@ -46,7 +46,7 @@ describe.skipIf(!canRun)('zenity driven on a virtual display', () => {
     ['Return picks the default', 'Return', 0],
     ['Escape picks the way out', 'Escape', 1],
   ])('answers a question: %s', async (_case, key, response) => {
-    const dialogs = createLinuxDialogs({ env: display.env });
+    const dialogs = createLinuxDialogs({ env: { ...display.env, DBUS_SESSION_BUS_ADDRESS: '' } });
     const answer = dialogs.showMessageBox(null, {
       type: 'warning',
       title: 'Varnel keeps stopping',

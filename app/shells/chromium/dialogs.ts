@@ -1,13 +1,16 @@
 // Native dialogs for the Chromium shell on Linux desktops, which the browser
-// cannot show for the host: open and save dialogs and message boxes, through
-// zenity (GNOME and most other desktops) or kdialog (KDE), whichever is
-// installed, preferring the desktop's own. Each is started without a shell,
-// with a time limit. Where neither is installed, every dialog fails with a
-// message that names what to install.
+// cannot show for the host. Open and save dialogs are the desktop portal's
+// where one runs on the session bus; otherwise, like message boxes (which the
+// portal does not offer), they come from zenity (GNOME and most other
+// desktops) or kdialog (KDE), whichever is installed, preferring the
+// desktop's own. Each program is started without a shell, with a time limit.
+// Where none of these is there, every dialog fails with a message that names
+// what to install.
 import { spawn } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join, resolve } from 'node:path';
 import type { DialogFacility, FileFilter, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../types';
+import { createPortalFileChooser, type PortalFileChooser } from './portal';
 
 /** A dialog left open this long is taken as cancelled, and closed. */
 export const DIALOG_TIMEOUT_MS = 15 * 60 * 1000;
@@ -15,7 +18,7 @@ export const DIALOG_TIMEOUT_MS = 15 * 60 * 1000;
 export const DIALOG_OUTPUT_CAP_BYTES = 256 * 1024;
 
 export const NO_DIALOG_PROGRAM_MESSAGE =
-  'No program to show dialogs with was found. Install zenity (on Debian: sudo apt-get install zenity) or kdialog, then try again.';
+  'No program to show dialogs with was found. Install zenity (on Debian: sudo apt-get install zenity) or kdialog, or run a desktop portal, then try again.';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -144,6 +147,8 @@ export interface LinuxDialogOptions {
   /** Finds a program on PATH; the environment's PATH when absent. */
   find?: (name: string) => string | null;
   log?: (text: string) => void;
+  /** The portal's file chooser; the one on the environment's session bus when absent. */
+  portal?: PortalFileChooser;
 }
 
 export function createLinuxDialogs(options: LinuxDialogOptions): DialogFacility {
@@ -151,6 +156,18 @@ export function createLinuxDialogs(options: LinuxDialogOptions): DialogFacility 
   const timeoutMs = options.timeoutMs ?? DIALOG_TIMEOUT_MS;
   const log = options.log ?? ((text: string) => console.error(text));
   const program = () => chooseDialogProgram(options.env, options.find);
+  const portal = options.portal ?? createPortalFileChooser({ address: options.env.DBUS_SESSION_BUS_ADDRESS });
+
+  /** The portal's answer, or null when there is no portal to ask (the programs are asked then). */
+  async function throughPortal<T>(ask: () => Promise<T>): Promise<T | null> {
+    if (!(await portal.available())) return null;
+    try {
+      return await ask();
+    } catch (error) {
+      log(`[chromium] the desktop portal's file chooser failed (${(error as Error).message}); trying a dialog program`);
+      return null;
+    }
+  }
 
   function required(): { kind: Kind; path: string } {
     const found = program();
@@ -168,6 +185,8 @@ export function createLinuxDialogs(options: LinuxDialogOptions): DialogFacility 
   }
 
   async function showSaveDialog(_window: unknown, dialog: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
+    const fromPortal = await throughPortal(() => portal.save(dialog, timeoutMs));
+    if (fromPortal) return fromPortal;
     const { kind, path } = required();
     const args =
       kind === 'zenity'
@@ -179,6 +198,8 @@ export function createLinuxDialogs(options: LinuxDialogOptions): DialogFacility 
   }
 
   async function showOpenDialog(_window: unknown, dialog: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+    const fromPortal = await throughPortal(() => portal.open(dialog, timeoutMs));
+    if (fromPortal) return fromPortal;
     const { kind, path } = required();
     const properties = dialog.properties ?? ['openFile'];
     const folder = properties.includes('openDirectory');
@@ -253,6 +274,7 @@ export function createLinuxDialogs(options: LinuxDialogOptions): DialogFacility 
   }
 
   return {
+    // The portal can only be asked over the bus, so this counts the programs; file dialogs may still work without them.
     get supported() {
       return program() !== null;
     },
