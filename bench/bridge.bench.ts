@@ -18,7 +18,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Benchmark } from './index';
-import { percentile } from './stats';
+import { median, type ReportRow, timeAsync } from './stats';
 import { startHost } from '../app/lifecycle';
 import { type ChromiumPage, createChromiumShell, findChromium } from '../app/shells/chromium';
 import type { CredentialStore } from '../app/shells/types';
@@ -27,11 +27,11 @@ import { packageVersion } from '../app/testing/headlessHost';
 const CALLS = Number(process.env.BENCH_BRIDGE_CALLS ?? 200);
 const BLOCKS = 20;
 const LARGE_ROUNDS = 5;
-/** 2.5 million two-byte characters: 5 MB of UTF-8. */
+/** 2.5 million characters of two bytes each in UTF-8: 5 MB. */
 const LARGE_TEXT_CHARS = 2_500_000;
 const ROUND_TRIP_GOAL = 1.3;
-const BUNDLE_DIR = join(__dirname, '..', '..', 'test', 'e2e', 'fixture');
 const LARGE_GOAL = 1.1;
+const BUNDLE_DIR = join(__dirname, '..', '..', 'test', 'e2e', 'fixture');
 
 const noCredentialStore: CredentialStore = {
   isAvailable: async () => false,
@@ -39,39 +39,6 @@ const noCredentialStore: CredentialStore = {
   set: async () => undefined,
   delete: async () => undefined,
 };
-
-function elapsedMs(since: bigint): number {
-  return Number(process.hrtime.bigint() - since) / 1e6;
-}
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const started = process.hrtime.bigint();
-  await work();
-  return elapsedMs(started);
-}
-
-function median(samples: number[]): number {
-  return percentile([...samples].sort((a, b) => a - b), 50);
-}
-
-interface Row {
-  label: string;
-  bridgeMs: number;
-  rawMs: number;
-  goal: number | null;
-}
-
-function printTable(rows: Row[]): void {
-  console.log(`${'crossing'.padEnd(36)}${'bridge'.padStart(11)}${'raw floor'.padStart(11)}${'ratio'.padStart(8)}${'goal'.padStart(8)}`);
-  for (const row of rows) {
-    const ratio = row.bridgeMs / row.rawMs;
-    const goal = row.goal === null ? '-' : `≤ ${row.goal.toFixed(1)}×`;
-    const mark = row.goal !== null && ratio > row.goal ? '  (over)' : '';
-    console.log(
-      `${row.label.padEnd(36)}${`${row.bridgeMs.toFixed(3)} ms`.padStart(11)}${`${row.rawMs.toFixed(3)} ms`.padStart(11)}${`${ratio.toFixed(2)}×`.padStart(8)}${goal.padStart(8)}${mark}`,
-    );
-  }
-}
 
 async function waitForPage(shell: { mainPage(): ChromiumPage | null }): Promise<ChromiumPage> {
   for (let tries = 0; tries < 400; tries++) {
@@ -85,11 +52,11 @@ async function waitForPage(shell: { mainPage(): ChromiumPage | null }): Promise<
 // The runner imports this file as a CommonJS module, whose default is its exports.
 export const name: Benchmark['name'] = 'bridge round trip (Chromium shell)';
 
-export async function run(): Promise<void> {
+export async function run(): Promise<ReportRow[]> {
   const found = findChromium(process.env);
   if (!found.ok) {
     console.log(`skipped: ${found.error}`);
-    return;
+    return [];
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'varnel-bridge-bench-'));
   const shell = createChromiumShell({
@@ -124,13 +91,13 @@ export async function run(): Promise<void> {
         page.send('app.onFlushBeforeClose');
       });
     for (let block = 0; block < BLOCKS; block++) {
-      const calls = await timed(() => page.evaluate(`(async () => { for (let i = 0; i < ${CALLS}; i++) await desktop.connectivity.get(); })()`));
+      const calls = await timeAsync(() => page.evaluate(`(async () => { for (let i = 0; i < ${CALLS}; i++) await desktop.connectivity.get(); })()`));
       callMs.push(calls / CALLS);
-      const pushes = await timed(async () => {
+      const pushes = await timeAsync(async () => {
         for (let i = 0; i < CALLS; i++) await pushAnswered();
       });
       pushMs.push(pushes / CALLS);
-      const raw = await timed(async () => {
+      const raw = await timeAsync(async () => {
         for (let i = 0; i < CALLS; i++) await page.command('Runtime.evaluate', { expression: '1' });
       });
       rawMs.push(raw / CALLS);
@@ -142,19 +109,19 @@ export async function run(): Promise<void> {
     const downMs: number[] = [];
     const downRawMs: number[] = [];
     for (let round = 0; round < LARGE_ROUNDS; round++) {
-      upMs.push(await timed(() => page.evaluate('desktop.ops.enqueue(window.largeText).then(() => 0)')));
-      upRawMs.push(await timed(() => page.command('Runtime.evaluate', { expression: 'window.largeText', returnByValue: true })));
-      downMs.push(await timed(() => page.evaluate(`desktop.ops.enqueue('give').then((text) => text.length)`)));
-      downRawMs.push(await timed(() => page.command('Runtime.evaluate', { expression: `window.received = ${JSON.stringify(largeText)}, 0` })));
+      upMs.push(await timeAsync(() => page.evaluate('desktop.ops.enqueue(window.largeText).then(() => 0)')));
+      upRawMs.push(await timeAsync(() => page.command('Runtime.evaluate', { expression: 'window.largeText', returnByValue: true })));
+      downMs.push(await timeAsync(() => page.evaluate(`desktop.ops.enqueue('give').then((text) => text.length)`)));
+      downRawMs.push(await timeAsync(() => page.command('Runtime.evaluate', { expression: `window.received = ${JSON.stringify(largeText)}, 0` })));
     }
 
-    printTable([
-      { label: 'bridge call (page -> host -> page)', bridgeMs: median(callMs), rawMs: median(rawMs), goal: ROUND_TRIP_GOAL },
-      { label: 'push answered by the page', bridgeMs: median(pushMs), rawMs: median(rawMs), goal: ROUND_TRIP_GOAL },
-      { label: '5 MB up (a call\'s argument)', bridgeMs: median(upMs), rawMs: median(upRawMs), goal: LARGE_GOAL },
-      { label: '5 MB down (a call\'s answer)', bridgeMs: median(downMs), rawMs: median(downRawMs), goal: null },
-    ]);
-    console.log(`(medians of ${BLOCKS} blocks of ${CALLS} round trips, and of ${LARGE_ROUNDS} large crossings each way)`);
+    console.log(`medians of ${BLOCKS} blocks of ${CALLS} round trips, and of ${LARGE_ROUNDS} large crossings each way`);
+    return [
+      { path: 'bridge call (Chromium shell)', size: 'one small call', unit: 'per round trip', ms: median(callMs), rawMs: median(rawMs), goal: { ratioAtMost: ROUND_TRIP_GOAL } },
+      { path: 'bridge push answered (Chromium shell)', size: 'one push', unit: 'per round trip', ms: median(pushMs), rawMs: median(rawMs), goal: { ratioAtMost: ROUND_TRIP_GOAL } },
+      { path: 'bridge 5 MB to the host (Chromium shell)', size: '5 MB', unit: 'per crossing', ms: median(upMs), rawMs: median(upRawMs), goal: { ratioAtMost: LARGE_GOAL } },
+      { path: 'bridge 5 MB to the page (Chromium shell)', size: '5 MB', unit: 'per crossing', ms: median(downMs), rawMs: median(downRawMs), goal: null },
+    ];
   } finally {
     shell.app.quit();
     // A browser that will not end must not hold up the other benchmarks for long.
