@@ -431,6 +431,7 @@ export function createPageApp(options: PageAppOptions) {
       return accountFailed(`Not signed in: the app did not keep the sign-in (${reason})`);
     }
     token = account.token;
+    const memoryOnly = stored.ok && isRecord(stored.value) && stored.value.memoryOnly === true;
     const undoToken = async (why: string) => {
       // Signed in halfway is not signed in: the host forgets the token again.
       const cleared = await call<unknown>(desktop, 'auth.clearToken');
@@ -447,7 +448,11 @@ export function createPageApp(options: PageAppOptions) {
     state.account.replacesOwner = null;
     state.account.error = null;
     await refreshOwner();
-    relaunchAfter(`Signed in as ${userName.trim()}.`);
+    const lasts = memoryOnly
+      ? ' No keyring is running, so this sign-in lasts until Tarv Varnel quits. To stay signed in, run a keyring (on Debian: gnome-keyring) and sign in again.'
+      : '';
+    if (memoryOnly) note('The sign-in is kept in memory only, until Tarv Varnel quits: no keyring is running.');
+    relaunchAfter(`Signed in as ${userName.trim()}.${lasts}`);
     return true;
   }
 

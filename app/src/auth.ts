@@ -36,7 +36,7 @@ export interface AuthOptions {
   log?: AuthLog;
 }
 
-export type SetTokenResult = { ok: true } | { ok: false; reason: 'invalid' | 'store-failed' };
+export type SetTokenResult = { ok: true; memoryOnly?: true } | { ok: false; reason: 'invalid' | 'store-failed' };
 
 export type MigrateResult =
   | { migrated: true; from: string }
@@ -163,6 +163,11 @@ export function createAuth(options: AuthOptions): Auth {
     }
     try {
       await credentials.set(entry, value);
+      // A shell may keep the secret only in its own memory (across its relaunches) when the system has no store.
+      if (credentials.keepsAtRest && !(await credentials.keepsAtRest().catch(() => true))) {
+        noteMemoryOnly();
+        return 'memory-only';
+      }
       memoryOnly = false;
       return 'stored';
     } catch (error) {
@@ -210,7 +215,8 @@ export function createAuth(options: AuthOptions): Auth {
       if (outcome === 'failed') return { ok: false, reason: 'store-failed' } as const;
       token = value;
       eraseLegacyRow(settings, options.connection);
-      return { ok: true } as const;
+      // The page tells the writer that this sign-in lasts only until the app quits.
+      return outcome === 'memory-only' ? ({ ok: true, memoryOnly: true } as const) : ({ ok: true } as const);
     });
   }
 

@@ -122,12 +122,24 @@ describe('sign-in token', () => {
     expect(tokenEntryName('/a/varnel-desktop')).not.toContain('varnel');
   });
 
+  it('a store the shell keeps only in its own memory answers the sign-in as memory-only, and says so once', async () => {
+    const { store, lines } = setup();
+    const auth = createAuth({ settings: settingsOnMemory(), credentials: { ...store, keepsAtRest: async () => false }, dataDir: '/data/varnel', log: recordingLog().log });
+    expect(await auth.setToken(TOKEN)).toEqual({ ok: true, memoryOnly: true });
+    expect(auth.isMemoryOnly()).toBe(true);
+    expect(auth.getToken()).toBe(TOKEN);
+    const kept = createAuth({ settings: settingsOnMemory(), credentials: { ...store, keepsAtRest: async () => true }, dataDir: '/data/varnel', log: recordingLog().log });
+    expect(await kept.setToken(TOKEN)).toEqual({ ok: true });
+    expect(kept.isMemoryOnly()).toBe(false);
+    expect(lines).toEqual([]);
+  });
+
   it('without a protected store keeps the token in memory for the run and says so once', async () => {
     const { auth, entries, lines, settings } = setup({ available: false });
     settings.set(LEGACY_TOKEN_KEY, TOKEN);
     expect(await auth.load()).toBe(TOKEN);
     expect(settings.get(LEGACY_TOKEN_KEY)).toBeNull();
-    expect(await auth.setToken('second-token')).toEqual({ ok: true });
+    expect(await auth.setToken('second-token')).toEqual({ ok: true, memoryOnly: true });
     expect(auth.getToken()).toBe('second-token');
     expect(auth.isMemoryOnly()).toBe(true);
     expect(entries.size).toBe(0);

@@ -110,8 +110,8 @@ describe('sign-in token through the host', () => {
     const dataDir = tempDir();
     const noStore = (shell: { credentialStoreAvailable: boolean }) => void (shell.credentialStoreAvailable = false);
     const host = await launchPrepared(dataDir, noStore);
-    expect(await host.desktop().auth.setToken(TOKEN)).toEqual({ ok: true });
-    expect(await host.desktop().auth.setToken(TOKEN)).toEqual({ ok: true });
+    expect(await host.desktop().auth.setToken(TOKEN)).toEqual({ ok: true, memoryOnly: true });
+    expect(await host.desktop().auth.setToken(TOKEN)).toEqual({ ok: true, memoryOnly: true });
     expect(host.shell.answerStartup().authToken).toBe(TOKEN);
     expect(lines.filter((line) => line.includes('kept in memory for this run only'))).toHaveLength(1);
     await host.quit();

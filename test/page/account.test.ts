@@ -180,3 +180,19 @@ describe('signing in from the stand-in page', () => {
     expect(context.mirror.listProjects().map((project) => (project as { name: string }).name)).toEqual(['Ben\u2019s']);
   });
 });
+
+describe('signing in without a keyring', () => {
+  it('tells the writer that the sign-in lasts until the app quits', async () => {
+    const server = await startServer({ port: 0 });
+    servers.push(server);
+    server.addUser('ana', 'secret');
+    const time = manualTimers();
+    const host = await launchHeadlessHost({ dataDir: tempDir(), clock: time.clock, timers: time.timers, prepare: (shell) => void (shell.credentialStoreAvailable = false) });
+    shells.push(host.shell);
+    const page = startPage(host.desktop, profileStorage());
+    await page.start();
+    await page.setApiRoot(server.url);
+    expect(await page.signIn('ana', 'secret')).toBe(true);
+    expect(page.state.account.message).toMatch(/lasts until Tarv Varnel quits.*gnome-keyring/);
+  });
+});
