@@ -109,7 +109,7 @@ describe.skipIf(!canRun)('the launcher under xvfb-run', () => {
       { load: 3, token: 'tok-123' },
       { load: 4, token: null },
     ]);
-    expect(reports.find((report) => 'stored' in report)?.stored).toEqual({ ok: true });
+    expect(reports.find((report) => 'stored' in report)?.stored).toEqual({ ok: true, memoryOnly: true });
     expect(output.split('forgotten when it quits').length - 1).toBe(1);
     expect(output).not.toContain('tok-123');
     expect(output).not.toMatch(/Missing X server|cannot open display/i);
