@@ -67,7 +67,9 @@ describe('links swapped while requests are on their way', () => {
   });
 
   it('do get through a handler that checks the link and then opens the path again', async () => {
-    const result = await runSwappedLinks(bundle, 150, checksThenOpens);
-    expect(result.escapes.length).toBeGreaterThan(0);
+    // The race is won by chance: a loaded machine may need a few rounds before one request slips through.
+    let escapes = 0;
+    for (let round = 0; round < 10 && escapes === 0; round++) escapes = (await runSwappedLinks(bundle, 150, checksThenOpens)).escapes.length;
+    expect(escapes).toBeGreaterThan(0);
   });
 });

@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RETRY_MAX_MS, RETRY_MIN_MS, REQUEST_TIMEOUT_MS } from '../../app/src/syncEngine';
 import { startServer, type RunningServer } from '../../server';
-import { tempDir } from '../helpers';
+import { tempDir, waitFor } from '../helpers';
 import { runServerFaultScenario } from './serverFaults';
 import { advanceCalmly, createFileOffline, launchSignedIn, saveText, serverFilesNamed, type SignedInHost } from './signedIn';
 
@@ -96,11 +96,13 @@ describe('waiting out a server in trouble', () => {
     server.faults.add({ method: 'POST', path: '/files/', ...fault, times: 1 });
     await createFileOffline(signedIn, TEMP, 'Opening', 'It was dark.');
     signedIn.timers.advance(0);
-    await new Promise((done) => setTimeout(done, 30));
     if (limit > 0) {
       // The server has the file; the host still waits for the answer, up to its limit.
+      await waitFor(() => serverFilesNamed(server, signedIn.userId, 'Opening').length === 1, 10_000);
       expect(serverFilesNamed(server, signedIn.userId, 'Opening')).toHaveLength(1);
       signedIn.timers.advance(limit);
+    } else {
+      await new Promise((done) => setTimeout(done, 30));
     }
     await settled();
     const failedOnce = await signedIn.desktop.sync.list({});
