@@ -616,15 +616,18 @@ async function converge(session: Session, host: HostProcess): Promise<void> {
     }
   }
   // A reorder sent while a create it names stood refused has nothing to move on the account: by design.
-  const orderNamesRefused = session.order.acked?.some((tempId) => session.refusedCreates.has(tempId)) ?? false;
-  if (session.order.acked && !orderNamesRefused) {
-    const positions = session.order.acked.map((tempId) => {
-      const file = session.files.find((candidate) => candidate.tempId === tempId);
-      return file ? serverFilesNamed(session, file.name)[0]?.position : undefined;
-    });
-    const expected = session.order.acked.map((_, index) => index);
-    if (JSON.stringify(positions) !== JSON.stringify(expected)) {
-      violation(session, 'converged', `the last acknowledged order is not the account's: positions ${JSON.stringify(positions)}`);
+  // A kill during a reorder's intake leaves it unsure: queued or not, either order may be the account's.
+  const candidates = [session.order.acked, session.order.unsure].filter((order): order is string[] => order !== null && order !== undefined);
+  const checkable = candidates.filter((order) => !order.some((tempId) => session.refusedCreates.has(tempId)));
+  if (session.order.acked && checkable.length === candidates.length) {
+    const positionsOf = (order: string[]) =>
+      order.map((tempId) => {
+        const file = session.files.find((candidate) => candidate.tempId === tempId);
+        return file ? serverFilesNamed(session, file.name)[0]?.position : undefined;
+      });
+    const matches = (order: string[]) => JSON.stringify(positionsOf(order)) === JSON.stringify(order.map((_, index) => index));
+    if (!checkable.some(matches)) {
+      violation(session, 'converged', `the last acknowledged order is not the account's: positions ${JSON.stringify(positionsOf(session.order.acked))}`);
     }
   }
 }
