@@ -85,9 +85,11 @@ describe.skipIf(!canRun)('the app window on an X display', () => {
     expect(new Set(samples.map((one) => one.wmClass))).toEqual(new Set(['"tarv-varnel", "tarv-varnel"']));
     // Until its first page arrives (a moment after the window appears) the
     // browser titles an app window by its class; then the app's title, then
-    // the page's own. Never an address.
+    // the page's own. On a loaded machine the browser may also show the app's
+    // own host name for the moment between the page's arrival and its <title>
+    // being read. Never any other address.
     const titles = [...new Set(samples.map((one) => one.title))];
-    expect(titles.filter((title) => !['tarv-varnel_/', 'Tarv Varnel', 'End-to-end fixture'].includes(title))).toEqual([]);
+    expect(titles.filter((title) => !['tarv-varnel_/', 'Tarv Varnel', 'End-to-end fixture', 'varnel.localhost'].includes(title))).toEqual([]);
     expect(titles[titles.length - 1]).toBe('End-to-end fixture');
     // The page names no icon; the window keeps the app's, not the browser's.
     expect(iconPixels.filter(nearGround).length).toBeGreaterThan(iconPixels.length / 4);
