@@ -1,6 +1,7 @@
 // The remap finds the rows that name a temp id from its record of them; on
 // random libraries its result must equal, table by table, the plain scan
 // that reads every row (./remapReference.ts).
+import { seededRandom } from '../fault/random';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -16,20 +17,11 @@ const START = Date.parse('2026-11-20T10:00:00.000Z');
 const BOOKKEEPING = new Set(['client_id_refs', 'client_id_ref_tables']);
 
 function rng(seed: number) {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const int = (n: number) => Math.floor(next() * n);
-  const pick = <T>(list: readonly T[]): T => list[int(list.length)];
-  const chance = (p: number) => next() < p;
+  const random = seededRandom(seed);
+  const int = (n: number) => random.int(0, n - 1);
   const hex = (n: number) => Array.from({ length: n }, () => '0123456789abcdef'[int(16)]).join('');
-  const uuid = () => `${hex(8)}-${hex(4)}-4${hex(3)}-${pick(['8', '9', 'a', 'b'])}${hex(3)}-${hex(12)}`;
-  return { next, int, pick, chance, uuid };
+  const uuid = () => `${hex(8)}-${hex(4)}-4${hex(3)}-${random.pick(['8', '9', 'a', 'b'])}${hex(3)}-${hex(12)}`;
+  return { next: random.next, int, pick: random.pick, chance: random.chance, uuid };
 }
 
 interface Library {
