@@ -100,8 +100,8 @@ export interface Session {
   typed: { acked: number; unsure: number };
   /** The hash of the backup file the last acknowledged export wrote; an export on its way may replace it. */
   backup: { acked: string | null; unsure: boolean; checkLeftovers: boolean };
-  /** The last acknowledged reorder: ids in the order given. */
-  order: { acked: string[] | null; unsure: string[] | null };
+  /** The last acknowledged reorder (ids in the order given), and those since whose intake a kill cut short. */
+  order: { acked: string[] | null; unsure: string[][] };
   /**
    * Temp ids whose create the server refused for good (a 429 or a redirect) at
    * some point. What depends on them is refused or sent as it stands by design
@@ -305,14 +305,17 @@ async function reorder(session: Session, host: HostProcess): Promise<void> {
   const files = session.files.filter((file) => file.create === 'acked');
   if (files.length < 2) return;
   const shuffled = [...files].sort(() => session.random.next() - 0.5);
-  session.order.unsure = shuffled.map((file) => file.tempId);
+  const order = shuffled.map((file) => file.tempId);
+  session.order.unsure.push(order);
   const answer = await host.call('sync.enqueue', {
     kind: 'items.reorder',
     method: 'POST',
     url: `/projects/${session.projectId}/items/reorder/`,
     body: { items: shuffled.map((file, position) => ({ id: file.id, type: 'file', position })) },
   });
-  if (answer?.ok) session.order = { acked: session.order.unsure, unsure: null };
+  if (answer?.ok) session.order = { acked: order, unsure: [] };
+  // Refused at intake: never queued, so no candidate.
+  else if (answer) session.order.unsure.pop();
 }
 
 async function snapshot(session: Session, host: HostProcess, file: TrackedFile): Promise<void> {
@@ -617,7 +620,7 @@ async function converge(session: Session, host: HostProcess): Promise<void> {
   }
   // A reorder sent while a create it names stood refused has nothing to move on the account: by design.
   // A kill during a reorder's intake leaves it unsure: queued or not, either order may be the account's.
-  const candidates = [session.order.acked, session.order.unsure].filter((order): order is string[] => order !== null && order !== undefined);
+  const candidates = [session.order.acked, ...session.order.unsure].filter((order): order is string[] => order !== null);
   const checkable = candidates.filter((order) => !order.some((tempId) => session.refusedCreates.has(tempId)));
   if (session.order.acked && checkable.length === candidates.length) {
     const positionsOf = (order: string[]) =>
@@ -659,7 +662,7 @@ export async function runKillRun(options: KillRunOptions): Promise<KillRunResult
     folders: [],
     typed: { acked: 0, unsure: 0 },
     backup: { acked: null, unsure: false, checkLeftovers: false },
-    order: { acked: null, unsure: null },
+    order: { acked: null, unsure: [] },
     refusedCreates: new Set(),
     trace: options.trace ?? (() => undefined),
     actions: 0,
