@@ -2,6 +2,7 @@
 // look-ups stay on indexes that hold little besides the rows they want, the
 // indexes reach libraries made by earlier versions, and the counts that every
 // event carries, kept as rows change, stay equal to a count of the table.
+import { hasPendingProjectReorder, PENDING_PROJECT_REORDER_SQL } from '../../app/src/mirror/rows';
 import { describe, expect, it } from 'vitest';
 import { inTransaction } from '../../app/src/db';
 import { createSyncEngine } from '../../app/src/syncEngine';
@@ -65,6 +66,16 @@ describe('the look-ups of intake and hasPending', () => {
       // One search, on the named index; no scan and no sort of what it found.
       expect(found[name], name).toEqual([expect.stringMatching(new RegExp(`^SEARCH outbox USING (COVERING )?INDEX ${index} \\(`))]);
     }
+  });
+
+  it('the mirror asks whether a project order is queued through the index of such rows', () => {
+    const r = createRig(scriptedHttp().client, { mode: 'local' });
+    fillBacklog(r, 2000);
+    const plan = r.connection.prepare(`EXPLAIN QUERY PLAN ${PENDING_PROJECT_REORDER_SQL}`).all() as Array<{ detail: string }>;
+    expect(plan.map((step) => step.detail)).toEqual([expect.stringMatching(/^SEARCH outbox USING (COVERING )?INDEX idx_outbox_ordering \(/)]);
+    expect(hasPendingProjectReorder(r.connection)).toBe(false);
+    r.engine.enqueue({ kind: 'projects.reorder', method: 'POST', url: '/projects/reorder/', body: { items: [] } });
+    expect(hasPendingProjectReorder(r.connection)).toBe(true);
   });
 
   it('answer as a read of every row would, for creates filed under their own id or otherwise', () => {

@@ -1,5 +1,6 @@
 // What every part of the mirror shares: id and value conversions, the row
 // writers of each table, the pending set and the version-time rules.
+import { ORDERING_KINDS_SQL } from '../syncEngine/kinds';
 import { type Connection, prepared, type Settings } from '../db';
 
 export const REPLACEABLE = -1;
@@ -165,8 +166,11 @@ export function pendingEntityIds(connection: Connection): Set<string> {
   return pending;
 }
 
+/** The ordering condition lets the look-up use the outbox's index of such rows instead of walking every pending one. */
+export const PENDING_PROJECT_REORDER_SQL = `SELECT 1 FROM outbox WHERE kind = 'projects.reorder' AND ${ORDERING_KINDS_SQL} AND status = 'pending' LIMIT 1`;
+
 export function hasPendingProjectReorder(connection: Connection): boolean {
-  return prepared(connection, "SELECT 1 FROM outbox WHERE status = 'pending' AND kind = 'projects.reorder' LIMIT 1").get() !== undefined;
+  return prepared(connection, PENDING_PROJECT_REORDER_SQL).get() !== undefined;
 }
 
 function requireProject(projectId: string | null, what: string, id: string): string {

@@ -19,6 +19,12 @@ export const REPLACE_KINDS: ReadonlySet<string> = new Set(['items.reorder', 'fol
  */
 export const LATEST_ONLY_KINDS: ReadonlySet<string> = new Set(['projects.reorder']);
 
+/**
+ * The SQL condition of the requests that replace one another. Queries that
+ * repeat it word for word may use the outbox's partial index of these rows.
+ */
+export const ORDERING_KINDS_SQL = `kind IN (${[...REPLACE_KINDS, ...LATEST_ONLY_KINDS].map((kind) => `'${kind.replace(/'/g, "''")}'`).join(', ')})`;
+
 /** Requests whose `name` is cleaned before it is sent. */
 export const NAMED_KINDS: ReadonlySet<string> = new Set([
   'project.create',

@@ -3,7 +3,7 @@
 import { type Connection, inTransaction, prepared } from '../db';
 import { requiredId } from '../mirror/rows';
 import { bodyObject, isPlainObject, type JsonObject, parseJson } from './convert';
-import { COALESCE_KINDS, LATEST_ONLY_KINDS, REPLACE_KINDS } from './kinds';
+import { COALESCE_KINDS, LATEST_ONLY_KINDS, ORDERING_KINDS_SQL, REPLACE_KINDS } from './kinds';
 import { type IdLookup, looksLikeTempId, namedTexts, resolveAddress, resolveBody } from './references';
 import { keepStatusCounts, readStatusCounts, type StatusCounts } from './statusCounts';
 
@@ -117,7 +117,7 @@ export function mergeBodies(storedText: string | null, incomingText: string | nu
 }
 
 /** The kinds whose intake looks rows up by kind and address: few rows, each read on every such intake. */
-const ORDERING_KINDS = `kind IN (${[...REPLACE_KINDS, ...LATEST_ONLY_KINDS].map((kind) => `'${kind.replace(/'/g, "''")}'`).join(', ')})`;
+const ORDERING_KINDS = ORDERING_KINDS_SQL;
 
 /**
  * A create names the entity it makes in `entity_id` as well, and then its
