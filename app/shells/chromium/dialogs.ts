@@ -7,8 +7,8 @@
 // Where none of these is there, every dialog fails with a message that names
 // what to install.
 import { spawn } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, isAbsolute, join, resolve } from 'node:path';
+import { resolve } from 'node:path';
+import { findOnPath } from './programs';
 import type { DialogFacility, FileFilter, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../types';
 import { createPortalFileChooser, type PortalFileChooser } from './portal';
 
@@ -58,25 +58,7 @@ export const runProgram: ProgramRunner = (program, args, { env, timeoutMs }) =>
     });
   });
 
-function isExecutableFile(path: string): boolean {
-  try {
-    if (!statSync(path).isFile()) return false;
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The program's absolute path on PATH, or null. */
-export function findOnPath(name: string, env: Env): string | null {
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (dir === '' || !isAbsolute(dir)) continue;
-    const path = join(dir, name);
-    if (isExecutableFile(path)) return path;
-  }
-  return null;
-}
+export { findOnPath };
 
 type Kind = 'zenity' | 'kdialog';
 

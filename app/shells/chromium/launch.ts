@@ -1,9 +1,10 @@
 // Finds and starts Debian's Chromium with a DevTools pipe.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { createCdpConnection, type CdpConnection } from './cdp';
+import { isExecutableFile, pathFolders } from './programs';
 
 /** The setting that points at a Chromium installed somewhere else. */
 export const CHROMIUM_PATH_ENV = 'VARNEL_CHROMIUM_PATH';
@@ -12,16 +13,6 @@ export const CHROMIUM_PATH_ENV = 'VARNEL_CHROMIUM_PATH';
 // Debian's real binary comes first.
 const KNOWN_BINARIES = ['/usr/lib/chromium/chromium', '/usr/lib/chromium-browser/chromium-browser'];
 const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
-
-function isExecutableFile(path: string): boolean {
-  try {
-    if (!statSync(path).isFile()) return false;
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 export type ChromiumLookup = { ok: true; path: string } | { ok: false; reason: 'not-found' | 'bad-setting'; error: string };
 
@@ -37,8 +28,7 @@ export function findChromium(env: Readonly<Record<string, string | undefined>>):
     };
   }
   for (const path of KNOWN_BINARIES) if (isExecutableFile(path)) return { ok: true, path };
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (dir === '' || !isAbsolute(dir)) continue;
+  for (const dir of pathFolders(env)) {
     for (const name of PATH_NAMES) {
       const path = join(dir, name);
       if (isExecutableFile(path)) return { ok: true, path };
