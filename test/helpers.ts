@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { CLOSE_FLUSH_MS } from '../app/lifecycle';
 import type { Connection } from '../app/src/db';
+import { type SteppedTimers, steppedTimers } from './fault/timers';
 import { launchHeadlessHost, type HeadlessHost } from '../app/testing/headlessHost';
 
 const made: string[] = [];
@@ -20,36 +21,8 @@ afterEach(() => {
 });
 
 /** Timers driven by the test: nothing fires until `advance`. */
-export function manualTimers() {
-  let now = 0;
-  let nextHandle = 1;
-  const pending = new Map<number, { at: number; callback: () => void }>();
-  return {
-    clock: { now: () => now },
-    timers: {
-      setTimeout(callback: () => void, ms: number) {
-        const handle = nextHandle++;
-        pending.set(handle, { at: now + ms, callback });
-        return handle;
-      },
-      clearTimeout(handle: unknown) {
-        pending.delete(handle as number);
-      },
-    },
-    pendingCount: () => pending.size,
-    advance(ms: number) {
-      const until = now + ms;
-      for (;;) {
-        let first: [number, { at: number; callback: () => void }] | null = null;
-        for (const entry of pending) if (entry[1].at <= until && (!first || entry[1].at < first[1].at)) first = entry;
-        if (!first) break;
-        pending.delete(first[0]);
-        now = first[1].at;
-        first[1].callback();
-      }
-      now = until;
-    },
-  };
+export function manualTimers(): SteppedTimers {
+  return steppedTimers();
 }
 
 /** Lets queued microtasks and immediates run. */

@@ -1,8 +1,8 @@
 // Timers the harness drives: nothing fires until `advance`, so a run can
 // step through back-off waits exactly, and a fuzzed call cannot start work
-// on a timer that would change a table after its answer. (The test suite's
-// helpers hold the same idea, but they import vitest, which the soak
-// command runs without.)
+// on a timer that would change a table after its answer. The test suite's
+// manual timers are these too; this file imports no vitest, since the soak
+// command runs without it.
 import type { Clock, Timers } from '../../app/lifecycle';
 
 export interface SteppedTimers {
