@@ -1,6 +1,7 @@
 // What every benchmark shares: timing helpers, the sizes of a run, and the
 // rows of the one report the runner prints, each a measured time beside a raw
 // floor that did the same work in the same run.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 /** The value at percentile `p` (0-100) of numbers sorted ascending. */
 export function percentile(sorted: number[], p: number): number {
@@ -29,6 +30,46 @@ export async function timeAsync(work: () => Promise<unknown>): Promise<number> {
 }
 
 /**
+ * The longest single synchronous call among those run through it. A call on
+ * the main loop holds everything else for that long, a bridge call from the
+ * page included.
+ */
+export function longestCall(): { run<T>(work: () => T): T; readonly ms: number } {
+  let longest = 0;
+  return {
+    run(work) {
+      const started = process.hrtime.bigint();
+      try {
+        return work();
+      } finally {
+        longest = Math.max(longest, elapsedMs(started));
+      }
+    },
+    get ms() {
+      return longest;
+    },
+  };
+}
+
+/**
+ * Watches the main loop while asynchronous work runs and answers the longest
+ * it was held at once: how long a bridge call arriving at the worst moment
+ * would have waited. Sampled every millisecond.
+ */
+export function watchStalls(): { stop(): Promise<number> } {
+  const histogram = monitorEventLoopDelay({ resolution: 1 });
+  histogram.enable();
+  return {
+    async stop() {
+      // A block that ends the work is counted once the loop turns again.
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      histogram.disable();
+      return histogram.max / 1e6;
+    },
+  };
+}
+
+/**
  * What a row must show to meet its goal:
  * - `ratioAtMost`: the host's time over the raw floor's time;
  * - `shareAtLeast`: the raw floor's time over the host's, that is the host's
@@ -52,6 +93,8 @@ export interface ReportRow {
   /** What one measurement covers: "per enqueue", "1,000 rows". */
   unit: string;
   goal: Goal;
+  /** The longest the host's runs held the main loop at once, in milliseconds; absent where not measured. */
+  stallMs?: number;
 }
 
 /** The options every benchmark's `run` is given. */
@@ -127,10 +170,11 @@ export function formatMs(ms: number): string {
 
 /** The report as a Markdown table: readable in a terminal, and pasted as it is into the README. */
 export function reportTable(rows: readonly ReportRow[]): string {
-  const header = ['path', 'size', 'unit', 'host', 'raw floor', 'measured', 'goal', 'met'];
+  const header = ['path', 'size', 'unit', 'host', 'raw floor', 'measured', 'goal', 'met', 'longest stall'];
   const lines = rows.map((row) => {
     const met = meetsGoal(row);
-    return [row.path, row.size, row.unit, formatMs(row.ms), formatMs(row.rawMs), measuredText(row), goalText(row.goal), met === null ? '' : met ? 'yes' : 'NO'];
+    const stall = row.stallMs === undefined ? '-' : formatMs(row.stallMs);
+    return [row.path, row.size, row.unit, formatMs(row.ms), formatMs(row.rawMs), measuredText(row), goalText(row.goal), met === null ? '' : met ? 'yes' : 'NO', stall];
   });
   const widths = header.map((title, column) => Math.max(title.length, ...lines.map((line) => line[column].length)));
   const format = (cells: string[]) => `| ${cells.map((cell, column) => cell.padEnd(widths[column])).join(' | ')} |`;

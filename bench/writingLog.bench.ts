@@ -16,7 +16,7 @@ import { createWritingLog, type WritingLog } from '../app/src/writingLog';
 import { MAX_ENTRIES, OPEN_ID, ROW_KIND, SECTIONS } from '../app/src/writingLog/constants';
 import { keyOf } from '../app/src/writingLog/merge';
 import type { Benchmark } from './index';
-import { type BenchOptions, median, type ReportRow, sizeLabel, timeSync } from './stats';
+import { type BenchOptions, longestCall, median, type ReportRow, sizeLabel, timeSync } from './stats';
 
 const FRAGMENT_ENTRIES = 100;
 const BLOCKS = 10;
@@ -172,6 +172,7 @@ export function run(options: BenchOptions): ReportRow[] {
       copyHistory(connection, raw);
       const hostMs: number[] = [];
       const rawMs: number[] = [];
+      const longest = longestCall();
       for (let block = 0; block < BLOCKS; block++) {
         // Half the fragments repeat keys already in the history, half bring new ones.
         const inputs = Array.from({ length: FRAGMENTS_PER_BLOCK }, (_, i) => fragment(i % 2 === 0 ? i : seed++ * 10, FRAGMENT_ENTRIES));
@@ -179,7 +180,7 @@ export function run(options: BenchOptions): ReportRow[] {
           timeSync(() => {
             for (const input of inputs) {
               now += 5000;
-              const answer = log.apply(input, { local: true });
+              const answer = longest.run(() => log.apply(input, { local: true }));
               if (!answer.ok || answer.applied !== FRAGMENT_ENTRIES) throw new Error(`apply failed: ${JSON.stringify(answer)}`);
             }
           }) / FRAGMENTS_PER_BLOCK,
@@ -198,6 +199,7 @@ export function run(options: BenchOptions): ReportRow[] {
         ms: median(hostMs),
         rawMs: median(rawMs),
         goal: null,
+        stallMs: longest.ms,
       });
       console.log(`apply into ${historyRows} history rows: ${median(hostMs).toFixed(2)} ms per fragment, raw ${median(rawMs).toFixed(2)} ms`);
     }

@@ -9,6 +9,12 @@ const afterPack = require('./afterPack');
 /** The name of the Linux executable, the window class and the desktop entry (tarv-varnel.desktop). */
 const LINUX_NAME = 'tarv-varnel';
 
+// Placeholders, named as such: a release replaces them with the maker's real
+// identity (see the README's "Releasing"). The Debian package cannot be built
+// without a maintainer with an e-mail address and a project homepage (the
+// homepage is package.json's own field).
+const PLACEHOLDER_LINUX_MAINTAINER = 'PLACEHOLDER Tarv Varnel maintainers <placeholder-maintainer@example.invalid>';
+
 module.exports = {
   appId: 'com.tarv.varnel',
   productName: 'Tarv Varnel',
@@ -32,6 +38,15 @@ module.exports = {
   mac: {
     category: 'public.app-category.productivity',
     icon: 'packaging/resources/icon.png',
+    // Signed with the Developer ID that CSC_LINK (or CSC_NAME) names, and
+    // notarised when APPLE_ID, APPLE_APP_SPECIFIC_PASSWORD and APPLE_TEAM_ID
+    // are set: an unsigned app gets no updates on macOS, and an unnotarised
+    // one is stopped by Gatekeeper at its first start.
+    hardenedRuntime: true,
+    gatekeeperAssess: false,
+    // The hardened runtime forbids the executable memory V8 compiles into.
+    entitlements: 'packaging/resources/entitlements.mac.plist',
+    entitlementsInherit: 'packaging/resources/entitlements.mac.plist',
     // The zip is what the updater downloads on macOS; the dmg is for first installs.
     target: ['dmg', 'zip'],
   },
@@ -45,6 +60,7 @@ module.exports = {
   },
   linux: {
     executableName: LINUX_NAME,
+    maintainer: process.env.VARNEL_LINUX_MAINTAINER || PLACEHOLDER_LINUX_MAINTAINER,
     icon: 'packaging/resources/icon.png',
     category: 'Office',
     // An AppImage updates itself; a deb is updated through apt, from the page's restart button only.

@@ -1,5 +1,9 @@
 // Bundles the compiled Electron preload and the files it requires into one
 // file: a sandboxed preload can require only 'electron' and a few built-ins.
+// The bundle is written beside the compiled preload, never over it, and made
+// again from the compiled files at every build: the compiler re-emits only
+// what changed, so a bundle kept from an earlier build could hold a bridge
+// that no longer matches the main process.
 //
 //   node scripts/bundle-preload.js [compiled app folder]   (build/app by default)
 const { readFileSync, writeFileSync } = require('node:fs');
@@ -11,8 +15,7 @@ const SANDBOX_MODULES = new Set(['electron', 'events', 'timers', 'url']);
 const root = resolve(process.argv[2] ?? join(__dirname, '..', 'build', 'app'));
 const entry = join(root, 'shells', 'electron', 'preload.js');
 const modules = new Map();
-/** Starts every bundle, so that running this twice over one build leaves the bundle as it is. */
-const MARK = '"use strict"; // preload bundle';
+const BUNDLE = 'preload.bundle.js';
 
 function collect(file) {
   if (modules.has(file)) return;
@@ -27,13 +30,12 @@ function collect(file) {
   }
 }
 
-if (readFileSync(entry, 'utf8').startsWith(MARK)) process.exit(0);
 collect(entry);
 const id = (file) => JSON.stringify(relative(root, file));
 const parts = [...modules].map(
   ([file, source]) => `${id(file)}: function (module, exports, require) {\n${source.replace(/require\("(\.[^"]+)"\)/g, (_, relative) => `require(${id(resolve(dirname(file), relative) + '.js')})`)}\n}`,
 );
-const bundle = `${MARK}
+const bundle = `"use strict"; // preload bundle
 (function () {
   const sources = {${parts.join(',\n')}};
   const cache = {};
@@ -49,4 +51,4 @@ const bundle = `${MARK}
   load(${id(entry)});
 })();
 `;
-writeFileSync(join(root, 'shells', 'electron', 'preload.js'), bundle);
+writeFileSync(join(root, 'shells', 'electron', BUNDLE), bundle);

@@ -12,7 +12,6 @@ const { join, relative } = require('node:path');
 
 const root = join(__dirname, '..');
 const buildDir = join(root, 'build');
-const stampFile = join(buildDir, '.host-inputs.json');
 // What tsconfig.json compiles, and what decides how.
 const HOST_INPUTS = ['app', 'server', 'bench', 'test', 'vitest.config.mts', 'tsconfig.json', 'scripts/bundle-preload.js', 'node_modules/typescript/package.json'];
 const SKIPPED_FOLDERS = new Set(['node_modules', '.git']);
@@ -38,9 +37,9 @@ function fingerprint(inputs, base = root) {
   return createHash('sha256').update(lines.join('\n')).digest('hex');
 }
 
-function readStamp() {
+function readStamp(stamp) {
   try {
-    return JSON.parse(readFileSync(stampFile, 'utf8'));
+    return JSON.parse(readFileSync(stamp, 'utf8'));
   } catch {
     return null;
   }
@@ -54,19 +53,29 @@ function runNode(args, what) {
   }
 }
 
-function buildHost() {
-  const inputs = fingerprint(HOST_INPUTS);
-  const stamp = readStamp();
-  const built = existsSync(join(buildDir, 'app', 'main.js'));
-  if (stamp && stamp.inputs === inputs && built) return;
-  // The compiler trusts its notes of an earlier build and would not write the missing output again.
-  if (!built) rmSync(join(buildDir, 'tsconfig.tsbuildinfo'), { force: true });
+function compileHost() {
   runNode([require.resolve('typescript/bin/tsc'), '-p', 'tsconfig.json', '--incremental'], 'Compiling the host');
   runNode([join('scripts', 'bundle-preload.js')], 'Bundling the preload script');
-  mkdirSync(buildDir, { recursive: true });
+}
+
+/**
+ * Compiles the host unless its inputs are as they were at the last build.
+ * `npm run build` and `npm start` both build through here, so either one
+ * leaves the stamp the other trusts.
+ */
+function buildHost({ base = root, out = join(base, 'build'), compile = compileHost } = {}) {
+  const stamp = join(out, '.host-inputs.json');
+  const inputs = fingerprint(HOST_INPUTS, base);
+  const built = existsSync(join(out, 'app', 'main.js'));
+  if (built && readStamp(stamp)?.inputs === inputs) return false;
+  // The compiler trusts its notes of an earlier build and would not write the missing output again.
+  if (!built) rmSync(join(out, 'tsconfig.tsbuildinfo'), { force: true });
+  compile();
+  mkdirSync(out, { recursive: true });
   // Taken again: the compiler may have touched nothing among the inputs, but a
   // file edited while it ran must not count as built.
-  if (fingerprint(HOST_INPUTS) === inputs) writeFileSync(stampFile, JSON.stringify({ inputs }));
+  if (fingerprint(HOST_INPUTS, base) === inputs) writeFileSync(stamp, JSON.stringify({ inputs }));
+  return true;
 }
 
 function buildPage() {
@@ -86,4 +95,4 @@ if (require.main === module) {
   require(join(buildDir, 'app', 'main.js')).main();
 }
 
-module.exports = { fingerprint, HOST_INPUTS };
+module.exports = { buildHost, fingerprint, HOST_INPUTS };

@@ -133,5 +133,41 @@ describe('packaging', () => {
         expect(png.readUInt32BE(16)).toBeGreaterThanOrEqual(256);
       }
     });
+    it('is accepted by electron-builder\'s own schema, every target\'s section included', async () => {
+      const { validateConfiguration } = load('app-builder-lib/out/util/config/config.js') as {
+        validateConfiguration(config: unknown, debugLogger: { isEnabled: boolean; add(): void }): Promise<void>;
+      };
+      await expect(validateConfiguration(config, { isEnabled: false, add: () => undefined })).resolves.toBeUndefined();
+      // The check has teeth: an option in the wrong section is refused.
+      await expect(validateConfiguration({ ...config, linux: { ...config.linux, notarize: true } }, { isEnabled: false, add: () => undefined })).rejects.toThrow(/configuration\.linux/);
+    });
+
+    it('gives the Debian package what electron-builder needs before it builds one: a maintainer with an e-mail address and a homepage', async () => {
+      const { default: FpmTarget } = load('app-builder-lib/out/targets/FpmTarget.js') as {
+        default: new (name: string, packager: unknown, helper: unknown, outDir: string) => { computeFpmMetaInfoOptions(): Promise<Record<string, string>> };
+      };
+      const metadata = JSON.parse(readFileSync(join(PROJECT, 'package.json'), 'utf8')) as Record<string, unknown>;
+      const packager = {
+        platformSpecificBuildOptions: config.linux,
+        config,
+        info: { metadata, repositoryInfo: Promise.resolve(null), tempDirManager: null },
+        appInfo: { linuxPackageName: 'tarv-varnel', computePackageUrl: async () => (metadata.homepage as string | undefined) ?? null },
+      };
+      // Building the target's install scripts needs a real build; only its metadata check runs here.
+      const target = Object.assign(Object.create(FpmTarget.prototype), { name: 'deb', packager, options: { ...config.linux, ...config.deb } });
+      const meta = await target.computeFpmMetaInfoOptions();
+      expect(meta).toMatchObject({ name: 'tarv-varnel', url: expect.stringMatching(/^https:\/\//) });
+      expect(meta.maintainer).toMatch(/<[^@>]+@[^>]+>$/);
+      // Placeholders say so, so that no release ships them by accident.
+      expect(`${meta.maintainer} ${meta.url}`).toMatch(/placeholder/i);
+    });
+
+    it('signs macOS builds with the hardened runtime and entitlements V8 can run under', () => {
+      const mac = config.mac as unknown as { hardenedRuntime: boolean; entitlements: string; entitlementsInherit: string };
+      expect(mac.hardenedRuntime).toBe(true);
+      for (const file of [mac.entitlements, mac.entitlementsInherit]) {
+        expect(readFileSync(join(PROJECT, file), 'utf8')).toContain('<key>com.apple.security.cs.allow-jit</key>');
+      }
+    });
   });
 });

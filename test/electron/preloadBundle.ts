@@ -36,5 +36,5 @@ export function buildPreloadBundle(outDir: string): string {
   compileWithImports(join(APP, 'shells', 'electron', 'preload.ts'), outDir, compilerOptions());
   const run = spawnSync(process.execPath, [join(PROJECT, 'scripts', 'bundle-preload.js'), outDir], { encoding: 'utf8' });
   if (run.status !== 0) throw new Error(`bundling the preload failed: ${run.stderr}`);
-  return join(outDir, 'shells', 'electron', 'preload.js');
+  return join(outDir, 'shells', 'electron', 'preload.bundle.js');
 }

@@ -12,7 +12,7 @@
 // They cannot show that Electron behaves as documented (that a preload of this
 // shape runs sandboxed, that Chromium reports frames and origins this way, that
 // net.fetch hands back a redirect): a real run does, and these never replace it.
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -218,6 +218,18 @@ describe('the Electron shell on a stand-in of Electron (our decisions, not Elect
       const run = spawnSync(process.execPath, [join(__dirname, '..', '..', 'scripts', 'bundle-preload.js'), root], { encoding: 'utf8' });
       expect(run.status).not.toBe(0);
       expect(run.stderr).toContain('requires "node:fs", which a sandboxed preload cannot load');
+    });
+
+    it('is made again from the compiled files at every build, so it never keeps a bridge the main process no longer has', () => {
+      const root = tempDir();
+      const bundle = buildPreloadBundle(root);
+      const bridge = join(root, 'bridge.js');
+      writeFileSync(bridge, readFileSync(bridge, 'utf8') + '\n// edited after the first build\n');
+      const run = spawnSync(process.execPath, [join(__dirname, '..', '..', 'scripts', 'bundle-preload.js'), root], { encoding: 'utf8' });
+      expect(run.status).toBe(0);
+      expect(readFileSync(bundle, 'utf8')).toContain('// edited after the first build');
+      // The compiler's own output is left as it wrote it.
+      expect(readFileSync(join(root, 'shells', 'electron', 'preload.js'), 'utf8')).not.toContain('preload bundle');
     });
 
     it('gives the page a failed call\'s bare message, as the other shells do, and logs no stack', async () => {

@@ -27,4 +27,21 @@ describe('the host\'s menu in Electron\'s terms', () => {
     (entry.click as () => void)();
     expect(picked).toEqual(['file.new']);
   });
+
+  it('leaves a page command\'s shortcut to the page where the menu takes it anyway, as macOS does', () => {
+    picked.length = 0;
+    const [entry] = submenu('File');
+    const click = entry.click as (item: unknown, window: unknown, event: Partial<Electron.KeyboardEvent>) => void;
+    click({}, undefined, { triggeredByAccelerator: true });
+    expect(picked).toEqual([]);
+    click({}, undefined, { triggeredByAccelerator: false });
+    expect(picked).toEqual(['file.new']);
+  });
+
+  it('still runs the host\'s own shortcuts when the menu takes them', () => {
+    const hostMenu = toMenuTemplate([{ label: 'Check', accelerator: 'Ctrl+U', click: () => void picked.push('host') }]);
+    picked.length = 0;
+    (hostMenu[0].click as (item: unknown, window: unknown, event: Partial<Electron.KeyboardEvent>) => void)({}, undefined, { triggeredByAccelerator: true });
+    expect(picked).toEqual(['host']);
+  });
 });

@@ -10,7 +10,10 @@ const page = require('../../TARVWA/build.js') as {
   buildIfChanged(outDir: string): { skipped: boolean; files: string[] };
   isUpToDate(outDir: string): boolean;
 };
-const start = require('../../scripts/start.js') as { fingerprint(inputs: string[], base: string): string };
+const start = require('../../scripts/start.js') as {
+  fingerprint(inputs: string[], base: string): string;
+  buildHost(options: { base: string; out: string; compile: () => void }): boolean;
+};
 
 describe('the stand-in page build', () => {
   it('is skipped when nothing changed, and done again once a file it read changed or its output went', () => {
@@ -60,5 +63,27 @@ describe('the host build\'s inputs', () => {
     mkdirSync(join(base, 'app', 'node_modules'));
     writeFileSync(join(base, 'app', 'node_modules', 'x.js'), '');
     expect(start.fingerprint(INPUTS, base)).toBe(before);
+  });
+});
+
+describe('the host build', () => {
+  it('leaves the stamp that a later start trusts, so `npm start` after `npm run build` compiles nothing', () => {
+    const base = tempDir();
+    const out = join(base, 'build');
+    mkdirSync(join(base, 'app'), { recursive: true });
+    writeFileSync(join(base, 'app', 'main.ts'), 'export {};\n');
+    let compiled = 0;
+    const compile = () => {
+      compiled += 1;
+      mkdirSync(join(out, 'app'), { recursive: true });
+      writeFileSync(join(out, 'app', 'main.js'), '');
+    };
+    // `npm run build`, then `npm start`: both build through here.
+    expect(start.buildHost({ base, out, compile })).toBe(true);
+    expect(start.buildHost({ base, out, compile })).toBe(false);
+    expect(compiled).toBe(1);
+    writeFileSync(join(base, 'app', 'main.ts'), 'export const edited = 1;\n');
+    expect(start.buildHost({ base, out, compile })).toBe(true);
+    expect(compiled).toBe(2);
   });
 });

@@ -92,7 +92,7 @@ export function createElectronShell(options: ElectronShellOptions = {}): Shell {
   const env = options.env ?? process.env;
   const argv = options.argv ?? process.argv;
   const exitStatus = options.exitStatus ?? ((code: number) => code);
-  const preloadPath = options.preloadPath ?? join(__dirname, 'preload.js');
+  const preloadPath = options.preloadPath ?? join(__dirname, 'preload.bundle.js');
 
   let requestHandler: ((request: PageRequest) => Promise<unknown>) | null = null;
   let startupHandler: (() => StartupRecord) | null = null;

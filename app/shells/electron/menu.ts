@@ -15,6 +15,25 @@ export function toMenuTemplate(items: MenuItemTemplate[]): Electron.MenuItemCons
     enabled: item.enabled,
     checked: item.checked,
     submenu: item.submenu ? toMenuTemplate(item.submenu) : undefined,
-    click: item.click ? () => item.click!() : undefined,
+    click: item.click ? clickOf(item) : undefined,
   }));
+}
+
+type MenuClick = NonNullable<Electron.MenuItemConstructorOptions['click']>;
+
+/**
+ * A page command's shortcut is only shown beside its entry: the key belongs to
+ * the page. Linux and Windows honour `registerAccelerator: false`, but macOS
+ * makes every shown shortcut a key equivalent of the menu, which fires after
+ * the page has had the key and not prevented it. Such a pick is dropped there,
+ * so the page sees the key as a key event once and never also as a menu pick;
+ * a pick with the mouse or from the keyboard's menu navigation still runs.
+ */
+function clickOf(item: MenuItemTemplate): MenuClick {
+  const run = item.click!;
+  if (item.registerAccelerator !== false) return () => run();
+  return (_menuItem, _window, event) => {
+    if (event?.triggeredByAccelerator) return;
+    run();
+  };
 }

@@ -10,6 +10,15 @@ export function loadElectronUpdateFacility(
   load: () => AutoUpdater = () => (require('electron-updater') as typeof import('electron-updater')).autoUpdater,
 ): UpdateFacility {
   const updater = load();
+  const errorListeners: Array<(error: Error | string) => void> = [];
+  // electron-updater reports a failed background download as an "error"
+  // notification, and also rejects the download promise of the check that
+  // started it. Nothing else waits on that promise, so it is caught here and
+  // handed to the same listeners: the updater counts one failure once.
+  const reportDownloadFailure = (error: unknown) => {
+    const failure = error instanceof Error || typeof error === 'string' ? error : String(error);
+    for (const listener of [...errorListeners]) listener(failure);
+  };
   return {
     configure(settings) {
       updater.autoDownload = settings.autoDownload;
@@ -21,9 +30,14 @@ export function loadElectronUpdateFacility(
     setPackageManager(name) {
       env.ELECTRON_BUILDER_LINUX_PACKAGE_MANAGER = name;
     },
-    checkForUpdates: () => updater.checkForUpdates(),
+    async checkForUpdates() {
+      const result = await updater.checkForUpdates();
+      result?.downloadPromise?.catch(reportDownloadFailure);
+      return result;
+    },
     quitAndInstall: (silent, relaunch) => updater.quitAndInstall(silent, relaunch),
     on: ((event: string, listener: (...args: unknown[]) => void) => {
+      if (event === 'error') errorListeners.push(listener as (error: Error | string) => void);
       updater.on(event as never, listener as never);
     }) as UpdateFacility['on'],
   };
