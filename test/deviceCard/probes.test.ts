@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodeBcdDevice, firmwareFromProbe, isTarvUsb, usableSerial, type ProbeRecord } from '../../app/src/deviceCard';
 import { LSBLK_ARGS } from '../../app/src/deviceCard/probes/linux';
+import { plistField } from '../../app/src/deviceCard/probes/macos';
 import { probeVolume } from '../../app/src/deviceCard/probes';
 import { parseHex } from '../../app/src/deviceCard/probes/record';
 import { fakeFileSystem, fixture, recordedRunner, sysfsFileSystem } from './fakes';
@@ -538,5 +539,20 @@ describe('usable serials and hexadecimal values', () => {
     [null, undefined],
   ])('hex %j gives %j', (value, expected) => {
     expect(parseHex(value)).toBe(expected);
+  });
+});
+
+describe('macOS property lists', () => {
+  const list = (body: string) =>
+    `<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">\n<plist version="1.0">\n<dict>${body}</dict>\n</plist>\n`;
+
+  it.each([
+    ['decodes entities', list('<key>MediaName</key><string>Tarv &amp; Co &lt;SD&gt;</string>'), 'MediaName', 'Tarv & Co <SD>'],
+    ['reads the top level, not a nested dictionary met first', list('<key>Inner</key><dict><key>MediaName</key><string>wrong</string></dict><key>MediaName</key><string> right </string>'), 'MediaName', 'right'],
+    ['gives whole numbers as text', list('<key>Size</key><integer>31914983424</integer>'), 'Size', '31914983424'],
+    ['answers nothing for another type', list('<key>Ejectable</key><true/>'), 'Ejectable', undefined],
+    ['answers nothing for text that is no property list', 'diskutil: could not find disk', 'MediaName', undefined],
+  ])('%s', (_case, text, name, expected) => {
+    expect(plistField(text, name)).toBe(expected);
   });
 });

@@ -1,6 +1,7 @@
 // macOS: `diskutil` names the disk behind the volume, `system_profiler`
 // finds the USB device that carries it, and `ioreg` gives the SCSI inquiry
 // strings (and, when the profiler has no serial, the USB plane's).
+import plist from 'plist';
 import type { RunCommand } from '../commandRunner';
 import { isObject, parseHex, parseJson, type ProbeRecord, trimmedText, withoutTrailingSlashes } from './record';
 
@@ -12,19 +13,29 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-function decodeXmlText(text: string): string {
-  return text
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&quot;/g, '"')
-    .replace(/&apos;/g, "'")
-    .replace(/&amp;/g, '&');
+/** diskutil's answer for one disk is a few kilobytes; anything far larger is not its answer. */
+const MAX_PLIST_CHARS = 1 << 20;
+
+/**
+ * The top-level dictionary of a property list such as `diskutil info -plist`
+ * prints, or an empty one when the text is not such a list.
+ */
+export function readPlistDict(text: string): Record<string, unknown> {
+  if (text.length > MAX_PLIST_CHARS) return {};
+  try {
+    const parsed: unknown = plist.parse(text);
+    return isObject(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
 }
 
-/** The first `<key>name</key>` followed by a string or integer element; its content trimmed, or undefined. */
-export function plistField(plist: string, name: string): string | undefined {
-  const match = new RegExp(`<key>${escapeRegExp(name)}</key>\\s*<(string|integer)>([^<]*)</\\1>`).exec(plist);
-  return match ? decodeXmlText(match[2]).trim() : undefined;
+/** A text or whole-number field of the list's top-level dictionary, trimmed; undefined when absent. */
+export function plistField(text: string, name: string): string | undefined {
+  const value = readPlistDict(text)[name];
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' && Number.isInteger(value)) return String(value);
+  return undefined;
 }
 
 /** The quoted value of an `ioreg` property line, trimmed. */
