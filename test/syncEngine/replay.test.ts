@@ -525,6 +525,63 @@ describe('a 2xx to a create that holds no object the server made', () => {
   });
 });
 
+describe('a 2xx to a create that holds another create\'s object', () => {
+  const TA = '0b5c6d1e-aaaa-4aaa-8bbb-00000000000a';
+  const TB = '0b5c6d1e-bbbb-4aaa-8bbb-00000000000b';
+  const TC = '0b5c6d1e-cccc-4aaa-8bbb-00000000000c';
+  const created = (id: number, tempId: string | undefined, content: string) =>
+    serverFile(id, { name: content[0], content, ...(tempId === undefined ? {} : { temp_id: tempId }) });
+
+  beforeEach(() => {
+    r.mirror.putProject({ id: 'p1', name: 'Book' });
+    for (const [tempId, name] of [[TA, 'A'], [TB, 'B'], [TC, 'C']]) {
+      r.mirror.putFile({ id: tempId, project: 'p1', name, content: `${name} v3` });
+      r.engine.enqueue(fileCreate(tempId, 'p1', { name, content: `${name} v1` }));
+      r.engine.enqueue(fileUpdate(tempId, { content: `${name} v3`, base_content_updated_at: '2026-11-20T09:00:00Z' }));
+    }
+  });
+
+  it.each([
+    ["A's answer again, which names A's temp id", created(501, TA, 'A v1'), `with file 501, which was made for ${TA}`],
+    ["A's answer again, without a temp id: its id is already A's", created(501, undefined, 'A v1'), `with file 501, which is already the server's copy of ${TA}`],
+    ["an object made for C's temp id", created(503, TC, 'C v1'), `with file 503, which was made for ${TC}`],
+  ])('keeps the row pending with an attempt and the reason on %s, and keeps or moves nothing', async (_case, answer, what) => {
+    http.answer(json(201, created(501, TA, 'A v1')), json(200, created(501, undefined, 'A v3')), json(201, answer));
+    const status = await r.engine.drain();
+    const message = `The server answered HTTP 201 to file.create for ${TB} ${what}; nothing of the answer was kept, and the create is sent again`;
+    expect(status).toMatchObject({ pending: 4, failed: 0, lastError: message });
+    expect(r.rows().map((row) => [row.kind, row.entity_id, row.attempts, row.last_error])).toEqual([
+      ['file.create', TB, 1, message],
+      ['file.update', TB, 0, null],
+      ['file.create', TC, 0, null],
+      ['file.update', TC, 0, null],
+    ]);
+    expect(r.ofType('remap').map((event) => event.tempId)).toEqual([TA]);
+    expect(r.mirror.getFile('501')).toMatchObject({ name: 'A', content: 'A v3' });
+    expect(r.mirror.getFile(TB)).toMatchObject({ name: 'B', content: 'B v3' });
+    expect(r.mirror.getFile('503')).toBeNull();
+    expect(r.connection.prepare('SELECT temp_id, server_id FROM id_map').all()).toEqual([{ temp_id: TA, server_id: '501' }]);
+    expect(r.engine.retryDelay()).toBe(4000);
+    expect(r.timers.pendingCount()).toBe(1);
+
+    // Sent again, the create gets its own object, and B's text follows it.
+    http.answer(json(201, created(502, TB, 'B v1')), json(200, created(502, undefined, 'B v3')), networkError());
+    await r.engine.drain();
+    expect(r.ofType('remap').map((event) => [event.tempId, event.serverId])).toEqual([[TA, '501'], [TB, '502']]);
+    expect(JSON.parse(http.sent[4].body as string)).toMatchObject({ content: 'B v3' });
+    expect(http.sent[4].url).toBe(`${ROOT}/files/502/`);
+    expect(r.mirror.getFile('501')).toMatchObject({ name: 'A', content: 'A v3' });
+    expect(r.mirror.getFile('502')).toMatchObject({ name: 'B', content: 'B v3' });
+  });
+
+  it('takes an answer whose temp id is its own, and an id mapped only for another kind of entity', async () => {
+    r.connection.prepare("INSERT INTO id_map (temp_id, server_id, entity_type, mapped_at) VALUES (?, '501', 'folder', 0)").run(T2);
+    http.answer(json(201, created(501, TA, 'A v1')), networkError());
+    await r.engine.drain();
+    expect(r.ofType('remap')).toEqual([{ type: 'remap', entityType: 'file', tempId: TA, serverId: '501' }]);
+  });
+});
+
 describe('storing an answer', () => {
   beforeEach(() => {
     r.mirror.putProject({ id: 'p1', name: 'Book' });

@@ -267,6 +267,38 @@ function missingCreatedObject(row: Pick<OutboxRow, 'kind' | 'temp_ids'>, answer:
   return `The server answered HTTP ${answer.status} to ${row.kind} without the object it made (${why}); the create is sent again`;
 }
 
+/** Every temp id a row makes, as text. */
+function tempIdsOf(row: Pick<OutboxRow, 'temp_ids'>): string[] {
+  const tempIds = parseJson(row.temp_ids);
+  return Array.isArray(tempIds) ? tempIds.map(requiredId).filter((id): id is string => id !== null) : [];
+}
+
+/**
+ * Why a 2xx to a create holds an object that cannot be the one the create
+ * made, or null when it may be. Taken as this row's, such an answer would
+ * move the row's entity onto another's id and write the other's text over
+ * it; the create is sent again instead. `mappedTo` names the other temp id
+ * whose entity already has the answer's id, if one has.
+ */
+function foreignCreatedObject(
+  row: Pick<OutboxRow, 'kind' | 'temp_ids'>,
+  answer: Pick<Answer, 'status' | 'json'>,
+  mappedTo: (entityType: string, serverId: string, tempId: string) => string | null,
+): string | null {
+  const remapAs = RESULT_RULES[row.kind]?.remapAs;
+  const tempId = tempIdOf(row);
+  if (!remapAs || tempId === null || !isPlainObject(answer.json)) return null;
+  const serverId = requiredId(answer.json.id);
+  if (serverId === null) return null;
+  const answered = requiredId(answer.json.temp_id ?? answer.json.tempId);
+  const prefix = `The server answered HTTP ${answer.status} to ${row.kind} for ${tempId} with ${remapAs} ${serverId}`;
+  const suffix = 'nothing of the answer was kept, and the create is sent again';
+  if (answered !== null && !tempIdsOf(row).includes(answered)) return `${prefix}, which was made for ${answered}; ${suffix}`;
+  const other = serverId === tempId ? null : mappedTo(remapAs, serverId, tempId);
+  if (other !== null) return `${prefix}, which is already the server's copy of ${other}; ${suffix}`;
+  return null;
+}
+
 export function createSyncEngine(options: SyncEngineOptions) {
   const { connection, mirror, clock, timers, http } = options;
   const log = options.log ?? console;
@@ -675,6 +707,11 @@ export function createSyncEngine(options: SyncEngineOptions) {
       const missing = missingCreatedObject(row, answer);
       if (missing !== null) {
         transientFailure(row, missing);
+        return 'server';
+      }
+      const foreign = foreignCreatedObject(row, answer, store.tempIdMappedTo);
+      if (foreign !== null) {
+        transientFailure(row, foreign);
         return 'server';
       }
       onSuccess(row, stored, answer.json, localBefore);
