@@ -291,6 +291,52 @@ describe('the failure policy', () => {
     expect(http.sent.map((request) => request.url)).toEqual([`${ROOT}/files/1/`, `${ROOT}/files/2/`]);
   });
 
+  describe('error texts that repeat what was sent', () => {
+    const SECRET = 'abc+def/ghi=tok3n';
+    const QUEUED = 65_432;
+
+    beforeEach(() => {
+      r.token = SECRET;
+      r.engine.enqueue(fileUpdate('1', { content: 'a' }));
+      r.connection.prepare('UPDATE outbox SET created_at = created_at - ?').run(QUEUED);
+      r.events.length = 0;
+    });
+
+    it.each([
+      ['repeats the Authorization header', { error: `Header Authorization: Token ${SECRET} is not allowed` }, 'Header Authorization: [redacted] is not allowed'],
+      [
+        'lists every header it got',
+        { detail: { authorization: `Token ${SECRET}`, 'x-tarv-queued-ms': String(QUEUED), accept: 'application/json', 'x-tarv-platform': 'desktop' } },
+        '{"authorization":"[redacted]","x-tarv-queued-ms":"[redacted]","accept":"application/json","x-tarv-platform":"desktop"}',
+      ],
+      ['names the token as an address holds it', { error: `No route /auth/?t=${encodeURIComponent(SECRET)}; waited ${QUEUED}1 ms` }, `No route /auth/?t=[redacted]; waited ${QUEUED}1 ms`],
+    ])('stores, lists and sends a refusal that %s without the values', async (_case, answer, stored) => {
+      http.answer(json(400, answer));
+      await r.engine.drain();
+      expect(http.sent[0].headers).toMatchObject({ Authorization: `Token ${SECRET}`, 'X-TARV-Queued-Ms': String(QUEUED) });
+      expect(r.rows()[0]).toMatchObject({ status: 'failed', last_error: stored });
+      expect(r.engine.list()[0].lastError).toBe(stored);
+      expect(r.ofType('failed')[0].error).toBe(stored);
+    });
+
+    it('keeps the token out of a network failure and of the status', async () => {
+      http.answer(networkError(`proxy refused "Token ${SECRET}"`));
+      expect(await r.engine.drain()).toMatchObject({ pending: 1, lastError: 'proxy refused "[redacted]"' });
+      expect(r.rows()[0]).toMatchObject({ attempts: 1, last_error: 'proxy refused "[redacted]"' });
+    });
+
+    it('keeps the token out of the log and the status when storing an answer fails', async () => {
+      r.mirror.putFile = () => {
+        throw new Error(`cannot store {"owner_token":"${SECRET}"}`);
+      };
+      http.answer(json(200, serverFile(1)));
+      expect(await r.engine.drain()).toMatchObject({ pending: 1, lastError: 'cannot store {"owner_token":"[redacted]"}' });
+      const logged = vi.mocked(console.error).mock.calls.flat().join(' ');
+      expect(logged).toContain('[redacted]');
+      expect(logged).not.toContain(SECRET);
+    });
+  });
+
   it('refuses a 409 on anything but a file update', async () => {
     r.engine.enqueue({ kind: 'folder.update', method: 'PATCH', url: '/folders/3/', entityId: '3', body: { name: 'x' } });
     http.answer(json(409, { error: 'Folder changed' }));

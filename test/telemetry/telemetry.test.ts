@@ -200,6 +200,20 @@ describe('sending', () => {
     expect(RETRY_MAX_MS).toBe(600_000);
   });
 
+  it('keeps the token out of the error text of a send that failed', async () => {
+    const { telemetry } = setup({
+      http: {
+        request: async () => {
+          throw new Error('proxy refused Authorization: Token secret-token');
+        },
+      },
+    });
+    telemetry.start();
+    telemetry.configure({ apiUrl: 'https://api.example.test' });
+    expect(await telemetry.flush()).toEqual({ skipped: 'failed' });
+    expect(telemetry.snapshot().lastError).toBe('proxy refused Authorization: [redacted]');
+  });
+
   it('drops a batch the account refuses for good', async () => {
     const { telemetry, queued } = setup({ status: () => 400 });
     telemetry.start();

@@ -7,6 +7,7 @@ import { type Connection, createSettings, prepared } from '../db';
 import type { Clock, Timers } from '../host';
 import type { ConnectivitySnapshot } from '../connectivity';
 import type { HttpClient, Unsubscribe } from '../../shells/types';
+import { NO_REDACTIONS, redactionsFor, redactSent } from '../syncEngine/redact';
 import { appErrorProps, sanitizeProps } from './clean';
 
 export { redactErrorMessage, sanitizeProps } from './clean';
@@ -363,9 +364,13 @@ export function createTelemetry(options: TelemetryOptions): Telemetry {
       'X-TARV-OS': osName(system.platform),
       'X-TARV-App-Version': system.version || '',
     };
+    let redactions = NO_REDACTIONS;
     if (mode === 'synced') {
       const token = await readToken();
-      if (token !== null) headers.Authorization = `Token ${token}`;
+      if (token !== null) {
+        headers.Authorization = `Token ${token}`;
+        redactions = redactionsFor({ Authorization: headers.Authorization }, token);
+      }
     }
     let status: number;
     try {
@@ -378,7 +383,8 @@ export function createTelemetry(options: TelemetryOptions): Telemetry {
       });
       status = response.status;
     } catch (error) {
-      countFailure(ids, (error as Error).message || 'network error');
+      // A proxy's refusal may repeat the request; the snapshot shows this text to the page.
+      countFailure(ids, redactSent((error as Error).message || 'network error', redactions));
       return { skipped: 'failed' };
     }
     if (status >= 200 && status < 300) {
