@@ -8,9 +8,9 @@ import type { Clock, Timers } from '../host';
 import type { ConnectivitySnapshot } from '../connectivity';
 import type { HttpClient, Unsubscribe } from '../../shells/types';
 import { NO_REDACTIONS, redactionsFor, redactSent } from '../syncEngine/redact';
-import { appErrorProps, sanitizeProps } from './clean';
+import { appErrorProps, pageProps, sanitizeProps } from './clean';
 
-export { redactErrorMessage, sanitizeProps } from './clean';
+export { isCodeLike, pageProps, redactErrorMessage, sanitizeProps } from './clean';
 
 export const SCHEMA_VERSION = 1;
 export const FLUSH_DEBOUNCE_MS = 2_000;
@@ -216,7 +216,7 @@ export function createTelemetry(options: TelemetryOptions): Telemetry {
 
   function trackFromRenderer(name: unknown, props: unknown): TrackResult {
     if (typeof name !== 'string' || !RENDERER_EVENTS.includes(name)) return { ok: false, reason: 'not-allowed' };
-    if (name !== 'app_error') return track(name, props);
+    if (name !== 'app_error') return track(name, pageProps(props));
     if (errorBudget <= 0) return { ok: false, reason: 'budget' };
     errorBudget -= 1;
     return track(name, appErrorProps(props));
