@@ -48,12 +48,12 @@ function replaceWhole(text: string, value: string): string {
   let result = '';
   let from = 0;
   for (let at = text.indexOf(value); at !== -1; at = text.indexOf(value, at + value.length)) {
-    const before = at === 0 ? -1 : text.charCodeAt(at - 1);
-    const after = at + value.length >= text.length ? -1 : text.charCodeAt(at + value.length);
-    const standsWhole = !(isWordCode(value.charCodeAt(0)) && before !== -1 && isWordCode(before)) && !(isWordCode(value.charCodeAt(value.length - 1)) && after !== -1 && isWordCode(after));
-    if (!standsWhole) continue;
+    const end = at + value.length;
+    const joinsBefore = at > 0 && isWordCode(value.charCodeAt(0)) && isWordCode(text.charCodeAt(at - 1));
+    const joinsAfter = end < text.length && isWordCode(value.charCodeAt(value.length - 1)) && isWordCode(text.charCodeAt(end));
+    if (joinsBefore || joinsAfter) continue;
     result += text.slice(from, at) + REDACTED;
-    from = at + value.length;
+    from = end;
   }
   return from === 0 ? text : result + text.slice(from);
 }
