@@ -366,6 +366,10 @@ export function createSync(
     const to = requiredId(serverId);
     if (from === null || to === null || from === to) return { ok: false };
     const type = typeof entityType === 'string' && entityType !== '' ? entityType : null;
+    // The server id of another temp id's entity cannot be this one's: taken, the
+    // remap would drop this row, whose text the account may never have had.
+    const takenByAnother = prepared(connection, 'SELECT 1 FROM id_map WHERE server_id = ? AND entity_type = ? AND temp_id != ?');
+    if (type !== null && takenByAnother.get(to, type, from) !== undefined) return { ok: false };
     const forms = replacementForms(from, to);
     inTransaction(connection, () => {
       remapOwnRow(type, from, to);
