@@ -70,7 +70,7 @@ export interface MirrorOptions {
 }
 
 type Ok = { ok: true };
-type Failure = { ok: false; reason?: string };
+type Failure = { ok: false; reason?: string; error?: string };
 type Patched = Failure | { ok: true; data: Json };
 type Listed = { ok: false } | { ok: true; updatedFiles: Json[] };
 
@@ -149,7 +149,7 @@ export interface Mirror {
   listScratchpadEntries(projectId: unknown): Json[];
   putScratchpadEntry(entry: unknown): { ok: boolean };
   getScratchpadEntry(id: unknown): Json | null;
-  patchScratchpadEntry(id: unknown, patch: unknown): { ok: false } | { ok: true; data: Json };
+  patchScratchpadEntry(id: unknown, patch: unknown): Patched;
   deleteScratchpadEntries(ids: unknown): Ok;
   reorderScratchpadEntries(projectId: unknown, ids: unknown): Ok;
   setScratchpadCompleted(ids: unknown, done: boolean): Ok;
@@ -158,7 +158,7 @@ export interface Mirror {
   listComments(fileId: unknown): Json[];
   putComment(comment: unknown): { ok: boolean };
   getComment(id: unknown): Json | null;
-  patchComment(id: unknown, patch: unknown): { ok: false } | { ok: true; data: Json };
+  patchComment(id: unknown, patch: unknown): Patched;
   deleteComment(id: unknown): Ok;
 
   // Delta sync, remap, stats
