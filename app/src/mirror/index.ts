@@ -4,7 +4,8 @@ import { type Connection, createSettings, inTransaction, prepared, type Settings
 import { type Annotations, type ChecklistItem, createAnnotations, parseChecklistItems } from './annotations';
 import { createEdits, type IdLists } from './edits';
 import { type AccountOwner, createOwnership } from './ownership';
-import { type ActivityEntry, createProjects } from './projects';
+import type { ActivityEntry } from './activity';
+import { createProjects } from './projects';
 import { trackClientIds } from './references';
 import { createAccountRemovals } from './removals';
 import {

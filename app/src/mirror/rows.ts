@@ -1,6 +1,7 @@
 // What every part of the mirror shares: id and value conversions, the row
 // writers of each table, the pending set and the version-time rules.
 import { ORDERING_KINDS_SQL } from '../syncEngine/kinds';
+import { activityValues } from './activity';
 import { type Connection, prepared, type Settings } from '../db';
 
 export const REPLACEABLE = -1;
@@ -257,14 +258,17 @@ export function createRowWriters(core: Pick<MirrorCore, 'connection' | 'clock' |
   /** `text` is the object's JSON text when the caller made it already. */
   function writeFile(file: Json, id: string, projectFallback: string | null, trashed: boolean, text: string = jsonText(file, 'file', id)): void {
     const projectId = requireProject(requiredId(file.project) ?? projectFallback, 'file', id);
+    const createdAt = stampText(file.createdAt);
+    const activity = activityValues(file, createdAt);
     prepared(
       connection,
-      `INSERT INTO files (id, user_id, project_id, folder_id, type, is_trashed, position, created_at, data, mirrored_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+      `INSERT INTO files (id, user_id, project_id, folder_id, type, is_trashed, position, created_at, data, mirrored_at, name, activity_at, activity_ms)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT(id) DO UPDATE SET user_id = excluded.user_id, project_id = excluded.project_id,
          folder_id = excluded.folder_id, type = excluded.type, is_trashed = excluded.is_trashed,
          position = excluded.position, created_at = excluded.created_at, data = excluded.data,
-         mirrored_at = excluded.mirrored_at`,
+         mirrored_at = excluded.mirrored_at, name = excluded.name, activity_at = excluded.activity_at,
+         activity_ms = excluded.activity_ms`,
     ).run(
       id,
       core.getCurrentUserId(),
@@ -273,9 +277,12 @@ export function createRowWriters(core: Pick<MirrorCore, 'connection' | 'clock' |
       typeof file.type === 'string' ? file.type : null,
       trashed ? 1 : 0,
       positionOf(file),
-      stampText(file.createdAt),
+      createdAt,
       text,
       clock.now(),
+      activity.name,
+      activity.at,
+      activity.ms,
     );
   }
 

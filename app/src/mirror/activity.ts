@@ -1,0 +1,159 @@
+// What the projects page shows of each project: the file whose content changed
+// last. It is read at every start, over the whole library, so it must not read
+// the files' content: each file row carries the few values it needs, lifted
+// out of its object when the row is written, and one index holds them all, so
+// the read never leaves the index.
+import { columnNames, type Connection, inTransaction, prepared, tableExists } from '../db';
+
+export const ACTIVITY_FILE_TYPES = ['text', 'wiki', 'cardstack', 'grid', 'outline'] as const;
+
+export interface ActivityEntry {
+  project: string;
+  lastEditedAt: string;
+  file: { id: string; name: string; type: string | null; folder: string | null; project: string };
+}
+
+/**
+ * The lifted columns of `files`, added to libraries made before them:
+ * - `name`: the object's `name` when it is a text;
+ * - `activity_at`: the object's `contentUpdatedAt`, else its `updatedAt`,
+ *   else the `created_at` column, as stored; NULL when the one that counts
+ *   is not a text;
+ * - `activity_ms`: that stamp as ms since the epoch; NULL when it does not
+ *   read as a time.
+ */
+const ACTIVITY_COLUMNS = [
+  ['name', 'TEXT'],
+  ['activity_at', 'TEXT'],
+  ['activity_ms', 'INTEGER'],
+] as const;
+
+/**
+ * Leads with what the read selects by and holds every value it answers; the
+ * sweep of a listing reads its partition's ids and write times from it too.
+ */
+const CREATE_ACTIVITY_INDEX = `CREATE INDEX IF NOT EXISTS idx_files_activity
+  ON files (project_id, is_trashed, type, activity_ms, id, folder_id, name, activity_at, mirrored_at)`;
+
+export const TIME_FUNCTION = 'mirror_time_ms';
+
+/** A stamp as ms since the epoch, read as the activity has always read it; null when it is no time. */
+export function stampMs(stamp: unknown): number | null {
+  if (typeof stamp !== 'string') return null;
+  const ms = Date.parse(stamp);
+  return Number.isFinite(ms) ? ms : null;
+}
+
+/** A field as the stored JSON text holds it: what JSON makes of it, read back (NaN is null, a date its text, a function nothing). */
+function asStored(value: unknown): unknown {
+  if (value === undefined || value === null || typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'function' || typeof value === 'symbol' || typeof value === 'bigint') return undefined;
+  const text = JSON.stringify(value);
+  return text === undefined ? undefined : JSON.parse(text);
+}
+
+export interface ActivityValues {
+  name: string | null;
+  at: string | null;
+  ms: number | null;
+}
+
+/** The lifted values of a file about to be stored, `createdAt` being what its `created_at` column takes. */
+export function activityValues(file: Record<string, unknown>, createdAt: string | null): ActivityValues {
+  const name = asStored(file.name);
+  const counted = asStored(file.contentUpdatedAt) ?? asStored(file.updatedAt);
+  const at = counted === undefined || counted === null ? createdAt : typeof counted === 'string' ? counted : null;
+  return { name: typeof name === 'string' ? name : null, at, ms: stampMs(at) };
+}
+
+/** The same values, in SQL over the stored text: for the rows stored before the columns existed. `activity_ms` is the time function of `activity_at`. */
+const NAME_FROM_DATA = `CASE WHEN json_valid(data) THEN CASE WHEN json_type(data, '$.name') = 'text' THEN json_extract(data, '$.name') END END`;
+const STAMP_FROM_DATA = `CASE WHEN json_valid(data) THEN
+    CASE
+      WHEN COALESCE(json_type(data, '$.contentUpdatedAt'), 'null') <> 'null'
+        THEN CASE WHEN json_type(data, '$.contentUpdatedAt') = 'text' THEN json_extract(data, '$.contentUpdatedAt') END
+      WHEN COALESCE(json_type(data, '$.updatedAt'), 'null') <> 'null'
+        THEN CASE WHEN json_type(data, '$.updatedAt') = 'text' THEN json_extract(data, '$.updatedAt') END
+      ELSE CASE WHEN typeof(created_at) = 'text' THEN created_at END
+    END
+  ELSE CASE WHEN typeof(created_at) = 'text' THEN created_at END END`;
+
+export const LIFTED_FROM_DATA = { name: NAME_FROM_DATA, activityAt: STAMP_FROM_DATA } as const;
+
+/** The time function the stored rows are filled with, and a remap recomputes a stamp with, on this connection. */
+function registerTimeFunction(connection: Connection): void {
+  connection.function(TIME_FUNCTION, { varargs: false }, (stamp: unknown) => stampMs(stamp));
+}
+
+/**
+ * Adds the lifted columns and their index to a `files` table that lacks them,
+ * filling them from each stored object, in one transaction; a table that has
+ * them is left as it is. Runs at every open: a library made by an earlier
+ * build gets them at its next start, and nothing else of its layout changes.
+ */
+export function ensureActivityColumns(connection: Connection): void {
+  registerTimeFunction(connection);
+  if (!tableExists(connection, 'files')) return;
+  const present = new Set(columnNames(connection, 'files'));
+  const missing = ACTIVITY_COLUMNS.filter(([column]) => !present.has(column));
+  inTransaction(connection, () => {
+    if (missing.length > 0) {
+      for (const [column, type] of missing) connection.exec(`ALTER TABLE files ADD COLUMN ${column} ${type}`);
+      connection.exec(`UPDATE files SET name = ${NAME_FROM_DATA}, activity_at = ${STAMP_FROM_DATA}`);
+      connection.exec(`UPDATE files SET activity_ms = ${TIME_FUNCTION}(activity_at) WHERE activity_at IS NOT NULL`);
+    }
+    connection.exec(CREATE_ACTIVITY_INDEX);
+  });
+}
+
+/**
+ * The SQL that follows a temp id into the lifted texts of the rows a remap
+ * rewrites, as the remap rewrites the stored object: for an id the page made
+ * up, every occurrence; for any other, a text that is the whole id.
+ * Parameters: `@temp` and `@server`, the ids as they are.
+ */
+export function activityRemapSet(everyOccurrence: boolean): string {
+  const rewrite = (column: string) =>
+    everyOccurrence ? `replace(${column}, @temp, @server)` : `CASE WHEN ${column} = @temp THEN @server ELSE ${column} END`;
+  return `name = ${rewrite('name')}, activity_at = ${rewrite('activity_at')},
+    activity_ms = CASE WHEN ${rewrite('activity_at')} IS activity_at THEN activity_ms ELSE ${TIME_FUNCTION}(${rewrite('activity_at')}) END`;
+}
+
+/**
+ * Each project's latest file of the owner, from the index alone: with one
+ * max() the other columns come from the row that holds it, and each project
+ * is one range of the index. Parameters: the owner, then the file types.
+ */
+export const PROJECT_ACTIVITY_SQL = `SELECT f.project_id AS projectId, MAX(f.activity_ms) AS ms, f.id, f.folder_id AS folderId, f.type, f.name,
+    f.activity_at AS stamp
+  FROM projects p JOIN files f ON f.project_id = p.id
+  WHERE p.user_id = ? AND f.is_trashed = 0 AND f.type IN (${ACTIVITY_FILE_TYPES.map(() => '?').join(', ')}) AND f.activity_ms IS NOT NULL
+  GROUP BY f.project_id`;
+
+/** For each of the owner's projects but the tutorials, the file whose content changed last; the latest first. */
+export function readProjectActivity(connection: Connection, owner: string): ActivityEntry[] {
+  const projectRows = prepared(
+    connection,
+    `SELECT id, CASE WHEN json_valid(data) THEN json_type(data, '$.isTutorial') END AS tutorial FROM projects WHERE user_id = ?`,
+  ).all(owner) as Array<{ id: string; tutorial: string | null }>;
+  const own = new Set(projectRows.filter((row) => row.tutorial !== 'true').map((row) => row.id));
+  if (own.size === 0) return [];
+  const rows = prepared(connection, PROJECT_ACTIVITY_SQL).all(owner, ...ACTIVITY_FILE_TYPES) as Array<{
+    projectId: string;
+    ms: number;
+    id: string;
+    folderId: string | null;
+    type: string | null;
+    name: string | null;
+    stamp: string;
+  }>;
+  return rows
+    .filter((row) => own.has(row.projectId))
+    .sort((a, b) => b.ms - a.ms)
+    .map((row) => ({
+      project: row.projectId,
+      lastEditedAt: row.stamp,
+      file: { id: row.id, name: row.name ?? '', type: row.type, folder: row.folderId, project: row.projectId },
+    }));
+}
