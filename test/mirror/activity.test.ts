@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { columnNames, createDb } from '../../app/src/db';
 import { createMirror } from '../../app/src/mirror';
-import { ACTIVITY_FILE_TYPES, LIFTED_FROM_DATA, PROJECT_ACTIVITY_SQL, TIME_FUNCTION } from '../../app/src/mirror/activity';
+import { LIFTED_FROM_DATA, PROJECT_ACTIVITY_SQL, TIME_FUNCTION } from '../../app/src/mirror/activity';
 import { tempDir } from '../helpers';
 import { T0, textFile, useMirrorHost } from './fixture';
 
@@ -77,12 +77,14 @@ describe('project activity', () => {
     expect(mirror.getProjectActivity().projects[0]).toMatchObject({ project: 'p4', file: { id: 'new', name: 'File new' } });
   });
 
-  it('reads the index alone, never a row of files with its content', () => {
+  it('reads the index alone, never a row of files with its content, one seek per project and type', () => {
     const { connection } = openEarlierLibrary();
-    const plan = planOf(connection, PROJECT_ACTIVITY_SQL, 'local', ...ACTIVITY_FILE_TYPES);
+    const plan = planOf(connection, PROJECT_ACTIVITY_SQL, 'local');
     const fileSteps = plan.filter((step) => / f\b/.test(step));
     expect(fileSteps).toHaveLength(1);
-    expect(fileSteps[0]).toMatch(/^SEARCH f USING COVERING INDEX idx_files_activity /);
+    expect(fileSteps[0]).toMatch(/^SEARCH f USING COVERING INDEX idx_files_activity \(project_id=\? AND is_trashed=\? AND type=\?/);
+    // The latest of each comes straight from the index's order, with nothing sorted.
+    expect(plan.join('\n')).not.toMatch(/TEMP B-TREE/);
   });
 
   it('lifts from what is stored the same values the earlier rows are filled with', async () => {

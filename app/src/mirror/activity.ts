@@ -121,39 +121,37 @@ export function activityRemapSet(everyOccurrence: boolean): string {
 }
 
 /**
- * Each project's latest file of the owner, from the index alone: with one
- * max() the other columns come from the row that holds it, and each project
- * is one range of the index. Parameters: the owner, then the file types.
+ * Each of the owner's projects with, for each file type, its latest file, as
+ * a JSON array of [ms, id, folder, type, name, stamp] (null when none): one
+ * seek into the index per project and type, whatever the library's size,
+ * and nothing read beside the index. Tutorials are left out. Parameter: the
+ * owner.
  */
-export const PROJECT_ACTIVITY_SQL = `SELECT f.project_id AS projectId, MAX(f.activity_ms) AS ms, f.id, f.folder_id AS folderId, f.type, f.name,
-    f.activity_at AS stamp
-  FROM projects p JOIN files f ON f.project_id = p.id
-  WHERE p.user_id = ? AND f.is_trashed = 0 AND f.type IN (${ACTIVITY_FILE_TYPES.map(() => '?').join(', ')}) AND f.activity_ms IS NOT NULL
-  GROUP BY f.project_id`;
+export const PROJECT_ACTIVITY_SQL = `WITH kinds (type) AS (VALUES ${ACTIVITY_FILE_TYPES.map((type) => `('${type}')`).join(', ')})
+  SELECT p.id AS projectId, (
+      SELECT json_array(f.activity_ms, f.id, f.folder_id, f.type, f.name, f.activity_at) FROM files f
+      WHERE f.project_id = p.id AND f.is_trashed = 0 AND f.type = kinds.type AND f.activity_ms IS NOT NULL
+      ORDER BY f.activity_ms DESC LIMIT 1
+    ) AS latest
+  FROM projects p CROSS JOIN kinds
+  WHERE p.user_id = ? AND (CASE WHEN json_valid(p.data) THEN json_type(p.data, '$.isTutorial') END) IS NOT 'true'`;
+
+type Latest = [ms: number, id: string, folder: string | null, type: string | null, name: string | null, stamp: string];
 
 /** For each of the owner's projects but the tutorials, the file whose content changed last; the latest first. */
 export function readProjectActivity(connection: Connection, owner: string): ActivityEntry[] {
-  const projectRows = prepared(
-    connection,
-    `SELECT id, CASE WHEN json_valid(data) THEN json_type(data, '$.isTutorial') END AS tutorial FROM projects WHERE user_id = ?`,
-  ).all(owner) as Array<{ id: string; tutorial: string | null }>;
-  const own = new Set(projectRows.filter((row) => row.tutorial !== 'true').map((row) => row.id));
-  if (own.size === 0) return [];
-  const rows = prepared(connection, PROJECT_ACTIVITY_SQL).all(owner, ...ACTIVITY_FILE_TYPES) as Array<{
-    projectId: string;
-    ms: number;
-    id: string;
-    folderId: string | null;
-    type: string | null;
-    name: string | null;
-    stamp: string;
-  }>;
-  return rows
-    .filter((row) => own.has(row.projectId))
-    .sort((a, b) => b.ms - a.ms)
-    .map((row) => ({
-      project: row.projectId,
-      lastEditedAt: row.stamp,
-      file: { id: row.id, name: row.name ?? '', type: row.type, folder: row.folderId, project: row.projectId },
-    }));
+  const rows = prepared(connection, PROJECT_ACTIVITY_SQL).all(owner) as Array<{ projectId: string; latest: string | null }>;
+  const best = new Map<string, { ms: number; entry: ActivityEntry }>();
+  for (const row of rows) {
+    if (row.latest === null) continue;
+    const [ms, id, folder, type, name, stamp] = JSON.parse(row.latest) as Latest;
+    const current = best.get(row.projectId);
+    if (current && ms <= current.ms) continue;
+    // A later file keeps the project's place of first meeting.
+    best.set(row.projectId, {
+      ms,
+      entry: { project: row.projectId, lastEditedAt: stamp, file: { id, name: name ?? '', type, folder, project: row.projectId } },
+    });
+  }
+  return [...best.values()].sort((a, b) => b.ms - a.ms).map((value) => value.entry);
 }
