@@ -100,11 +100,13 @@ export function ensureActivityColumns(connection: Connection): void {
   inTransaction(connection, () => {
     if (missing.length > 0) {
       for (const [column, type] of missing) connection.exec(`ALTER TABLE files ADD COLUMN ${column} ${type}`);
-      connection.exec(`UPDATE files SET name = ${NAME_FROM_DATA}, activity_at = ${STAMP_FROM_DATA}`);
-      connection.exec(`UPDATE files SET activity_ms = ${TIME_FUNCTION}(activity_at) WHERE activity_at IS NOT NULL`);
+      // One pass: each row is rewritten once, its text parsed once.
+      connection.exec(`UPDATE files SET name = ${NAME_FROM_DATA}, activity_at = ${STAMP_FROM_DATA}, activity_ms = ${TIME_FUNCTION}(${STAMP_FROM_DATA})`);
     }
     connection.exec(CREATE_ACTIVITY_INDEX);
   });
+  // That pass rewrote every row into the write-ahead log; it need not stay that large.
+  if (missing.length > 0) connection.pragma('wal_checkpoint(TRUNCATE)');
 }
 
 /**
