@@ -2,14 +2,18 @@
 // local versions' before-account-write hook installed, synced mode), on
 // libraries of 1,000, 10,000 and 100,000 stored files of 4 KB (or the sizes
 // given with --sizes). Each row is timed beside raw better-sqlite3 doing the
-// same reads and writes in the same run; the runner's report shows the ratio
-// beside the goal.
+// same reads and writes in the same run, on a connection of its own to the
+// same file, opened the same way: the host's connection carries its temporary
+// triggers, which a floor taken there would pay too. Host and raw runs
+// alternate, so a busy machine slows both alike. The runner's report shows
+// the ratio beside the goal.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Connection, createDb, createSettings } from '../app/src/db';
 import { createLocalVersions } from '../app/src/localVersions';
 import { createMirror, type Mirror } from '../app/src/mirror';
+import { PROJECT_ACTIVITY_SQL } from '../app/src/mirror/activity';
 import { createWritingLog, type WritingLog } from '../app/src/writingLog';
 import type { Benchmark } from './index';
 import { type BenchOptions, type Goal, median, type ReportRow, sizeLabel, timeSync } from './stats';
@@ -23,6 +27,8 @@ const REMAPS = 15;
 const OFFLINE_SHARE = 100;
 
 const REMAP_GOAL: Goal = { msAtMost: 5 };
+/** Read before the first project list at every start: it must not grow with the content. */
+const ACTIVITY_GOAL: Goal = { msAtMost: 50 };
 const WRITE_GOAL: Goal = { ratioAtMost: 1.5 };
 /** Reads were measured good; shown so that a change stands out. */
 const READ_GOAL: Goal = null;
@@ -81,19 +87,41 @@ function flatFiles(listing: Json[]): Json[] {
   return listing.flatMap((folder) => folder.files as Json[]);
 }
 
-/** Median of `work`'s wall time over `runs`, in ms; `prepare` runs untimed before each. */
-function measure(work: (run: number) => void, prepare?: (run: number) => void, runs = RUNS): number {
-  const times: number[] = [];
+interface Timed {
+  work: (run: number) => void;
+  /** Runs untimed before each run of `work`. */
+  prepare?: (run: number) => void;
+}
+
+/**
+ * Medians of the host's and the raw floor's wall times over `runs`, in ms.
+ * The two alternate run by run, each going first in every other run, so
+ * that neither gets the quieter moments or the warmer cache.
+ */
+function measurePair(host: Timed, raw: Timed, runs = RUNS): { ms: number; rawMs: number } {
+  const hostTimes: number[] = [];
+  const rawTimes: number[] = [];
+  const once = (timed: Timed, run: number, into: number[]) => {
+    timed.prepare?.(run);
+    into.push(timeSync(() => timed.work(run)));
+  };
   for (let run = 0; run < runs; run++) {
-    prepare?.(run);
-    times.push(timeSync(() => work(run)));
+    if (run % 2 === 0) {
+      once(host, run, hostTimes);
+      once(raw, run, rawTimes);
+    } else {
+      once(raw, run, rawTimes);
+      once(host, run, hostTimes);
+    }
   }
-  return median(times);
+  return { ms: median(hostTimes), rawMs: median(rawTimes) };
 }
 
 interface Library {
   dataDir: string;
   connection: Connection;
+  /** The raw floors' own connection to the same file, opened as the host opens its own, without the host's triggers. */
+  raw: Connection;
   mirror: Mirror;
   writingLog: WritingLog;
   owner: string;
@@ -118,7 +146,8 @@ function openLibrary(): Library {
   createLocalVersions({ connection, mirror, clock: time, timers }).init();
   createSettings(connection).set('mode', 'synced');
   mirror.setUser('42');
-  return { dataDir, connection, mirror, writingLog, owner: '42', clock };
+  const raw = createDb({ dataDir }).init();
+  return { dataDir, connection, raw, mirror, writingLog, owner: '42', clock };
 }
 
 /** The library through the host's own writes: account listings, and some offline work with its writing log. */
@@ -175,12 +204,13 @@ function rawAccountWrites(connection: Connection, owner: string) {
   const readStored = connection.prepare('SELECT mirrored_at, data FROM files WHERE id = ?');
   const readBase = connection.prepare('SELECT fingerprint, origin, version FROM local_version_bases WHERE file_id = ?');
   const upsert = connection.prepare(
-    `INSERT INTO files (id, user_id, project_id, folder_id, type, is_trashed, position, created_at, data, mirrored_at)
-     VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?, ?)
+    `INSERT INTO files (id, user_id, project_id, folder_id, type, is_trashed, position, created_at, data, mirrored_at, name, activity_at, activity_ms)
+     VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT(id) DO UPDATE SET user_id = excluded.user_id, project_id = excluded.project_id,
        folder_id = excluded.folder_id, type = excluded.type, is_trashed = excluded.is_trashed,
        position = excluded.position, created_at = excluded.created_at, data = excluded.data,
-       mirrored_at = excluded.mirrored_at`,
+       mirrored_at = excluded.mirrored_at, name = excluded.name, activity_at = excluded.activity_at,
+       activity_ms = excluded.activity_ms`,
   );
   const noteBase = connection.prepare(
     `INSERT INTO local_version_bases (file_id, fingerprint, origin, version, updated_at) VALUES (?, ?, 'pulled', ?, 1)
@@ -193,7 +223,8 @@ function rawAccountWrites(connection: Connection, owner: string) {
           readStored.get(file.id);
           readBase.get(file.id);
         }
-        upsert.run(file.id, owner, file.project, file.folder, file.type, file.position, file.createdAt, JSON.stringify(file), 1);
+        const stamp = String(file.contentUpdatedAt);
+        upsert.run(file.id, owner, file.project, file.folder, file.type, file.position, file.createdAt, JSON.stringify(file), 1, file.name, stamp, Date.parse(stamp));
         if (notesBase) noteBase.run(file.id, 'raw', `${String(file.contentUpdatedAt)}|${String(file.updatedAt)}`);
       }
     })();
@@ -204,8 +235,9 @@ function measureLibrary(files: number): ReportRow[] {
   try {
     const built = timeSync(() => buildLibrary(lib, Math.max(files, FILES_PER_PROJECT)));
     console.log(`${sizeLabel(files)} files of ${CONTENT_BYTES} B built through the host's writes in ${built.toFixed(0)} ms`);
-    const { connection, mirror, owner } = lib;
-    const raw = rawAccountWrites(connection, owner);
+    const { mirror, owner } = lib;
+    const floor = lib.raw;
+    const raw = rawAccountWrites(floor, owner);
     const size = `${sizeLabel(files)} files`;
     const listed = `${FILES_PER_PROJECT.toLocaleString('en')} files`;
     const rows: ReportRow[] = [];
@@ -217,8 +249,10 @@ function measureLibrary(files: number): ReportRow[] {
       path: 'mirror putProjectTree, first write (hook, synced)',
       size,
       unit: listed,
-      ms: measure((run) => mirror.putProjectTree(`new${run}`, listings[run])),
-      rawMs: measure((run) => raw(rawListings[run], { reads: true, notesBase: true })),
+      ...measurePair(
+        { work: (run) => mirror.putProjectTree(`new${run}`, listings[run]) },
+        { work: (run) => raw(rawListings[run], { reads: true, notesBase: true }) },
+      ),
       goal: WRITE_GOAL,
     });
     for (let run = 0; run < RUNS; run++) {
@@ -233,8 +267,10 @@ function measureLibrary(files: number): ReportRow[] {
       path: 'mirror putProjectTree, re-ingest (hook, synced)',
       size,
       unit: listed,
-      ms: measure(() => mirror.putProjectTree('p0', sameListing, { fetchedAt: lib.clock.now })),
-      rawMs: measure(() => raw(sameFiles, { reads: true, notesBase: false })),
+      ...measurePair(
+        { work: () => mirror.putProjectTree('p0', sameListing, { fetchedAt: lib.clock.now }) },
+        { work: () => raw(sameFiles, { reads: true, notesBase: false }) },
+      ),
       goal: WRITE_GOAL,
     });
 
@@ -245,65 +281,77 @@ function measureLibrary(files: number): ReportRow[] {
       path: 'mirror applyDelta (hook, synced)',
       size,
       unit: listed,
-      ms: measure((run) => mirror.applyDelta({ files: deltas[run] })),
-      rawMs: measure((run) => raw(rawDeltas[run], { reads: true, notesBase: true })),
+      ...measurePair(
+        { work: (run) => mirror.applyDelta({ files: deltas[run] }) },
+        { work: (run) => raw(rawDeltas[run], { reads: true, notesBase: true }) },
+      ),
       goal: WRITE_GOAL,
     });
 
-    const readFiles = connection.prepare('SELECT id, folder_id, data FROM files WHERE project_id = ? AND is_trashed = 0 ORDER BY created_at DESC');
-    const readFolders = connection.prepare('SELECT id, parent_folder_id, data FROM folders WHERE project_id = ? AND is_trashed = 0 ORDER BY position');
-    const readManuscripts = connection.prepare('SELECT id, folder_id, data FROM manuscript_files WHERE project_id = ? AND is_trashed = 0 ORDER BY position');
+    const readFiles = floor.prepare('SELECT id, folder_id, data FROM files WHERE project_id = ? AND is_trashed = 0 ORDER BY created_at DESC');
+    const readFolders = floor.prepare('SELECT id, parent_folder_id, data FROM folders WHERE project_id = ? AND is_trashed = 0 ORDER BY position');
+    const readManuscripts = floor.prepare('SELECT id, folder_id, data FROM manuscript_files WHERE project_id = ? AND is_trashed = 0 ORDER BY position');
     rows.push({
       path: 'mirror getProjectTree',
       size,
       unit: `one project of ${listed}`,
-      ms: measure(() => mirror.getProjectTree('p0')),
-      rawMs: measure(() =>
-        connection.transaction(() => {
-          for (const statement of [readFiles, readFolders, readManuscripts]) {
-            for (const row of statement.all('p0') as Array<{ data: string }>) JSON.parse(row.data);
-          }
-        })(),
+      ...measurePair(
+        { work: () => mirror.getProjectTree('p0') },
+        {
+          work: () =>
+            floor.transaction(() => {
+              for (const statement of [readFiles, readFolders, readManuscripts]) {
+                for (const row of statement.all('p0') as Array<{ data: string }>) JSON.parse(row.data);
+              }
+            })(),
+        },
       ),
       goal: READ_GOAL,
     });
 
-    const readStamps = connection.prepare(
-      `SELECT f.id, f.project_id, f.folder_id, f.type, json_extract(f.data, '$.name') AS name,
-         COALESCE(json_extract(f.data, '$.contentUpdatedAt'), json_extract(f.data, '$.updatedAt'), f.created_at) AS stamp
-       FROM files f JOIN projects p ON p.id = f.project_id
-       WHERE p.user_id = ? AND f.is_trashed = 0 AND f.type IN ('text', 'wiki', 'cardstack', 'grid', 'outline')`,
-    );
+    // The floor reads the same index: the owner's projects, then each one's latest file.
+    const readProjects = floor.prepare('SELECT id, data FROM projects WHERE user_id = ?');
+    const readLatest = floor.prepare(PROJECT_ACTIVITY_SQL);
     rows.push({
       path: 'mirror getProjectActivity',
       size,
       unit: 'the whole library',
-      ms: measure(() => mirror.getProjectActivity()),
-      rawMs: measure(() => connection.transaction(() => readStamps.all(owner))()),
-      goal: READ_GOAL,
+      ...measurePair(
+        { work: () => mirror.getProjectActivity() },
+        {
+          work: () =>
+            floor.transaction(() => {
+              readProjects.all(owner);
+              readLatest.all(owner);
+            })(),
+        },
+      ),
+      goal: ACTIVITY_GOAL,
     });
 
     // One replayed create: its file, its comment, its writing log and its queued request follow the server id.
     // The floor is the plain scan every remap did before; the goal is a time, flat in the library's size.
-    const scan = rawScanRemap(connection);
+    const scan = rawScanRemap(floor);
     rows.push({
       path: 'mirror remapId (floor: the plain scan)',
       size,
       unit: 'per remap',
-      ms: measure(
-        (run) => mirror.remapId('file', tempIdOf(900_000 + run), `server-${run}`),
-        (run) => storeOfflineFile(lib, tempIdOf(900_000 + run)),
-        REMAPS,
-      ),
-      rawMs: measure(
-        (run) => scan(tempIdOf(950_000 + run), `raw-server-${run}`),
-        (run) => storeOfflineFile(lib, tempIdOf(950_000 + run)),
+      ...measurePair(
+        {
+          work: (run) => mirror.remapId('file', tempIdOf(900_000 + run), `server-${run}`),
+          prepare: (run) => storeOfflineFile(lib, tempIdOf(900_000 + run)),
+        },
+        {
+          work: (run) => scan(tempIdOf(950_000 + run), `raw-server-${run}`),
+          prepare: (run) => storeOfflineFile(lib, tempIdOf(950_000 + run)),
+        },
         REMAPS,
       ),
       goal: REMAP_GOAL,
     });
     return rows;
   } finally {
+    lib.raw.close();
     lib.connection.close();
     rmSync(lib.dataDir, { recursive: true, force: true });
   }

@@ -7,8 +7,15 @@ import { isRecord } from './mirror/rows';
 import { readMode } from './mode';
 import type { Unsubscribe } from '../shells/types';
 
+/** Versions per file that the oldest give way to; copies kept before a sync are counted apart and never give way. */
 export const MAX_PER_FILE = 30;
 export const AUTO_INTERVAL_MS = 30 * 60 * 1000;
+/**
+ * The reason of a version that holds words the account never received: the
+ * only copy of them, so no newer snapshot pushes it out. It stays until the
+ * writer deletes it.
+ */
+export const KEPT_REASON = 'before_sync';
 
 export const REASON_DISPLAY: Readonly<Record<string, string>> = {
   auto: 'Automatic Snapshot',
@@ -227,8 +234,13 @@ export function createLocalVersions(options: LocalVersionsOptions) {
     ).get(fileId, reason) as VersionRow | undefined;
   }
 
+  /** The file's versions that count towards the limit: every one but the kept copies. */
   function countFor(fileId: string): number {
-    return (prepared(connection, 'SELECT COUNT(*) AS n FROM local_versions WHERE file_id = ?').get(fileId) as { n: number }).n;
+    return (
+      prepared(connection, 'SELECT COUNT(*) AS n FROM local_versions WHERE file_id = ? AND reason <> ?').get(fileId, KEPT_REASON) as {
+        n: number;
+      }
+    ).n;
   }
 
   function isTooSoonForAuto(fileId: string): boolean {
@@ -256,15 +268,15 @@ export function createLocalVersions(options: LocalVersionsOptions) {
     };
   }
 
-  /** Deletes the file's oldest versions so that one place is free under the limit. */
+  /** Deletes the file's oldest versions, kept copies aside, so that one place is free under the limit. */
   function enforceCap(fileId: string): void {
     const excess = countFor(fileId) - (MAX_PER_FILE - 1);
     if (excess <= 0) return;
     prepared(
       connection,
       `DELETE FROM local_versions WHERE id IN (
-         SELECT id FROM local_versions WHERE file_id = ? ORDER BY created_at ASC, rowid ASC LIMIT ?)`,
-    ).run(fileId, excess);
+         SELECT id FROM local_versions WHERE file_id = ? AND reason <> ? ORDER BY created_at ASC, rowid ASC LIMIT ?)`,
+    ).run(fileId, KEPT_REASON, excess);
   }
 
   function insertRow(row: VersionRow): void {
@@ -277,7 +289,8 @@ export function createLocalVersions(options: LocalVersionsOptions) {
 
   function storeWithRoom(row: VersionRow): void {
     inTransaction(connection, () => {
-      enforceCap(row.file_id);
+      // A kept copy takes no place under the limit, so it makes no room either.
+      if (row.reason !== KEPT_REASON) enforceCap(row.file_id);
       insertRow(row);
     });
   }
@@ -363,11 +376,23 @@ export function createLocalVersions(options: LocalVersionsOptions) {
     ).run(fileId, fingerprint, origin, version, clock.now());
   }
 
-  /** Keeps the current text as a `before_sync` version unless some version already holds it; answers the new id. */
+  /**
+   * Keeps the current text as a kept copy; answers the new version's id. When
+   * a snapshot already holds that text, no second copy is made: the newest
+   * such snapshot becomes the kept copy instead, since the limit could
+   * otherwise push out the only copy of words the account never received.
+   */
   function keepCopy(fileId: string, current: FileObject, parts: Parts, fingerprint: string): string | null {
-    const known = prepared(connection, 'SELECT 1 FROM local_versions WHERE file_id = ? AND fingerprint = ? LIMIT 1').get(fileId, fingerprint);
-    if (known) return null;
-    const row = buildRow(fileId, parts, fingerprint, 'before_sync', current.name);
+    const holders = prepared(
+      connection,
+      'SELECT id, reason FROM local_versions WHERE file_id = ? AND fingerprint = ? ORDER BY created_at DESC, rowid DESC',
+    ).all(fileId, fingerprint) as Array<{ id: string; reason: string }>;
+    if (holders.some((holder) => holder.reason === KEPT_REASON)) return null;
+    if (holders.length > 0) {
+      prepared(connection, 'UPDATE local_versions SET reason = ? WHERE id = ?').run(KEPT_REASON, holders[0].id);
+      return null;
+    }
+    const row = buildRow(fileId, parts, fingerprint, KEPT_REASON, current.name);
     storeWithRoom(row);
     return row.id;
   }

@@ -5,8 +5,8 @@
 //   npm run soak -- --seed 1234       # replay: every run's seed follows from this one
 //
 // Prints rounds, kills, violations, fuzzed calls, traversal attempts and
-// secret hits, and every violation with the seed that replays it. Exits 1
-// when anything was found.
+// secret hits, and every violation with the seed that replays it. Every
+// finding, of any run, is a violation; exits 1 when there is one.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +17,7 @@ import { buildBundle, runSwappedLinks, runTraversalCorpus, runWindowsResolution 
 import { seededRandom, seedFrom } from './random';
 import { runSecretSession } from './secretSession';
 import { runServerFaultScenario } from './serverFaults';
+import { type SoakFinding, soakReport } from './soakReport';
 
 export const DEFAULT_ROUNDS = 60;
 /** Kill rounds per data folder: a run starts offline, signs in, and ends by letting the outbox empty. */
@@ -60,11 +61,11 @@ async function main(): Promise<number> {
   const started = Date.now();
   const work = mkdtempSync(join(tmpdir(), 'varnel-soak-'));
   const seeds = seededRandom(options.seed);
-  const findings: string[] = [];
+  const findings: SoakFinding[] = [];
   const restore = quietHosts();
   const server = await startServer({ port: 0 });
   out(`Soak with seed ${options.seed}: ${options.rounds} kill rounds`);
-  const figures = { rounds: 0, kills: 0, actions: 0, violations: 0, fuzzCalls: 0, unexpected: 0, traversals: 0, escapes: 0, secretHits: 0, searched: 0, sessions: 0, faultRuns: 0, faultQueued: 0 };
+  const figures = { rounds: 0, kills: 0, actions: 0, fuzzCalls: 0, unexpected: 0, traversals: 0, escapes: 0, secretHits: 0, searched: 0, sessions: 0, faultRuns: 0, faultQueued: 0 };
   try {
     // Kill rounds, a data folder per run.
     for (let done = 0, run = 0; done < options.rounds; run++) {
@@ -75,9 +76,11 @@ async function main(): Promise<number> {
       figures.rounds += result.rounds;
       figures.kills += result.kills;
       figures.actions += result.actions;
-      figures.violations += result.violations.length;
       for (const violation of result.violations) {
-        findings.push(`kill run seed ${violation.seed}, round ${violation.round}, ${violation.check}: ${violation.detail} (replay: npm run soak -- --seed ${violation.seed} --rounds ${rounds})`);
+        findings.push({
+          run: 'kill',
+          line: `kill run seed ${violation.seed}, round ${violation.round}, ${violation.check}: ${violation.detail} (replay: npm run soak -- --seed ${violation.seed} --rounds ${rounds})`,
+        });
       }
     }
 
@@ -88,8 +91,7 @@ async function main(): Promise<number> {
       const result = await runServerFaultScenario({ seed, server, workDir: mkdtempSync(join(work, 'faults-')) });
       figures.faultRuns++;
       figures.faultQueued += result.queued;
-      figures.violations += result.violations.length;
-      for (const violation of result.violations) findings.push(`server-fault run seed ${seed}: ${violation}`);
+      for (const violation of result.violations) findings.push({ run: 'server-fault', line: `server-fault run seed ${seed}: ${violation}` });
     }
 
     // The bridge fuzzer.
@@ -101,7 +103,9 @@ async function main(): Promise<number> {
       done += calls;
       figures.fuzzCalls += result.calls;
       figures.unexpected += result.findings.length;
-      for (const finding of result.findings) findings.push(`fuzz seed ${seed}, call ${finding.call}: ${finding.channel}(${finding.args}) ${finding.problem}`);
+      for (const finding of result.findings) {
+        findings.push({ run: 'fuzz', line: `fuzz seed ${seed}, call ${finding.call}: ${finding.channel}(${finding.args}) ${finding.problem}` });
+      }
     }
 
     // The path corpus.
@@ -114,7 +118,7 @@ async function main(): Promise<number> {
     ]) {
       figures.traversals += result.attempts;
       figures.escapes += result.escapes.length;
-      for (const escape of result.escapes) findings.push(`traversal seed ${corpusSeed}: ${escape}`);
+      for (const escape of result.escapes) findings.push({ run: 'traversal', line: `traversal seed ${corpusSeed}: ${escape}` });
     }
 
     // Whole sessions searched for the token.
@@ -124,7 +128,7 @@ async function main(): Promise<number> {
       figures.sessions++;
       figures.searched += result.searched;
       figures.secretHits += result.hits.length;
-      for (const hit of result.hits) findings.push(`secret session ${session + 1}: the token is in ${hit.where} (${hit.encoding})`);
+      for (const hit of result.hits) findings.push({ run: 'secret', line: `secret session ${session + 1}: the token is in ${hit.where} (${hit.encoding})` });
     }
   } finally {
     await server.stop();
@@ -132,15 +136,9 @@ async function main(): Promise<number> {
     rmSync(work, { recursive: true, force: true });
   }
 
-  out(`rounds: ${figures.rounds} (${figures.actions} bridge calls driven)`);
-  out(`kills: ${figures.kills}`);
-  out(`violations: ${figures.violations} (kill rounds and ${figures.faultRuns} server-fault runs with ${figures.faultQueued} queued requests)`);
-  out(`fuzz calls: ${figures.fuzzCalls} (${figures.unexpected} unexpected)`);
-  out(`traversal attempts: ${figures.traversals} (${figures.escapes} escapes)`);
-  out(`secret hits: ${figures.secretHits} (${figures.sessions} sessions, ${figures.searched} files and streams searched)`);
-  out(`time: ${Math.round((Date.now() - started) / 1000)} s`);
-  for (const finding of findings) out(`  ${finding}`);
-  return findings.length === 0 ? 0 : 1;
+  const report = soakReport({ ...figures, seconds: Math.round((Date.now() - started) / 1000) }, findings);
+  for (const line of report.lines) out(line);
+  return report.exitCode;
 }
 
 main().then(

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { fingerprintOf, partsOf } from '../../app/src/localVersions';
-import { textFile, versionsFixture } from './fixture';
+import { fingerprintOf, MAX_PER_FILE, partsOf } from '../../app/src/localVersions';
+import { MINUTE, textFile, versionsFixture } from './fixture';
 
 function syncedFixture() {
   const f = versionsFixture();
@@ -167,5 +167,40 @@ describe('copies kept before the account replaces text', () => {
     const f = syncedFixture();
     f.connection.exec('DROP TABLE local_version_bases');
     expect(f.versions.keepBeforeReplace('f1', textFile('f1', 'mine'), pulled('f1', 'theirs'), {})).toEqual({ kept: false });
+  });
+});
+
+describe('kept copies and the limit of versions per file', () => {
+  /** Fills the file's history with ordinary versions of other texts, as many as the limit holds and some more. */
+  function fillWithSnapshots(f: ReturnType<typeof syncedFixture>, reason: string): void {
+    for (let i = 0; i < MAX_PER_FILE + 5; i++) {
+      f.put(textFile('f1', `${reason} ${i}`));
+      f.time.advance(MINUTE);
+      expect(f.versions.snapshot('f1', reason, { force: true }).ok).toBe(true);
+    }
+  }
+
+  it.each(['pre_restore', 'auto', 'import'])('never gives a kept copy up to %s snapshots, which count apart', (reason) => {
+    const f = syncedFixture();
+    f.versions.keepBeforeReplace('f1', textFile('f1', 'only here'), pulled('f1', 'theirs'), {});
+    fillWithSnapshots(f, reason);
+    const rows = f.rows('f1');
+    expect(rows.filter((row) => row.reason === 'before_sync').map((row) => row.content)).toEqual([JSON.stringify({ type: 'doc', text: 'only here' })]);
+    expect(rows.filter((row) => row.reason !== 'before_sync')).toHaveLength(MAX_PER_FILE);
+    // The kept copy takes no place: a manual checkpoint is refused at 30 ordinary versions, not before.
+    f.put(textFile('f1', 'one more'));
+    expect(f.versions.snapshot('f1', 'manual')).toEqual({ ok: false, reason: 'limit' });
+    f.versions.remove('f1', rows[0].id);
+    expect(f.rows('f1').some((row) => row.reason === 'before_sync')).toBe(false);
+  });
+
+  it('makes the snapshot already holding the replaced text the kept copy, so the limit cannot push it out', () => {
+    const f = syncedFixture();
+    const current = textFile('f1', 'checkpoint never synced');
+    f.put(current);
+    expect(f.versions.snapshot('f1', 'manual').ok).toBe(true);
+    f.versions.keepBeforeReplace('f1', current, pulled('f1', 'theirs'), {});
+    fillWithSnapshots(f, 'auto');
+    expect(f.rows('f1').filter((row) => row.content === JSON.stringify(current.content))).toMatchObject([{ reason: 'before_sync' }]);
   });
 });

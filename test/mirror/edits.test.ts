@@ -90,6 +90,38 @@ describe('patches', () => {
     expect(h.data('files', 'f').content).toBe('typed offline');
   });
 
+  // Each patch with the read that follows it, on the rows the seed and one scratchpad entry give.
+  const PATCHES: Array<[patch: string, read: string, id: string]> = [
+    ['patchFile', 'getFile', 'fa'],
+    ['patchFile', 'getFile', 'ma2'],
+    ['patchFolder', 'getFolder', 'a'],
+    ['patchManuscriptFile', 'getManuscriptFile', 'ma2'],
+    ['patchProject', 'getProject', 'p1'],
+    ['patchScratchpadEntry', 'getScratchpadEntry', 's'],
+    ['patchComment', 'getComment', 'c-fa2'],
+  ];
+
+  it.each(PATCHES)('%s answers what %s reads back of %s when the patch holds values JSON spells as null', async (patch, read, id) => {
+    await seedTree();
+    await h.desktop.putScratchpadEntry({ id: 's', project: 'p1' });
+    const answer = await h.desktop[patch](id, { wordCount: Number.NaN, goal: Infinity, floor: -Infinity, nested: { at: [Number.NaN, 1] } });
+    expect(answer.ok).toBe(true);
+    expect(answer.data).toMatchObject({ wordCount: null, goal: null, floor: null, nested: { at: [null, 1] } });
+    expect(await h.desktop[read](id)).toEqual(answer.data);
+  });
+
+  it.each(PATCHES)('%s refuses a value JSON cannot spell (%s of %s), saying so and writing nothing', async (patch, _read, id) => {
+    await seedTree();
+    await h.desktop.putScratchpadEntry({ id: 's', project: 'p1' });
+    const before = h.snapshot();
+    const looped: Record<string, unknown> = { name: 'loop' };
+    looped.self = looped;
+    for (const value of [10n, looped]) {
+      expect(await h.desktop[patch](id, { value })).toEqual({ ok: false, reason: 'invalid', error: expect.stringContaining(`${id} cannot be stored`) });
+    }
+    expect(h.snapshot()).toBe(before);
+  });
+
   it('fails a folder patch that takes away its project, changing nothing', async () => {
     await seedTree();
     const before = h.snapshot();

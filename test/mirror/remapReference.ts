@@ -137,6 +137,10 @@ export function remapByScan(connection: Connection, entityType: unknown, tempId:
   const to = idText(serverId);
   if (from === null || to === null || from === to) return { ok: false };
   const type = typeof entityType === 'string' && entityType !== '' ? entityType : null;
+  // Another temp id's entity already has the server id: the remap is refused.
+  if (type !== null && connection.prepare('SELECT 1 FROM id_map WHERE server_id = ? AND entity_type = ? AND temp_id != ?').get(to, type, from)) {
+    return { ok: false };
+  }
   const f = forms(from, to);
   inTransaction(connection, () => {
     const own = type === null ? undefined : OWN_TABLES[type];

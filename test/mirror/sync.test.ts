@@ -179,6 +179,20 @@ describe('remapId', () => {
     expect(h.sql("SELECT url FROM outbox WHERE status = 'failed'")).toEqual([{ url: '/api/files/501/' }]);
   });
 
+  it("refuses the server id of another temp id's file, keeping both rows as they are", async () => {
+    const OTHER = '3f2b8c1e-0d4a-4e5b-9c6d-00000000000b';
+    await seedOfflineFile();
+    await h.desktop.putFile(textFile(OTHER, { project: 'p1', content: 'only here' }));
+    h.mirror.remapId('file', TEMP, '501');
+    const before = h.sql('SELECT * FROM files ORDER BY id');
+    expect(h.mirror.remapId('file', OTHER, '501')).toEqual({ ok: false });
+    expect(h.sql('SELECT * FROM files ORDER BY id')).toEqual(before);
+    expect(h.data('files', OTHER).content).toBe('only here');
+    expect(h.sql('SELECT temp_id, server_id FROM id_map')).toEqual([{ temp_id: TEMP, server_id: '501' }]);
+    // The same id for another kind of entity is no clash.
+    expect(h.mirror.remapId('folder', '3f2b8c1e-0d4a-4e5b-9c6d-00000000000c', '501')).toEqual({ ok: true });
+  });
+
   it('remaps a project with its children, tag set and scratchpad entries', async () => {
     await h.desktop.putProject({ id: TEMP, name: 'offline' });
     await h.desktop.putFolder({ id: 'd', project: TEMP });

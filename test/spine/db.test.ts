@@ -73,6 +73,7 @@ describe('database', () => {
     }
     expect(indexNames(connection)).toEqual([
       'idx_comments_file',
+      'idx_files_activity',
       'idx_files_folder',
       'idx_files_project',
       'idx_folders_project',

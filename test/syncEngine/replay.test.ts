@@ -291,6 +291,52 @@ describe('the failure policy', () => {
     expect(http.sent.map((request) => request.url)).toEqual([`${ROOT}/files/1/`, `${ROOT}/files/2/`]);
   });
 
+  describe('error texts that repeat what was sent', () => {
+    const SECRET = 'abc+def/ghi=tok3n';
+    const QUEUED = 65_432;
+
+    beforeEach(() => {
+      r.token = SECRET;
+      r.engine.enqueue(fileUpdate('1', { content: 'a' }));
+      r.connection.prepare('UPDATE outbox SET created_at = created_at - ?').run(QUEUED);
+      r.events.length = 0;
+    });
+
+    it.each([
+      ['repeats the Authorization header', { error: `Header Authorization: Token ${SECRET} is not allowed` }, 'Header Authorization: [redacted] is not allowed'],
+      [
+        'lists every header it got',
+        { detail: { authorization: `Token ${SECRET}`, 'x-tarv-queued-ms': String(QUEUED), accept: 'application/json', 'x-tarv-platform': 'desktop' } },
+        '{"authorization":"[redacted]","x-tarv-queued-ms":"[redacted]","accept":"application/json","x-tarv-platform":"desktop"}',
+      ],
+      ['names the token as an address holds it', { error: `No route /auth/?t=${encodeURIComponent(SECRET)}; waited ${QUEUED}1 ms` }, `No route /auth/?t=[redacted]; waited ${QUEUED}1 ms`],
+    ])('stores, lists and sends a refusal that %s without the values', async (_case, answer, stored) => {
+      http.answer(json(400, answer));
+      await r.engine.drain();
+      expect(http.sent[0].headers).toMatchObject({ Authorization: `Token ${SECRET}`, 'X-TARV-Queued-Ms': String(QUEUED) });
+      expect(r.rows()[0]).toMatchObject({ status: 'failed', last_error: stored });
+      expect(r.engine.list()[0].lastError).toBe(stored);
+      expect(r.ofType('failed')[0].error).toBe(stored);
+    });
+
+    it('keeps the token out of a network failure and of the status', async () => {
+      http.answer(networkError(`proxy refused "Token ${SECRET}"`));
+      expect(await r.engine.drain()).toMatchObject({ pending: 1, lastError: 'proxy refused "[redacted]"' });
+      expect(r.rows()[0]).toMatchObject({ attempts: 1, last_error: 'proxy refused "[redacted]"' });
+    });
+
+    it('keeps the token out of the log and the status when storing an answer fails', async () => {
+      r.mirror.putFile = () => {
+        throw new Error(`cannot store {"owner_token":"${SECRET}"}`);
+      };
+      http.answer(json(200, serverFile(1)));
+      expect(await r.engine.drain()).toMatchObject({ pending: 1, lastError: 'cannot store {"owner_token":"[redacted]"}' });
+      const logged = vi.mocked(console.error).mock.calls.flat().join(' ');
+      expect(logged).toContain('[redacted]');
+      expect(logged).not.toContain(SECRET);
+    });
+  });
+
   it('refuses a 409 on anything but a file update', async () => {
     r.engine.enqueue({ kind: 'folder.update', method: 'PATCH', url: '/folders/3/', entityId: '3', body: { name: 'x' } });
     http.answer(json(409, { error: 'Folder changed' }));
@@ -522,6 +568,63 @@ describe('a 2xx to a create that holds no object the server made', () => {
     http.answer(text(200, '<html>ok</html>'));
     expect(await r.engine.drain()).toMatchObject({ pending: 0, lastError: null });
     expect(r.ofType('synced')).toHaveLength(1);
+  });
+});
+
+describe('a 2xx to a create that holds another create\'s object', () => {
+  const TA = '0b5c6d1e-aaaa-4aaa-8bbb-00000000000a';
+  const TB = '0b5c6d1e-bbbb-4aaa-8bbb-00000000000b';
+  const TC = '0b5c6d1e-cccc-4aaa-8bbb-00000000000c';
+  const created = (id: number, tempId: string | undefined, content: string) =>
+    serverFile(id, { name: content[0], content, ...(tempId === undefined ? {} : { temp_id: tempId }) });
+
+  beforeEach(() => {
+    r.mirror.putProject({ id: 'p1', name: 'Book' });
+    for (const [tempId, name] of [[TA, 'A'], [TB, 'B'], [TC, 'C']]) {
+      r.mirror.putFile({ id: tempId, project: 'p1', name, content: `${name} v3` });
+      r.engine.enqueue(fileCreate(tempId, 'p1', { name, content: `${name} v1` }));
+      r.engine.enqueue(fileUpdate(tempId, { content: `${name} v3`, base_content_updated_at: '2026-11-20T09:00:00Z' }));
+    }
+  });
+
+  it.each([
+    ["A's answer again, which names A's temp id", created(501, TA, 'A v1'), `with file 501, which was made for ${TA}`],
+    ["A's answer again, without a temp id: its id is already A's", created(501, undefined, 'A v1'), `with file 501, which is already the server's copy of ${TA}`],
+    ["an object made for C's temp id", created(503, TC, 'C v1'), `with file 503, which was made for ${TC}`],
+  ])('keeps the row pending with an attempt and the reason on %s, and keeps or moves nothing', async (_case, answer, what) => {
+    http.answer(json(201, created(501, TA, 'A v1')), json(200, created(501, undefined, 'A v3')), json(201, answer));
+    const status = await r.engine.drain();
+    const message = `The server answered HTTP 201 to file.create for ${TB} ${what}; nothing of the answer was kept, and the create is sent again`;
+    expect(status).toMatchObject({ pending: 4, failed: 0, lastError: message });
+    expect(r.rows().map((row) => [row.kind, row.entity_id, row.attempts, row.last_error])).toEqual([
+      ['file.create', TB, 1, message],
+      ['file.update', TB, 0, null],
+      ['file.create', TC, 0, null],
+      ['file.update', TC, 0, null],
+    ]);
+    expect(r.ofType('remap').map((event) => event.tempId)).toEqual([TA]);
+    expect(r.mirror.getFile('501')).toMatchObject({ name: 'A', content: 'A v3' });
+    expect(r.mirror.getFile(TB)).toMatchObject({ name: 'B', content: 'B v3' });
+    expect(r.mirror.getFile('503')).toBeNull();
+    expect(r.connection.prepare('SELECT temp_id, server_id FROM id_map').all()).toEqual([{ temp_id: TA, server_id: '501' }]);
+    expect(r.engine.retryDelay()).toBe(4000);
+    expect(r.timers.pendingCount()).toBe(1);
+
+    // Sent again, the create gets its own object, and B's text follows it.
+    http.answer(json(201, created(502, TB, 'B v1')), json(200, created(502, undefined, 'B v3')), networkError());
+    await r.engine.drain();
+    expect(r.ofType('remap').map((event) => [event.tempId, event.serverId])).toEqual([[TA, '501'], [TB, '502']]);
+    expect(JSON.parse(http.sent[4].body as string)).toMatchObject({ content: 'B v3' });
+    expect(http.sent[4].url).toBe(`${ROOT}/files/502/`);
+    expect(r.mirror.getFile('501')).toMatchObject({ name: 'A', content: 'A v3' });
+    expect(r.mirror.getFile('502')).toMatchObject({ name: 'B', content: 'B v3' });
+  });
+
+  it('takes an answer whose temp id is its own, and an id mapped only for another kind of entity', async () => {
+    r.connection.prepare("INSERT INTO id_map (temp_id, server_id, entity_type, mapped_at) VALUES (?, '501', 'folder', 0)").run(T2);
+    http.answer(json(201, created(501, TA, 'A v1')), networkError());
+    await r.engine.drain();
+    expect(r.ofType('remap')).toEqual([{ type: 'remap', entityType: 'file', tempId: TA, serverId: '501' }]);
   });
 });
 

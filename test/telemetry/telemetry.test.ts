@@ -4,6 +4,7 @@ import type { ConnectivitySnapshot } from '../../app/src/connectivity';
 import {
   createTelemetry,
   MAX_QUEUE_ROWS,
+  pageProps,
   redactErrorMessage,
   RETRY_MAX_MS,
   sanitizeProps,
@@ -142,8 +143,58 @@ describe('cleaning', () => {
     ["missing property 'contentUpdatedAt'", "missing property 'contentUpdatedAt'"],
     ['said \u201Cmy secret plan\u201D loudly', 'said \u201C<text>\u201D loudly'],
     ['  many \n\t spaces  ', 'many spaces'],
+    // Read after NFKC normalisation, and with the letters and digits of every script.
+    ['mail \uFF4A\uFF41\uFF4E\uFF45\uFF20\uFF45\uFF58\uFF41\uFF4D\uFF50\uFF4C\uFF45\uFF0E\uFF43\uFF4F\uFF4D failed', 'mail <email> failed'],
+    ['mail \u0430\u043D\u043D\u0430@\u043F\u043E\u0447\u0442\u0430.\u0440\u0444 failed', 'mail <email> failed'],
+    ['open \u2215home\u2215jane\u2215novel.txt now', 'open <path> now'],
+    ['open /home/\u0430\u043D\u043D\u0430/\u0440\u043E\u043C\u0430\u043D.txt now', 'open <path> now'],
+    ['open \uFF43\uFF1A\uFF3CUsers\\jane now', 'open <path> now'],
+    ['code \u0664\u0665\u0666\u0667\u0668 bad', 'code <n> bad'],
+    ['id \uFF13\uFF46\uFF12\uFF15\uFF10\uFF14\uFF45\uFF10-4f89-11d3-9a0c-0305e82c3301 gone', 'id <id> gone'],
   ])('redacts %j', (message, expected) => {
     expect(redactErrorMessage(message)).toBe(expected);
+  });
+
+  it('reads a long message only as far as its cut, dropping the partial word there', () => {
+    // The cut falls inside the address, whose start alone the e-mail rule would not know.
+    expect(redactErrorMessage(`https://${'x'.repeat(1985)} jane.doe@example.com and more`)).toBe('<url>');
+  });
+});
+
+describe("the page's own properties", () => {
+  it.each([
+    ['code-like texts, booleans and numbers to one significant digit', { format: 'fountain', page_size: 'a5', pdf: true, pages: 137, ratio: 0.37, words: 8 }, { format: 'fountain', page_size: 'a5', pdf: true, pages: 100, ratio: 0.4, words: 8 }],
+    ['a full-width code word, read as what it stands for', { format: '\uFF50\uFF44\uFF46' }, { format: 'pdf' }],
+    ['a full sentence', { note: 'She opened the door.' }, { note: '<text>' }],
+    ['an e-mail address, a path and a UUID', { to: 'jane@example.com', file: '/home/jane/novel.txt', id: 'a3f2504e-4f89-11d3-9a0c-0305e82c3301' }, { to: '<text>', file: '<text>', id: '<text>' }],
+    ['an e-mail address in full-width forms', { to: '\uFF4A\uFF41\uFF4E\uFF45\uFF20\uFF45\uFF58\uFF41\uFF4D\uFF50\uFF4C\uFF45\uFF0E\uFF43\uFF4F\uFF4D' }, { to: '<text>' }],
+    ['a title or a name in a text', { title: 'Anna', chapter: 'Chapter 3', host: 'janes-laptop.local' }, { title: '<text>', chapter: '<text>', host: '<text>' }],
+    ['text used as property names', { 'The Long Night': true, 'jane@example.com': 1, redacted_1: 'x', ok: 2 }, { redacted_1: true, redacted_2: 1, redacted_3: 'x', ok: 2 }],
+    [
+      'a sentence split into one-word properties',
+      Object.fromEntries('once upon a time there was a writer who wrote alone'.split(' ').map((word, i) => [`w${i}`, word])),
+      { w0: 'once', w1: 'upon', w2: 'a', w3: '<text>', w4: '<text>', w5: '<text>', w6: '<text>', w7: '<text>' },
+    ],
+    ['a name as character codes', { c0: 74, c1: 97, c2: 110, c3: 101 }, { c0: 70, c1: 100, c2: 100, c3: 100 }],
+    ['nested, null and non-finite values', { list: [1], object: { a: 1 }, none: null, nan: NaN, big: Infinity }, { nan: 0, big: 0 }],
+  ])('keeps %s as what cannot carry words', (_case, given, expected) => {
+    expect(pageProps(given)).toEqual(expected);
+  });
+
+  it('is what a page event stores', () => {
+    const { telemetry, connection } = setup();
+    expect(telemetry.trackFromRenderer('script_exported', { format: 'pdf', title: 'The Long Night', 'Anna Karenina': true })).toEqual({ ok: true });
+    expect(JSON.parse(connection.prepare('SELECT props FROM telemetry_queue').pluck().get() as string)).toEqual({ format: 'pdf', title: '<text>', redacted_1: true });
+  });
+
+  it("cleans an app error's kind and where as its type", () => {
+    const { telemetry, connection } = setup();
+    telemetry.trackFromRenderer('app_error', { message: 'x', kind: 'unhandled rejection: /home/jane', where: 'jane@example.com', name: '\uFF34ypeError' });
+    expect(JSON.parse(connection.prepare('SELECT props FROM telemetry_queue').pluck().get() as string)).toMatchObject({
+      type: 'TypeError',
+      kind: 'unhandledrejectionhomejane',
+      where: 'janeexamplecom',
+    });
   });
 });
 
@@ -198,6 +249,20 @@ describe('sending', () => {
     expect(telemetry.snapshot().lastError).toBe('server 503');
     expect(queued()).toEqual(['app_installed', 'app_launched', 'app_heartbeat', 'backup_exported']);
     expect(RETRY_MAX_MS).toBe(600_000);
+  });
+
+  it('keeps the token out of the error text of a send that failed', async () => {
+    const { telemetry } = setup({
+      http: {
+        request: async () => {
+          throw new Error('proxy refused Authorization: Token secret-token');
+        },
+      },
+    });
+    telemetry.start();
+    telemetry.configure({ apiUrl: 'https://api.example.test' });
+    expect(await telemetry.flush()).toEqual({ skipped: 'failed' });
+    expect(telemetry.snapshot().lastError).toBe('proxy refused Authorization: [redacted]');
   });
 
   it('drops a batch the account refuses for good', async () => {

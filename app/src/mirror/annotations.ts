@@ -17,8 +17,12 @@ import {
   requiredId,
   type RowWriters,
   sameValue,
+  storedForm,
   storedParent,
 } from './rows';
+
+/** Not found, not an object, or holding a value JSON cannot spell. */
+type Unstored = { ok: false; reason?: 'invalid'; error?: string };
 
 export interface ChecklistItem {
   text: string;
@@ -161,7 +165,7 @@ export function createAnnotations(core: MirrorCore, writers: RowWriters) {
     return key === null ? null : readData(connection, 'scratchpad_entries', key);
   }
 
-  function patchScratchpadEntry(id: unknown, patch: unknown): { ok: false } | { ok: true; data: Json } {
+  function patchScratchpadEntry(id: unknown, patch: unknown): Unstored | { ok: true; data: Json } {
     const key = idText(id);
     if (key === null || !isRecord(patch)) return { ok: false };
     const stored = readData(connection, 'scratchpad_entries', key);
@@ -174,8 +178,10 @@ export function createAnnotations(core: MirrorCore, writers: RowWriters) {
       entry.isCompleted = entry.items.every(itemDone);
     }
     entry.updatedAt = nowIso(clock);
-    writers.writeScratchpadEntry(entry, key, parentFallback(patch, 'project', storedParent(connection, 'scratchpad_entries', key)));
-    return { ok: true, data: entry };
+    const merged = storedForm(entry, 'scratchpad entry', key);
+    if (!merged.ok) return merged;
+    writers.writeScratchpadEntry(merged.object, key, parentFallback(patch, 'project', storedParent(connection, 'scratchpad_entries', key)), merged.text);
+    return { ok: true, data: merged.object };
   }
 
   function deleteScratchpadEntries(ids: unknown): { ok: true } {
@@ -267,7 +273,7 @@ export function createAnnotations(core: MirrorCore, writers: RowWriters) {
     return key === null ? null : readData(connection, 'comments', key);
   }
 
-  function patchComment(id: unknown, patch: unknown): { ok: false } | { ok: true; data: Json } {
+  function patchComment(id: unknown, patch: unknown): Unstored | { ok: true; data: Json } {
     const key = idText(id);
     if (key === null || !isRecord(patch)) return { ok: false };
     const stored = readData(connection, 'comments', key);
@@ -285,8 +291,10 @@ export function createAnnotations(core: MirrorCore, writers: RowWriters) {
     // Moving the anchor of an orphaned comment re-attaches it.
     if ('anchorPosition' in patch && stored.isOrphaned) comment.isOrphaned = false;
     comment.updatedAt = nowIso(clock);
-    writers.writeComment(comment, key, parentFallback(patch, 'sourceFile', storedParent(connection, 'comments', key)));
-    return { ok: true, data: comment };
+    const merged = storedForm(comment, 'comment', key);
+    if (!merged.ok) return merged;
+    writers.writeComment(merged.object, key, parentFallback(patch, 'sourceFile', storedParent(connection, 'comments', key)), merged.text);
+    return { ok: true, data: merged.object };
   }
 
   function deleteComment(id: unknown): { ok: true } {

@@ -4,7 +4,19 @@
 // agree once the outbox has replayed it. Never the before-account-write hook:
 // these are this computer's writes.
 import { type Connection, inTransaction, prepared } from '../db';
-import { idsOf, idText, isRecord, type Json, type MirrorCore, parentFallback, readData, requiredId, type RowWriters, storedParent } from './rows';
+import {
+  idsOf,
+  idText,
+  isRecord,
+  type Json,
+  type MirrorCore,
+  parentFallback,
+  readData,
+  requiredId,
+  type RowWriters,
+  storedForm,
+  storedParent,
+} from './rows';
 import type { Projects } from './projects';
 
 export interface IdLists {
@@ -13,7 +25,7 @@ export interface IdLists {
   manuscriptIds: string[];
 }
 
-type Failure = { ok: false; reason?: string };
+type Failure = { ok: false; reason?: string; error?: string };
 
 /** The three id lists of a request; a missing record or list counts as empty. */
 function readIdLists(ids: unknown): IdLists {
@@ -128,50 +140,62 @@ export function createEdits(core: MirrorCore, writers: RowWriters, projects: Pro
     const key = requiredId(id);
     if (key === null || !isRecord(patch)) return { ok: false };
     const stored = projects.findFile(key);
-    const merged: Json = { ...(stored?.object ?? {}), ...patch, id: key };
+    const isManuscript = stored?.source === 'manuscript_files';
+    const merged = storedForm({ ...(stored?.object ?? {}), ...patch, id: key }, isManuscript ? 'manuscript file' : 'file', key);
+    if (!merged.ok) return merged;
+    const { object, text } = merged;
     const storedProject = stored ? parentFallback(patch, 'project', storedParent(connection, stored.source, key)) : null;
-    if (requiredId(merged.project) === null && storedProject === null) return { ok: false, reason: 'no-project' };
-    if (stored?.source === 'manuscript_files') writers.writeManuscript(merged, key, storedProject, merged.isTrashed === true);
-    else writers.writeFile(merged, key, storedProject, merged.isTrashed === true);
-    return { ok: true, data: merged };
+    if (requiredId(object.project) === null && storedProject === null) return { ok: false, reason: 'no-project' };
+    if (isManuscript) writers.writeManuscript(object, key, storedProject, object.isTrashed === true, text);
+    else writers.writeFile(object, key, storedProject, object.isTrashed === true, text);
+    return { ok: true, data: object };
   }
 
+  /** `write` is handed the merged object as it will be stored, and answers what it stored. */
   function patchStored(
     id: unknown,
     patch: unknown,
+    what: string,
     read: (key: string) => Json | null,
-    write: (merged: Json, key: string, patch: Json) => void,
+    write: (merged: Json, key: string, patch: Json) => Json,
   ): Failure | { ok: true; data: Json } {
     const key = requiredId(id);
     if (key === null) return { ok: false, reason: 'missing' };
     if (!isRecord(patch)) return { ok: false, reason: 'invalid' };
     const stored = read(key);
     if (!stored) return { ok: false, reason: 'missing' };
-    const merged: Json = { ...stored, ...patch, id: key };
-    write(merged, key, patch);
-    return { ok: true, data: merged };
+    const merged = storedForm({ ...stored, ...patch, id: key }, what, key);
+    if (!merged.ok) return merged;
+    return { ok: true, data: write(merged.object, key, patch) };
   }
 
   const patchFolder = (id: unknown, patch: unknown) =>
     patchStored(
       id,
       patch,
+      'folder',
       (key) => readData(connection, 'folders', key),
       (merged, key, fields) => {
+        // Its children are rows of their own: the stored folder, and so the answer, holds none.
         const { subfolders: _subfolders, files: _files, ...folder } = merged;
         const storedProject = parentFallback(fields, 'project', storedParent(connection, 'folders', key));
-        writers.writeFolder(folder, key, storedProject, merged.isTrashed === true);
+        writers.writeFolder(folder, key, storedProject, folder.isTrashed === true);
+        return folder;
       },
     );
 
   const patchManuscriptFile = (id: unknown, patch: unknown) =>
-    patchStored(id, patch, projects.getManuscriptFile, (merged, key, fields) => {
+    patchStored(id, patch, 'manuscript file', projects.getManuscriptFile, (merged, key, fields) => {
       const storedProject = parentFallback(fields, 'project', storedParent(connection, 'manuscript_files', key));
       writers.writeManuscript(merged, key, storedProject, merged.isTrashed === true);
+      return merged;
     });
 
   const patchProject = (id: unknown, patch: unknown) =>
-    patchStored(id, patch, projects.getProject, (merged, key) => writers.writeProject(merged, key));
+    patchStored(id, patch, 'project', projects.getProject, (merged, key) => {
+      writers.writeProject(merged, key);
+      return merged;
+    });
 
   function deleteProject(id: unknown): { ok: true } {
     projects.deleteProjectCascade(id);

@@ -4,7 +4,8 @@ import { type Connection, createSettings, inTransaction, prepared, type Settings
 import { type Annotations, type ChecklistItem, createAnnotations, parseChecklistItems } from './annotations';
 import { createEdits, type IdLists } from './edits';
 import { type AccountOwner, createOwnership } from './ownership';
-import { type ActivityEntry, createProjects } from './projects';
+import type { ActivityEntry } from './activity';
+import { createProjects } from './projects';
 import { trackClientIds } from './references';
 import { createAccountRemovals } from './removals';
 import {
@@ -70,7 +71,7 @@ export interface MirrorOptions {
 }
 
 type Ok = { ok: true };
-type Failure = { ok: false; reason?: string };
+type Failure = { ok: false; reason?: string; error?: string };
 type Patched = Failure | { ok: true; data: Json };
 type Listed = { ok: false } | { ok: true; updatedFiles: Json[] };
 
@@ -149,7 +150,7 @@ export interface Mirror {
   listScratchpadEntries(projectId: unknown): Json[];
   putScratchpadEntry(entry: unknown): { ok: boolean };
   getScratchpadEntry(id: unknown): Json | null;
-  patchScratchpadEntry(id: unknown, patch: unknown): { ok: false } | { ok: true; data: Json };
+  patchScratchpadEntry(id: unknown, patch: unknown): Patched;
   deleteScratchpadEntries(ids: unknown): Ok;
   reorderScratchpadEntries(projectId: unknown, ids: unknown): Ok;
   setScratchpadCompleted(ids: unknown, done: boolean): Ok;
@@ -158,7 +159,7 @@ export interface Mirror {
   listComments(fileId: unknown): Json[];
   putComment(comment: unknown): { ok: boolean };
   getComment(id: unknown): Json | null;
-  patchComment(id: unknown, patch: unknown): { ok: false } | { ok: true; data: Json };
+  patchComment(id: unknown, patch: unknown): Patched;
   deleteComment(id: unknown): Ok;
 
   // Delta sync, remap, stats

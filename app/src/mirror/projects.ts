@@ -3,6 +3,7 @@
 // offline. A listing never regresses a row holding a change the account has
 // not accepted, nor a row written here after the listing was requested.
 import { inTransaction, prepared } from '../db';
+import { type ActivityEntry, readProjectActivity } from './activity';
 import type { AccountRemovals } from './removals';
 import {
   contentDiffers,
@@ -28,13 +29,6 @@ import {
 } from './rows';
 
 const MAX_DEPTH = 20;
-const ACTIVITY_FILE_TYPES = ['text', 'wiki', 'cardstack', 'grid', 'outline'] as const;
-
-export interface ActivityEntry {
-  project: string;
-  lastEditedAt: string;
-  file: { id: string; name: string; type: string | null; folder: string | null; project: string };
-}
 
 type Partition = 0 | 1;
 
@@ -205,53 +199,7 @@ export function createProjects(core: MirrorCore, writers: RowWriters, removals: 
 
   function getProjectActivity(): { projects: ActivityEntry[]; serverTime: null } {
     const owner = core.getCurrentUserId();
-    if (owner === null) return { projects: [], serverTime: null };
-    const projectRows = prepared(
-      connection,
-      `SELECT id, CASE WHEN json_valid(data) THEN json_type(data, '$.isTutorial') END AS tutorial FROM projects WHERE user_id = ?`,
-    ).all(owner) as Array<{ id: string; tutorial: string | null }>;
-    const ownSet = new Set(projectRows.filter((row) => row.tutorial !== 'true').map((row) => row.id));
-    if (ownSet.size === 0) return { projects: [], serverTime: null };
-    const rows = prepared(
-      connection,
-      `SELECT f.id, f.project_id AS projectId, f.folder_id AS folderId, f.type,
-         CASE WHEN json_valid(f.data) THEN json_extract(f.data, '$.name') END AS name,
-         COALESCE(CASE WHEN json_valid(f.data) THEN json_extract(f.data, '$.contentUpdatedAt') END,
-                  CASE WHEN json_valid(f.data) THEN json_extract(f.data, '$.updatedAt') END,
-                  f.created_at) AS stamp
-       FROM files f JOIN projects p ON p.id = f.project_id
-       WHERE p.user_id = ? AND f.is_trashed = 0 AND f.type IN (${ACTIVITY_FILE_TYPES.map(() => '?').join(', ')})`,
-    ).all(owner, ...ACTIVITY_FILE_TYPES) as Array<{
-      id: string;
-      projectId: string;
-      folderId: string | null;
-      type: string | null;
-      name: unknown;
-      stamp: unknown;
-    }>;
-    const best = new Map<string, { ms: number; entry: ActivityEntry }>();
-    for (const row of rows) {
-      if (!ownSet.has(row.projectId) || typeof row.stamp !== 'string') continue;
-      const ms = Date.parse(row.stamp);
-      if (!Number.isFinite(ms)) continue;
-      const current = best.get(row.projectId);
-      if (current && ms <= current.ms) continue;
-      const entry: ActivityEntry = {
-        project: row.projectId,
-        lastEditedAt: row.stamp,
-        file: {
-          id: row.id,
-          name: typeof row.name === 'string' ? row.name : '',
-          type: row.type,
-          folder: row.folderId,
-          project: row.projectId,
-        },
-      };
-      // A later file keeps the project's place of first meeting.
-      best.set(row.projectId, { ms, entry });
-    }
-    const projects = [...best.values()].sort((a, b) => b.ms - a.ms).map((value) => value.entry);
-    return { projects, serverTime: null };
+    return { projects: owner === null ? [] : readProjectActivity(core.connection, owner), serverTime: null };
   }
 
   // ---- Listings: ingest and reconcile ----

@@ -1,6 +1,7 @@
 // What every part of the mirror shares: id and value conversions, the row
 // writers of each table, the pending set and the version-time rules.
 import { ORDERING_KINDS_SQL } from '../syncEngine/kinds';
+import { activityValues } from './activity';
 import { type Connection, prepared, type Settings } from '../db';
 
 export const REPLACEABLE = -1;
@@ -137,6 +138,38 @@ export function kindOf(item: unknown): ItemKind | null {
   return 'file';
 }
 
+/**
+ * An object as the mirror stores it: its JSON text and that text read back.
+ * JSON spells NaN and the infinities as null and leaves out what it cannot
+ * name, so the object read back, not the one given, is what a later read
+ * answers. A value JSON cannot spell at all (a BigInt, a loop) is refused.
+ */
+export type StoredForm = { ok: true; object: Json; text: string } | { ok: false; reason: 'invalid'; error: string };
+
+export function storedForm(object: Json, what: string, id: string): StoredForm {
+  let text: string;
+  try {
+    text = JSON.stringify(object);
+  } catch (error) {
+    return { ok: false, reason: 'invalid', error: unstorableMessage(what, id, error) };
+  }
+  return { ok: true, object: JSON.parse(text) as Json, text };
+}
+
+function unstorableMessage(what: string, id: string, error: unknown): string {
+  const cause = error instanceof Error ? error.message : String(error);
+  return `The ${what} ${id} cannot be stored: one of its values cannot be written as JSON (${cause})`;
+}
+
+/** The JSON text of an object about to be stored; a value JSON cannot spell fails with a message naming the object. */
+export function jsonText(object: unknown, what: string, id: string): string {
+  try {
+    return JSON.stringify(object);
+  } catch (error) {
+    throw new Error(`[mirror] ${unstorableMessage(what, id, error)}`);
+  }
+}
+
 export function nowIso(clock: Clock): string {
   return new Date(clock.now()).toISOString();
 }
@@ -185,13 +218,18 @@ export function createRowWriters(core: Pick<MirrorCore, 'connection' | 'clock' |
   const { connection, clock } = core;
 
   /** `createdAt` overrides the column when a stored order must be kept while the object changes. */
-  function writeProject(project: Json, id: string, createdAt: string | null = stampText(project.createdAt)): void {
+  function writeProject(
+    project: Json,
+    id: string,
+    createdAt: string | null = stampText(project.createdAt),
+    text: string = jsonText(project, 'project', id),
+  ): void {
     prepared(
       connection,
       `INSERT INTO projects (id, user_id, created_at, data, mirrored_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT(id) DO UPDATE SET user_id = excluded.user_id, created_at = excluded.created_at,
          data = excluded.data, mirrored_at = excluded.mirrored_at`,
-    ).run(id, core.getCurrentUserId(), createdAt, JSON.stringify(project), clock.now());
+    ).run(id, core.getCurrentUserId(), createdAt, text, clock.now());
   }
 
   /** Stores a folder without its listed children, which are rows of their own. */
@@ -212,22 +250,25 @@ export function createRowWriters(core: Pick<MirrorCore, 'connection' | 'clock' |
       idText(folder.parentFolder),
       trashed ? 1 : 0,
       positionOf(folder),
-      JSON.stringify(stored),
+      jsonText(stored, 'folder', id),
       clock.now(),
     );
   }
 
   /** `text` is the object's JSON text when the caller made it already. */
-  function writeFile(file: Json, id: string, projectFallback: string | null, trashed: boolean, text: string = JSON.stringify(file)): void {
+  function writeFile(file: Json, id: string, projectFallback: string | null, trashed: boolean, text: string = jsonText(file, 'file', id)): void {
     const projectId = requireProject(requiredId(file.project) ?? projectFallback, 'file', id);
+    const createdAt = stampText(file.createdAt);
+    const activity = activityValues(file, createdAt);
     prepared(
       connection,
-      `INSERT INTO files (id, user_id, project_id, folder_id, type, is_trashed, position, created_at, data, mirrored_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+      `INSERT INTO files (id, user_id, project_id, folder_id, type, is_trashed, position, created_at, data, mirrored_at, name, activity_at, activity_ms)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT(id) DO UPDATE SET user_id = excluded.user_id, project_id = excluded.project_id,
          folder_id = excluded.folder_id, type = excluded.type, is_trashed = excluded.is_trashed,
          position = excluded.position, created_at = excluded.created_at, data = excluded.data,
-         mirrored_at = excluded.mirrored_at`,
+         mirrored_at = excluded.mirrored_at, name = excluded.name, activity_at = excluded.activity_at,
+         activity_ms = excluded.activity_ms`,
     ).run(
       id,
       core.getCurrentUserId(),
@@ -236,13 +277,16 @@ export function createRowWriters(core: Pick<MirrorCore, 'connection' | 'clock' |
       typeof file.type === 'string' ? file.type : null,
       trashed ? 1 : 0,
       positionOf(file),
-      stampText(file.createdAt),
+      createdAt,
       text,
       clock.now(),
+      activity.name,
+      activity.at,
+      activity.ms,
     );
   }
 
-  function writeManuscript(ms: Json, id: string, projectFallback: string | null, trashed: boolean): void {
+  function writeManuscript(ms: Json, id: string, projectFallback: string | null, trashed: boolean, text: string = jsonText(ms, 'manuscript file', id)): void {
     const projectId = requireProject(requiredId(ms.project) ?? projectFallback, 'manuscript file', id);
     prepared(
       connection,
@@ -251,10 +295,15 @@ export function createRowWriters(core: Pick<MirrorCore, 'connection' | 'clock' |
        ON CONFLICT(id) DO UPDATE SET user_id = excluded.user_id, project_id = excluded.project_id,
          folder_id = excluded.folder_id, is_trashed = excluded.is_trashed, position = excluded.position,
          data = excluded.data, mirrored_at = excluded.mirrored_at`,
-    ).run(id, core.getCurrentUserId(), projectId, idText(ms.folder), trashed ? 1 : 0, positionOf(ms), JSON.stringify(ms), clock.now());
+    ).run(id, core.getCurrentUserId(), projectId, idText(ms.folder), trashed ? 1 : 0, positionOf(ms), text, clock.now());
   }
 
-  function writeScratchpadEntry(entry: Json, id: string, projectFallback: string | null = null): void {
+  function writeScratchpadEntry(
+    entry: Json,
+    id: string,
+    projectFallback: string | null = null,
+    text: string = jsonText(entry, 'scratchpad entry', id),
+  ): void {
     const projectId = requireProject(requiredId(entry.project) ?? projectFallback, 'scratchpad entry', id);
     prepared(
       connection,
@@ -270,12 +319,12 @@ export function createRowWriters(core: Pick<MirrorCore, 'connection' | 'clock' |
       entry.isPinned ? 1 : 0,
       positionOf(entry),
       stampText(entry.createdAt),
-      JSON.stringify(entry),
+      text,
       clock.now(),
     );
   }
 
-  function writeComment(comment: Json, id: string, fileFallback: string | null = null): void {
+  function writeComment(comment: Json, id: string, fileFallback: string | null = null, text: string = jsonText(comment, 'comment', id)): void {
     const fileId = requiredId(comment.sourceFile) ?? fileFallback;
     if (fileId === null || fileId === '') throw new Error(`[mirror] The comment ${id} cannot be stored without the file it is on`);
     prepared(
@@ -284,7 +333,7 @@ export function createRowWriters(core: Pick<MirrorCore, 'connection' | 'clock' |
        ON CONFLICT(id) DO UPDATE SET user_id = excluded.user_id, project_id = excluded.project_id,
          file_id = excluded.file_id, created_at = excluded.created_at, data = excluded.data,
          mirrored_at = excluded.mirrored_at`,
-    ).run(id, core.getCurrentUserId(), idText(comment.project), fileId, stampText(comment.createdAt), JSON.stringify(comment), clock.now());
+    ).run(id, core.getCurrentUserId(), idText(comment.project), fileId, stampText(comment.createdAt), text, clock.now());
   }
 
   function writeProjectTags(projectId: string, tags: unknown[]): void {
@@ -292,7 +341,7 @@ export function createRowWriters(core: Pick<MirrorCore, 'connection' | 'clock' |
       connection,
       `INSERT INTO project_tags (project_id, user_id, data, mirrored_at) VALUES (?, ?, ?, ?)
        ON CONFLICT(project_id) DO UPDATE SET user_id = excluded.user_id, data = excluded.data, mirrored_at = excluded.mirrored_at`,
-    ).run(projectId, core.getCurrentUserId(), JSON.stringify(tags), clock.now());
+    ).run(projectId, core.getCurrentUserId(), jsonText(tags, 'tag set of project', projectId), clock.now());
   }
 
   return { writeProject, writeFolder, writeFile, writeManuscript, writeScratchpadEntry, writeComment, writeProjectTags };

@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { type Connection, columnNames, createSettings, inTransaction, tableExists } from '../db';
+import { ensureActivityColumns } from './activity';
 
 export const SCHEMA_VERSION = 3;
 export const MIRROR_TABLES = [
@@ -286,5 +287,6 @@ export function ensureSchema(connection: Connection, options: SchemaOptions): Up
   connection.exec(CREATE_SCRATCHPAD);
   connection.exec(CREATE_COMMENTS);
   if (version < SCHEMA_VERSION) upgradeToVersion3(connection, replaced);
+  ensureActivityColumns(connection);
   return copy;
 }

@@ -20,6 +20,7 @@ import {
   requiredId,
   type RowWriters,
 } from './rows';
+import { activityRemapSet } from './activity';
 import { isClientId, isTracked, takeReferences, type TrackedTableName } from './references';
 import { MIRROR_TABLES } from './schema';
 
@@ -300,6 +301,9 @@ export function createSync(
     for (const table of OBJECT_TABLES) {
       prepared(connection, `UPDATE ${table} SET data = replace(data, @temp, @server) WHERE instr(data, @temp) > 0`).run(forms.inJson);
     }
+    const everyOccurrence = isClientId(tempId);
+    const naming = everyOccurrence ? 'instr(name, @temp) > 0 OR instr(activity_at, @temp) > 0' : 'name = @temp OR activity_at = @temp';
+    prepared(connection, `UPDATE files SET ${activityRemapSet(everyOccurrence)} WHERE ${naming}`).run({ temp: tempId, server: serverId });
   }
 
   /**
@@ -314,9 +318,11 @@ export function createSync(
       if (keys.length === 0) continue;
       const columns = REFERENCE_COLUMNS.filter(([owner]) => owner === table).map(([, column]) => column);
       const setColumns = columns.map((column) => `${column} = CASE WHEN ${column} = @temp THEN @server ELSE ${column} END, `).join('');
+      // Only ids the page made up come this way: each occurrence in the lifted texts is the id, as in the object.
+      const lifted = table === 'files' ? `${activityRemapSet(true)}, ` : '';
       prepared(
         connection,
-        `UPDATE ${table} SET ${setColumns}
+        `UPDATE ${table} SET ${setColumns}${lifted}
            data = CASE WHEN instr(data, @tempInJson) > 0 THEN replace(data, @tempInJson, @serverInJson) ELSE data END
          WHERE ${keyColumnOf(table)} IN (SELECT value FROM json_each(@keys))`,
       ).run({ temp: tempId, server: serverId, tempInJson: forms.inJson.temp, serverInJson: forms.inJson.server, keys: JSON.stringify(keys) });
@@ -366,6 +372,10 @@ export function createSync(
     const to = requiredId(serverId);
     if (from === null || to === null || from === to) return { ok: false };
     const type = typeof entityType === 'string' && entityType !== '' ? entityType : null;
+    // The server id of another temp id's entity cannot be this one's: taken, the
+    // remap would drop this row, whose text the account may never have had.
+    const takenByAnother = prepared(connection, 'SELECT 1 FROM id_map WHERE server_id = ? AND entity_type = ? AND temp_id != ?');
+    if (type !== null && takenByAnother.get(to, type, from) !== undefined) return { ok: false };
     const forms = replacementForms(from, to);
     inTransaction(connection, () => {
       remapOwnRow(type, from, to);

@@ -9,6 +9,7 @@ import type { HttpClient, HttpResponse, Unsubscribe } from '../../shells/types';
 import { requiredId } from '../mirror/rows';
 import { bodyObject, camelize, camelizeKey, isPlainObject, type JsonObject, laterIso, parseJson } from './convert';
 import { type MirrorWrite, NAMED_KINDS, RESULT_RULES, type RemapType } from './kinds';
+import { NO_REDACTIONS, redactionsFor, redactSent, type Redactions } from './redact';
 import { checkIntake, createOutboxStore, type OutboxListItem, type OutboxRow } from './store';
 
 export { camelize, laterIso } from './convert';
@@ -267,6 +268,38 @@ function missingCreatedObject(row: Pick<OutboxRow, 'kind' | 'temp_ids'>, answer:
   return `The server answered HTTP ${answer.status} to ${row.kind} without the object it made (${why}); the create is sent again`;
 }
 
+/** Every temp id a row makes, as text. */
+function tempIdsOf(row: Pick<OutboxRow, 'temp_ids'>): string[] {
+  const tempIds = parseJson(row.temp_ids);
+  return Array.isArray(tempIds) ? tempIds.map(requiredId).filter((id): id is string => id !== null) : [];
+}
+
+/**
+ * Why a 2xx to a create holds an object that cannot be the one the create
+ * made, or null when it may be. Taken as this row's, such an answer would
+ * move the row's entity onto another's id and write the other's text over
+ * it; the create is sent again instead. `mappedTo` names the other temp id
+ * whose entity already has the answer's id, if one has.
+ */
+function foreignCreatedObject(
+  row: Pick<OutboxRow, 'kind' | 'temp_ids'>,
+  answer: Pick<Answer, 'status' | 'json'>,
+  mappedTo: (entityType: string, serverId: string, tempId: string) => string | null,
+): string | null {
+  const remapAs = RESULT_RULES[row.kind]?.remapAs;
+  const tempId = tempIdOf(row);
+  if (!remapAs || tempId === null || !isPlainObject(answer.json)) return null;
+  const serverId = requiredId(answer.json.id);
+  if (serverId === null) return null;
+  const answered = requiredId(answer.json.temp_id ?? answer.json.tempId);
+  const prefix = `The server answered HTTP ${answer.status} to ${row.kind} for ${tempId} with ${remapAs} ${serverId}`;
+  const suffix = 'nothing of the answer was kept, and the create is sent again';
+  if (answered !== null && !tempIdsOf(row).includes(answered)) return `${prefix}, which was made for ${answered}; ${suffix}`;
+  const other = serverId === tempId ? null : mappedTo(remapAs, serverId, tempId);
+  if (other !== null) return `${prefix}, which is already the server's copy of ${other}; ${suffix}`;
+  return null;
+}
+
 export function createSyncEngine(options: SyncEngineOptions) {
   const { connection, mirror, clock, timers, http } = options;
   const log = options.log ?? console;
@@ -283,6 +316,8 @@ export function createSyncEngine(options: SyncEngineOptions) {
   let stopped = false;
   let listeners: SyncListener[] = [];
   let offConnectivity: Unsubscribe | null = null;
+  /** What the running drain takes out of error texts: the token it read. */
+  let drainRedactions: Redactions = NO_REDACTIONS;
 
   const connectivity = (): ConnectivityLike | null => options.connectivity?.() ?? null;
 
@@ -417,7 +452,7 @@ export function createSyncEngine(options: SyncEngineOptions) {
     }
   }
 
-  async function send(row: OutboxRow, address: string, body: string | null, token: string): Promise<Answer> {
+  function requestHeaders(row: OutboxRow, sendsBody: boolean, token: string): Record<string, string> {
     const headers: Record<string, string> = {
       Authorization: `Token ${token}`,
       Accept: 'application/json',
@@ -425,8 +460,12 @@ export function createSyncEngine(options: SyncEngineOptions) {
     };
     const waited = queuedMs(row.created_at, clock.now());
     if (waited !== null) headers['X-TARV-Queued-Ms'] = String(waited);
-    const sendsBody = body !== null && row.method !== 'GET';
     if (sendsBody) headers['Content-Type'] = 'application/json';
+    return headers;
+  }
+
+  async function send(row: OutboxRow, address: string, body: string | null, headers: Record<string, string>): Promise<Answer> {
+    const sendsBody = body !== null && row.method !== 'GET';
     let timer: unknown = null;
     const timeLimit = new Promise<never>((_resolve, reject) => {
       timer = timers.setTimeout(() => reject(new Error(`No answer within ${REQUEST_TIMEOUT_MS / 1000} s`)), REQUEST_TIMEOUT_MS);
@@ -635,13 +674,15 @@ export function createSyncEngine(options: SyncEngineOptions) {
     emitStatus();
   }
 
-  function refuse(row: OutboxRow, httpStatus: number, error: string): void {
+  function refuse(row: OutboxRow, httpStatus: number, given: string, redactions: Redactions = NO_REDACTIONS): void {
+    const error = redactSent(given, redactions);
     store.markFailed(row.id, error, clock.now());
     emit({ type: 'failed', opId: row.id, kind: row.kind, entityId: row.entity_id, status: httpStatus, error });
     emitStatus();
   }
 
-  function transientFailure(row: OutboxRow, message: string): void {
+  function transientFailure(row: OutboxRow, given: string, redactions: Redactions): void {
+    const message = redactSent(given, redactions);
     store.recordTransientFailure(row.id, message, clock.now());
     lastError = message;
   }
@@ -658,11 +699,14 @@ export function createSyncEngine(options: SyncEngineOptions) {
       return 'next';
     }
     const localBefore = localCopy(row);
+    const headers = requestHeaders(row, sentText !== null && row.method !== 'GET', token);
+    // Error texts may repeat what was sent; none of it is stored, shown or logged.
+    const redactions = redactionsFor(headers, token);
     let answer: Answer;
     try {
-      answer = await send(row, address, sentText, token);
+      answer = await send(row, address, sentText, headers);
     } catch (error) {
-      transientFailure(row, errorMessage(error));
+      transientFailure(row, errorMessage(error), redactions);
       try {
         void Promise.resolve(connectivity()?.check()).catch(() => undefined);
       } catch {
@@ -674,7 +718,12 @@ export function createSyncEngine(options: SyncEngineOptions) {
     if (code >= 200 && code <= 299) {
       const missing = missingCreatedObject(row, answer);
       if (missing !== null) {
-        transientFailure(row, missing);
+        transientFailure(row, missing, redactions);
+        return 'server';
+      }
+      const foreign = foreignCreatedObject(row, answer, store.tempIdMappedTo);
+      if (foreign !== null) {
+        transientFailure(row, foreign, redactions);
         return 'server';
       }
       onSuccess(row, stored, answer.json, localBefore);
@@ -691,10 +740,10 @@ export function createSyncEngine(options: SyncEngineOptions) {
     // "Too many requests" and "request timeout" say nothing about the request itself: refused,
     // the row would be passed by the rows behind it, which may depend on it.
     if (code >= 500 || code === 429 || code === 408) {
-      transientFailure(row, `server ${code}`);
+      transientFailure(row, `server ${code}`, redactions);
       return 'server';
     }
-    refuse(row, code, refusalText(answer.json) ?? `HTTP ${code}`);
+    refuse(row, code, refusalText(answer.json) ?? `HTTP ${code}`, redactions);
     return 'next';
   }
 
@@ -704,6 +753,7 @@ export function createSyncEngine(options: SyncEngineOptions) {
       emit({ type: 'auth', reason: 'no-token' });
       return 'no-token';
     }
+    drainRedactions = redactionsFor({ Authorization: `Token ${token}` }, token);
     for (;;) {
       // Nothing is sent once the host quits or sync is turned off.
       if (stopped || getMode() !== 'synced') return 'halted';
@@ -725,11 +775,12 @@ export function createSyncEngine(options: SyncEngineOptions) {
     } catch (error) {
       // A server answer that could not be stored, or a fault of the database:
       // nothing of the answer was kept, the row stays and is tried again later.
-      log.error('[syncEngine] the drain stopped:', errorMessage(error));
-      lastError = errorMessage(error);
+      lastError = redactSent(errorMessage(error), drainRedactions);
+      log.error('[syncEngine] the drain stopped:', lastError);
       end = 'server';
     } finally {
       draining = false;
+      drainRedactions = NO_REDACTIONS;
     }
     emitStatus();
     if (end === 'network' || end === 'server') {

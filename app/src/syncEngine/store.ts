@@ -178,6 +178,18 @@ export function createOutboxStore(connection: Connection) {
   }
 
   /**
+   * The other temp id whose entity the server id already names, if any: the
+   * server gives each entity of a type one id, so an answer with that id
+   * cannot be the entity another create made.
+   */
+  function tempIdMappedTo(entityType: string, serverId: string, tempId: string): string | null {
+    const row = sql('SELECT temp_id FROM id_map WHERE server_id = ? AND entity_type = ? AND temp_id != ? LIMIT 1').get(serverId, entityType, tempId) as
+      | { temp_id: string }
+      | undefined;
+    return row?.temp_id ?? null;
+  }
+
+  /**
    * Whether a create queued behind the row makes an id that the request
    * names. Sent from the row's place, the request would reach the server
    * before the entity it names exists.
@@ -380,6 +392,7 @@ export function createOutboxStore(connection: Connection) {
 
   return {
     idLookup,
+    tempIdMappedTo,
     take,
     counts,
     hasPendingFor,

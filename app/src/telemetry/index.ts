@@ -7,9 +7,10 @@ import { type Connection, createSettings, prepared } from '../db';
 import type { Clock, Timers } from '../host';
 import type { ConnectivitySnapshot } from '../connectivity';
 import type { HttpClient, Unsubscribe } from '../../shells/types';
-import { appErrorProps, sanitizeProps } from './clean';
+import { NO_REDACTIONS, redactionsFor, redactSent } from '../syncEngine/redact';
+import { appErrorProps, pageProps, sanitizeProps } from './clean';
 
-export { redactErrorMessage, sanitizeProps } from './clean';
+export { isCodeLike, pageProps, redactErrorMessage, sanitizeProps } from './clean';
 
 export const SCHEMA_VERSION = 1;
 export const FLUSH_DEBOUNCE_MS = 2_000;
@@ -215,7 +216,7 @@ export function createTelemetry(options: TelemetryOptions): Telemetry {
 
   function trackFromRenderer(name: unknown, props: unknown): TrackResult {
     if (typeof name !== 'string' || !RENDERER_EVENTS.includes(name)) return { ok: false, reason: 'not-allowed' };
-    if (name !== 'app_error') return track(name, props);
+    if (name !== 'app_error') return track(name, pageProps(props));
     if (errorBudget <= 0) return { ok: false, reason: 'budget' };
     errorBudget -= 1;
     return track(name, appErrorProps(props));
@@ -363,9 +364,13 @@ export function createTelemetry(options: TelemetryOptions): Telemetry {
       'X-TARV-OS': osName(system.platform),
       'X-TARV-App-Version': system.version || '',
     };
+    let redactions = NO_REDACTIONS;
     if (mode === 'synced') {
       const token = await readToken();
-      if (token !== null) headers.Authorization = `Token ${token}`;
+      if (token !== null) {
+        headers.Authorization = `Token ${token}`;
+        redactions = redactionsFor({ Authorization: headers.Authorization }, token);
+      }
     }
     let status: number;
     try {
@@ -378,7 +383,8 @@ export function createTelemetry(options: TelemetryOptions): Telemetry {
       });
       status = response.status;
     } catch (error) {
-      countFailure(ids, (error as Error).message || 'network error');
+      // A proxy's refusal may repeat the request; the snapshot shows this text to the page.
+      countFailure(ids, redactSent((error as Error).message || 'network error', redactions));
       return { skipped: 'failed' };
     }
     if (status >= 200 && status < 300) {
