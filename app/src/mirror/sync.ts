@@ -2,7 +2,7 @@
 // replaced by the server's once a create went through, and letting the
 // account's copy back in when the writer discards refused changes.
 import { inTransaction, prepared, tableExists } from '../db';
-import { type ChildFolderIndex, childFolderIndex } from './edits';
+import { type ChildFolderIndex, childFolderIndex } from './folderTree';
 import type { Projects } from './projects';
 import type { AccountRemovals } from './removals';
 import {
