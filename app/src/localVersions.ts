@@ -3,6 +3,7 @@
 // replaces text written on this computer.
 import { createHash, randomUUID } from 'node:crypto';
 import { type Connection, createSettings, inTransaction, prepared } from './db';
+import type { LocalHistoryParticipant, WriteOptions } from './mirror';
 import { isRecord } from './mirror/rows';
 import { readMode } from './mode';
 import type { Unsubscribe } from '../shells/types';
@@ -63,7 +64,7 @@ type FileObject = Record<string, unknown>;
 export interface VersionsMirror {
   getFile(id: string): unknown;
   patchFile(id: string, patch: Record<string, unknown>): { ok: boolean; data?: unknown; reason?: string };
-  setBeforeAccountWrite?(listener: unknown, options?: { atomic: boolean }): void;
+  joinLocalHistory(participant: LocalHistoryParticipant): void;
 }
 
 export interface Clock {
@@ -211,10 +212,15 @@ export function createLocalVersions(options: LocalVersionsOptions) {
   let queued: Array<KeptFile & { versionId: string }> = [];
   let announceTimer: unknown = null;
 
+  const participant: LocalHistoryParticipant = {
+    keepBeforeAccountWrite(fileId, current, incoming, writeOptions) {
+      keepBeforeReplace(fileId, current, incoming, writeOptions);
+    },
+  };
+
   function init(): void {
     connection.exec(CREATE_TABLES);
-    // It catches its own failures, and each of its writes is one statement or a transaction of its own.
-    mirror.setBeforeAccountWrite?.(keepBeforeReplace, { atomic: true });
+    mirror.joinLocalHistory(participant);
   }
 
   function nowIso(): string {
@@ -409,55 +415,67 @@ export function createLocalVersions(options: LocalVersionsOptions) {
     noteBase(fileId, incomingFingerprint, origin, stamp);
   }
 
-  function replaceKeepingCopy(
-    fileId: string,
-    current: FileObject,
-    currentParts: Parts,
-    incomingFingerprint: string,
-    stamp: string,
-    own: boolean,
-  ): string | null {
+  /**
+   * The base only decides whether a later replacement is worth a copy, and
+   * a missing or stale one makes that copy rather than skip it: failing to
+   * note it costs no text, so it is reported here and the write goes on.
+   */
+  function noteQuietly(fileId: string, note: () => void): void {
+    try {
+      note();
+    } catch (error) {
+      console.error(`[localVersions] could not note what the account last gave for file ${fileId}:`, (error as Error).message);
+    }
+  }
+
+  /** Keeps the current text unless it is already on the account; answers the new version's id. */
+  function keepAndNote(fileId: string, current: FileObject, currentParts: Parts, incomingFingerprint: string, stamp: string): string | null {
     const base = readBase(fileId);
     const currentFingerprint = fingerprintOf(currentParts);
     const onlyFromAccount = base !== undefined && base.fingerprint === currentFingerprint && base.origin === 'pulled';
     return inTransaction(connection, () => {
-      let versionId: string | null = null;
-      if (!own && !onlyFromAccount && hasSnapshotableContent(currentParts.content)) {
-        versionId = keepCopy(fileId, current, currentParts, currentFingerprint);
-      }
-      noteBase(fileId, incomingFingerprint, own ? 'own' : 'pulled', stamp);
+      const worthKeeping = !onlyFromAccount && hasSnapshotableContent(currentParts.content);
+      const versionId = worthKeeping ? keepCopy(fileId, current, currentParts, currentFingerprint) : null;
+      noteBase(fileId, incomingFingerprint, 'pulled', stamp);
       return versionId;
     });
   }
 
   /**
    * Called by the mirror just before the account's copy of a file is written.
-   * Text written here that never reached the account is kept first.
+   * Text written here that never reached the account is kept first. When it
+   * cannot be, this throws, and the mirror undoes the account's write with
+   * it: the text stays where it is rather than be replaced with no copy.
    */
-  function keepBeforeReplace(fileIdArg: unknown, currentArg: unknown, incomingArg: unknown, opts?: unknown): { kept: boolean } {
-    try {
-      const fileId = idText(fileIdArg);
-      if (fileId === null || !isRecord(incomingArg) || incomingArg.type === 'manuscript') return { kept: false };
-      // Local mode keeps its own snapshots.
-      if (readMode(settings) !== 'synced') return { kept: false };
-      const own = isRecord(opts) && opts.own === true;
-      const conflict = isRecord(opts) && opts.conflict === true;
-      const current = isRecord(currentArg) ? currentArg : null;
-      const incomingParts = partsOf(incomingArg);
-      const stamp = stampOf(incomingArg);
-      // The mirror hands the incoming object itself as the current one when the stored text is the same.
-      const unchanged = current === incomingArg || (current !== null && sameParts(partsOf(current), incomingParts));
-      if (!current || unchanged) {
-        noteWithoutReplacing(fileId, current, () => fingerprintOf(incomingParts), stamp, own);
-        return { kept: false };
-      }
-      const versionId = replaceKeepingCopy(fileId, current, partsOf(current), fingerprintOf(incomingParts), stamp, own);
-      if (versionId !== null && !conflict) queueAnnouncement(versionId, fileId, current, incomingArg);
-      return { kept: versionId !== null };
-    } catch (error) {
-      console.error('[localVersions] could not keep a copy before sync:', (error as Error).message);
+  function keepBeforeReplace(fileId: string, current: FileObject | null, incoming: FileObject, options: Partial<WriteOptions> = {}): { kept: boolean } {
+    if (fileId === '' || incoming.type === 'manuscript') return { kept: false };
+    // Local mode keeps its own snapshots.
+    if (readMode(settings) !== 'synced') return { kept: false };
+    const own = options.own === true;
+    const incomingParts = partsOf(incoming);
+    const stamp = stampOf(incoming);
+    // The mirror hands the incoming object itself as the current one when the stored text is the same.
+    const unchanged = current === incoming || (current !== null && sameParts(partsOf(current), incomingParts));
+    if (!current || unchanged) {
+      noteQuietly(fileId, () => noteWithoutReplacing(fileId, current, () => fingerprintOf(incomingParts), stamp, own));
       return { kept: false };
     }
+    // This computer's own save coming back: its text is on the account already.
+    if (own) {
+      noteQuietly(fileId, () => noteBase(fileId, fingerprintOf(incomingParts), 'own', stamp));
+      return { kept: false };
+    }
+    let versionId: string | null;
+    try {
+      versionId = keepAndNote(fileId, current, partsOf(current), fingerprintOf(incomingParts), stamp);
+    } catch (error) {
+      throw new Error(
+        `The text written on this computer for file ${fileId} could not be kept, so the account's copy was not written over it: ${(error as Error).message}`,
+        { cause: error },
+      );
+    }
+    if (versionId !== null && options.conflict !== true) queueAnnouncement(versionId, fileId, current, incoming);
+    return { kept: versionId !== null };
   }
 
   function queueAnnouncement(versionId: string, fileId: string, current: FileObject, incoming: FileObject): void {

@@ -1,7 +1,7 @@
 // The writer's own changes made without the API: patches, trash and restore,
 // permanent deletes, moves within and across projects, reordering. They follow
 // the server's semantics for the same change so the mirror and the account
-// agree once the outbox has replayed it. Never the before-account-write hook:
+// agree once the outbox has replayed it. Local history is never told of them:
 // these are this computer's writes.
 import { inTransaction, prepared } from '../db';
 import {
