@@ -225,43 +225,40 @@ function gtFinder(text: string): (from: number) => number {
 }
 
 /**
- * Replaces every tag that starts with "<" and a name that `nameLength`
- * recognises at a position (0 when there is none there) and runs up to the
- * next ">", with at least `minBody` characters between the name and that ">".
+ * Replaces every tag that starts as `start` finds it (a global pattern of
+ * fixed length: "<" and a name) and runs up to the next ">", with at least
+ * `minBody` characters between the start and that ">".
  */
-function replaceTagsUpToGt(text: string, nameLength: (at: number) => number, replacement: string, minBody = 0): string {
+function replaceTagsUpToGt(text: string, start: RegExp, replacement: string, minBody = 0): string {
   const nextGt = gtFinder(text);
   let out = '';
   let copied = 0;
-  for (let at = text.indexOf('<'); at !== -1; at = text.indexOf('<', at + 1)) {
-    const length = nameLength(at + 1);
-    if (length === 0 && minBody === 0) continue;
-    const bodyStart = at + 1 + length;
+  start.lastIndex = 0;
+  for (let found = start.exec(text); found !== null; found = start.exec(text)) {
+    const at = found.index;
+    const bodyStart = at + found[0].length;
     const gt = nextGt(bodyStart);
     // No ">" after this tag's start means none after any later one either.
     if (gt === -1) break;
-    if (gt - bodyStart < minBody) continue;
+    if (gt - bodyStart < minBody) {
+      start.lastIndex = at + 1;
+      continue;
+    }
     out += text.slice(copied, at) + replacement;
     copied = gt + 1;
-    at = gt;
+    start.lastIndex = copied;
   }
   return copied === 0 ? text : out + text.slice(copied);
 }
 
-/** A name recogniser for tags named by one of the given words, letters in any case. */
-function named(text: string, ...lowerNames: string[]): (at: number) => number {
-  return (at) => {
-    for (const name of lowerNames) if (startsWithFolded(text, at, name)) return name.length;
-    return 0;
-  };
-}
-
-function headingName(text: string): (at: number) => number {
-  return (at) => {
-    const digit = text.charCodeAt(at + 1);
-    return startsWithFolded(text, at, 'h') && digit >= 0x31 && digit <= 0x36 ? 2 : 0;
-  };
-}
+// Where the tags of each kind start; each finds a few fixed characters and reads no further.
+const PARAGRAPH_START = /<p/gi;
+const HEADING_START = /<h[1-6]/gi;
+const BLOCKQUOTE_START = /<blockquote/gi;
+const DIV_START = /<div/gi;
+const LIST_ITEM_START = /<li/gi;
+const LIST_START = /<(?:ul|ol)/gi;
+const ANY_TAG_START = /</g;
 
 /**
  * Every empty paragraph ("<p" up to the next ">", spacing, at most one line
@@ -283,15 +280,20 @@ function markEmptyParagraphs(text: string): string {
   };
   let out = '';
   let copied = 0;
-  for (let at = text.indexOf('<'); at !== -1; at = text.indexOf('<', at + 1)) {
-    if (!startsWithFolded(text, at + 1, 'p')) continue;
+  const start = PARAGRAPH_START;
+  start.lastIndex = 0;
+  for (let found = start.exec(text); found !== null; found = start.exec(text)) {
+    const at = found.index;
     const gt = nextGt(at + 2);
     if (gt === -1) break;
     const end = paragraphEndAfter(gt);
-    if (end === -1) continue;
+    if (end === -1) {
+      start.lastIndex = at + 1;
+      continue;
+    }
     out += text.slice(copied, at) + MARKER;
     copied = end;
-    at = end - 1;
+    start.lastIndex = end;
   }
   return copied === 0 ? text : out + text.slice(copied);
 }
@@ -307,19 +309,19 @@ export const HTML_TO_TEXT_STEPS: ReadonlyArray<(text: string) => string> = [
   markEmptyParagraphs,
   fixedTag(`<br[${WS}]*/?>`, '\n'),
   fixedTag(`</p[${WS}]*>`, '\n\n'),
-  (text) => replaceTagsUpToGt(text, named(text, 'p'), ''),
+  (text) => replaceTagsUpToGt(text, PARAGRAPH_START, ''),
   fixedTag(`</h[1-6][${WS}]*>`, '\n\n'),
-  (text) => replaceTagsUpToGt(text, headingName(text), ''),
-  (text) => replaceTagsUpToGt(text, named(text, 'blockquote'), ''),
+  (text) => replaceTagsUpToGt(text, HEADING_START, ''),
+  (text) => replaceTagsUpToGt(text, BLOCKQUOTE_START, ''),
   fixedTag(`</blockquote[${WS}]*>`, '\n\n'),
-  (text) => replaceTagsUpToGt(text, named(text, 'div'), ''),
+  (text) => replaceTagsUpToGt(text, DIV_START, ''),
   fixedTag(`</div[${WS}]*>`, '\n'),
-  (text) => replaceTagsUpToGt(text, named(text, 'li'), '- '),
+  (text) => replaceTagsUpToGt(text, LIST_ITEM_START, '- '),
   fixedTag('</li>', '\n'),
-  (text) => replaceTagsUpToGt(text, named(text, 'ul', 'ol'), ''),
+  (text) => replaceTagsUpToGt(text, LIST_START, ''),
   fixedTag('</(?:ul|ol)>', '\n'),
   // Whatever tag is left: "<", at least one character other than ">", then ">".
-  (text) => replaceTagsUpToGt(text, () => 0, '', 1),
+  (text) => replaceTagsUpToGt(text, ANY_TAG_START, '', 1),
 ];
 
 function trimLineEnds(text: string): string {
