@@ -3,6 +3,8 @@
 // not read every stored text again, and never uses a hash of other text.
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { createImportLedger } from '../../app/src/deviceCard/importLedger';
+import { createImportPlanner } from '../../app/src/deviceCard/importPlan';
 import { canonicalText } from '../../app/src/deviceText';
 import { importFixture, statusOf } from './fixture';
 
@@ -37,11 +39,10 @@ describe('the library hashes kept between plans', () => {
     expect(statusOf(f.entry(f.plan(), 'a.txt'))).toEqual(['changed-varnel', 'none']);
   });
 
-  it('works the hash out again once the stored text changes, by any writer', () => {
+  it('works the hash out again once the stored text changes, whatever statement changes it', () => {
     const { f, kept } = importedCard();
     f.plan();
     f.file('p1', 'f1', 'a', '<p>one, edited</p>');
-    // A write no trigger of this connection sees: another program's, or one from before the module started.
     f.connection.prepare("UPDATE files SET data = json_set(data, '$.content', '<p>two, edited</p>') WHERE id = 'f2'").run();
     const plan = f.plan();
     expect(statusOf(f.entry(plan, 'a.txt'))).toEqual(['changed-varnel', 'none']);
@@ -50,6 +51,20 @@ describe('the library hashes kept between plans', () => {
       { file_id: 'f1', content_digest: sha('<p>one, edited</p>'), library_hash: sha('one, edited') },
       { file_id: 'f2', content_digest: sha('<p>two, edited</p>'), library_hash: sha('two, edited') },
     ]);
+  });
+
+  it('checks a stored hash against the text in a later session, for writes no trigger saw', () => {
+    const { f } = importedCard();
+    f.plan();
+    // The session ends; an earlier version of the host, or another program, then edits the file.
+    for (const kind of ['insert', 'update', 'move', 'delete']) f.connection.exec(`DROP TRIGGER temp.device_library_hashes_${kind}`);
+    f.connection.prepare("UPDATE files SET data = json_set(data, '$.content', '<p>one, edited elsewhere</p>') WHERE id = 'f1'").run();
+    const ledger = createImportLedger({ connection: f.connection, mirror: f.mirror, clock: f.time.clock });
+    ledger.init();
+    const plan = createImportPlanner({ mirror: f.mirror, ledger, clock: f.time.clock }).plan(f.card, {});
+    if (!plan.connected) throw new Error('The plan says no card is connected');
+    expect(statusOf(f.entry(plan, 'a.txt'))).toEqual(['changed-varnel', 'none']);
+    expect(statusOf(f.entry(plan, 'b.txt'))).toEqual(['unchanged', 'none']);
   });
 
   it('works the hash out again when the file becomes a script', () => {

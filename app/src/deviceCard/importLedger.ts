@@ -31,12 +31,10 @@ CREATE TABLE IF NOT EXISTS device_files (
   PRIMARY KEY (card_id, file_key)
 )`;
 
+/** What a plan reads of a `device_files` row. */
 export interface LedgerFileRow {
-  card_id: string;
   file_key: string;
-  project_key: string;
   varnel_file_id: string;
-  varnel_project_id: string | null;
   name: string | null;
   card_hash: string | null;
   varnel_hash: string | null;
@@ -119,7 +117,10 @@ export function createImportLedger(options: ImportLedgerOptions): ImportLedger {
       project_key: string;
       varnel_project_id: string;
     }>;
-    const fileRows = prepared(connection, 'SELECT * FROM device_files WHERE card_id = ? ORDER BY rowid').all(cardId) as LedgerFileRow[];
+    const fileRows = prepared(
+      connection,
+      'SELECT file_key, varnel_file_id, name, card_hash, varnel_hash, imported_at FROM device_files WHERE card_id = ? ORDER BY rowid',
+    ).all(cardId) as LedgerFileRow[];
     return {
       projects: new Map(projectRows.map((row) => [row.project_key, row.varnel_project_id])),
       files: new Map(fileRows.map((row) => [row.file_key, row])),

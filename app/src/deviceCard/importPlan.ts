@@ -812,6 +812,7 @@ export function createImportPlanner(options: ImportPlannerOptions): ImportPlanne
       const mapped = loaded.projects.get(project.key);
       const match = (mapped !== undefined ? mappedProject(library.byId, mapped) : undefined) ?? library.byName.get(projectNameKey(project.name)) ?? null;
       const projectFiles = projectFilesOf(mirror, match);
+      ledger.hashes.preload([...projectFiles.byId.keys()]);
       const files = project.files.map((file) => {
         seen.add(file.key);
         return planFile(file, project.key, mode, loaded.files.get(file.key), projectFiles);
