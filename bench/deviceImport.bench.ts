@@ -63,6 +63,36 @@ function measure(work: () => void, runs = RUNS): number {
   return median(Array.from({ length: runs }, () => timeSync(work)));
 }
 
+/** The median time of each piece of work, the pieces taking turns so that a busy machine slows them alike. */
+function alternate(works: Array<() => void>, runs = RUNS): number[] {
+  for (const work of works) work();
+  const samples = works.map(() => [] as number[]);
+  for (let run = 0; run < runs; run++) works.forEach((work, index) => samples[index].push(timeSync(work)));
+  return samples.map(median);
+}
+
+interface Library {
+  mirror: Mirror;
+  ledger: ReturnType<typeof createImportLedger>;
+  planner: ReturnType<typeof createImportPlanner>;
+}
+
+/** A library of its own database, opened as the host opens its own. */
+function openLibrary(dataDir: string): Library {
+  const clock = { now: () => 1_700_000_000_000 };
+  let mirror!: Mirror;
+  const connection = createDb({
+    dataDir,
+    onOpened(opened) {
+      mirror = createMirror({ connection: opened, clock });
+      mirror.init();
+    },
+  }).init();
+  const ledger = createImportLedger({ connection, mirror, clock });
+  ledger.init();
+  return { mirror, ledger, planner: createImportPlanner({ mirror, ledger, clock }) };
+}
+
 /** The size of an answer as it crosses the bridge. */
 function answerMegabytes(plan: ImportPlan): string {
   return (Buffer.byteLength(JSON.stringify(plan)) / 1e6).toFixed(2);
@@ -75,24 +105,23 @@ function ordinaryHtml(bytes: number): string {
 }
 
 const HOSTILE_SHAPES: Array<[string, (bytes: number) => string]> = [
-  ['unclosed paragraph starts', (bytes) => '<p'.repeat(bytes / 2)],
-  ['lone less-than signs', (bytes) => '<'.repeat(bytes)],
-  ['paragraph starts sharing one ">"', (bytes) => `${'<p'.repeat(bytes / 4)}>${' '.repeat(bytes / 2)}x`],
+  ['unclosed "<p"', (bytes) => '<p'.repeat(bytes / 2)],
+  ['lone "<"', (bytes) => '<'.repeat(bytes)],
+  ['"<p"s closed by one ">"', (bytes) => `${'<p'.repeat(bytes / 4)}>${' '.repeat(bytes / 2)}x`],
 ];
 
 function hostileRows(): ReportRow[] {
-  const rawMs = measure(() => canonicalText(ordinaryHtml(HOSTILE_BYTES)), HOSTILE_RUNS);
-  return HOSTILE_SHAPES.map(([shape, make]) => {
-    const html = make(HOSTILE_BYTES);
-    return {
-      path: `canonical text of stored HTML: ${shape} (floor: ordinary HTML)`,
-      size: '128 KB',
-      ms: measure(() => canonicalText(html), HOSTILE_RUNS),
-      rawMs,
-      unit: 'one text',
-      goal: { ratioAtMost: 2 },
-    };
-  });
+  const ordinary = ordinaryHtml(HOSTILE_BYTES);
+  const hostile = HOSTILE_SHAPES.map(([, make]) => make(HOSTILE_BYTES));
+  const [rawMs, ...times] = alternate([() => canonicalText(ordinary), ...hostile.map((html) => () => canonicalText(html))], HOSTILE_RUNS);
+  return HOSTILE_SHAPES.map(([shape], index) => ({
+    path: `canonical text of ${shape}`,
+    size: '128 KB of stored HTML',
+    ms: times[index],
+    rawMs,
+    unit: 'one text',
+    goal: { ratioAtMost: 2 },
+  }));
 }
 
 function importEverything(mirror: Mirror, plan: Extract<ImportPlan, { connected: true }>, record: (files: unknown[], projects: unknown[]) => void): void {
@@ -118,39 +147,31 @@ export function run(): ReportRow[] {
   try {
     const cardRoot = join(root, 'card');
     const paths = writeCard(cardRoot);
-    const clock = { now: () => 1_700_000_000_000 };
-    let mirror!: Mirror;
-    const connection = createDb({
-      dataDir: join(root, 'data'),
-      onOpened(opened) {
-        mirror = createMirror({ connection: opened, clock });
-        mirror.init();
-      },
-    }).init();
-    const ledger = createImportLedger({ connection, mirror, clock });
-    ledger.init();
-    const planner = createImportPlanner({ mirror, ledger, clock });
+    const empty = openLibrary(join(root, 'empty'));
+    const imported = openLibrary(join(root, 'imported'));
     const card = { volumePath: cardRoot, cardId: 'vol:BENCH' };
     const size = `${PROJECTS} projects, ${(paths.length / 1000).toFixed(0)}k files`;
 
-    const rawMs = measure(() => readAndHash(cardRoot));
-    const emptyMs = measure(() => planner.plan(card, {}));
-    const first = planner.plan(card, {});
+    const first = imported.planner.plan(card, {});
     if (!first.connected || first.counts.create !== paths.length) throw new Error('The benchmark card did not plan as all new');
     console.log(`answer of the empty-library plan: ${answerMegabytes(first)} MB of JSON`);
-    importEverything(mirror, first, (files, projects) => ledger.record(card.cardId, { files, projects }));
-    const importedMs = measure(() => planner.plan(card, {}));
-    const again = planner.plan(card, {});
+    importEverything(imported.mirror, first, (files, projects) => imported.ledger.record(card.cardId, { files, projects }));
+    const again = imported.planner.plan(card, {});
     if (!again.connected || again.counts.unchanged !== paths.length) throw new Error('The imported card did not plan as unchanged');
     console.log(`answer of the all-imported plan: ${answerMegabytes(again)} MB of JSON`);
+    const [rawMs, emptyMs, importedMs] = alternate([
+      () => readAndHash(cardRoot),
+      () => empty.planner.plan(card, {}),
+      () => imported.planner.plan(card, {}),
+    ]);
     const htmlMs = measure(() => {
       for (const path of paths) plainTextToHtml(readFileSync(path, 'utf8'));
     });
     console.log(`card text to HTML alone (read and convert every file): ${htmlMs.toFixed(0)} ms`);
     return [
-      { path: 'card import plan (empty library; floor: read and hash)', size, ms: emptyMs, rawMs, unit: 'whole card', goal: null },
-      { path: 'card import plan (all imported; floor: read and hash)', size, ms: importedMs, rawMs, unit: 'whole card', goal: null },
-      { path: 'card import plan (all imported; floor: empty library)', size, ms: importedMs, rawMs: emptyMs, unit: 'whole card', goal: GOAL },
+      { path: 'card import plan (empty library)', size, ms: emptyMs, rawMs, unit: 'whole card', goal: null },
+      { path: 'card import plan (all imported)', size, ms: importedMs, rawMs, unit: 'whole card', goal: null },
+      { path: 'card import plan, all imported vs empty library', size, ms: importedMs, rawMs: emptyMs, unit: 'whole card', goal: GOAL },
       ...hostileRows(),
     ];
   } finally {
