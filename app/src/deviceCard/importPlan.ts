@@ -554,14 +554,8 @@ function scanFile(card: CardReader, folder: CardFolder, project: { name: string;
     card.warn(`[deviceCard] skipped ${join(folder.path, entry.name)}: larger than ${MAX_CARD_TEXT_BYTES} bytes`);
     return skip('too-large', file.size, tooLargeMessage(entry.name));
   }
-  let decoded: { text: string; damaged: boolean };
-  try {
-    decoded = decodeCardText(file.bytes);
-  } catch (error) {
-    // Only text the engine cannot hold as one string gets here; the rest of the card is still planned.
-    card.warn(`[deviceCard] skipped ${join(folder.path, entry.name)}: ${(error as Error).message}`);
-    return skip('unreadable', file.size, unreadableMessage(entry.name, error));
-  }
+  // Within the limit, the text always fits in one string.
+  const decoded = decodeCardText(file.bytes);
   return {
     file: {
       key,
