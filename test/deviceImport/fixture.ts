@@ -33,9 +33,9 @@ export function importFixture(options: FixtureOptions = {}) {
       mirror.init();
     },
   }).init();
-  const ledger = createImportLedger({ connection, mirror, clock: time.clock });
-  ledger.init();
   const warnings: string[] = [];
+  const ledger = createImportLedger({ connection, mirror, clock: time.clock, warn: (line) => warnings.push(line) });
+  ledger.init();
   const planner = createImportPlanner({
     mirror,
     ledger,
