@@ -56,10 +56,10 @@ interface OriginConnections {
 /**
  * Keeps each origin's connections in a dispatcher of their own and drops the
  * ones left idle longer than the bound, measured on the clock rather than by
- * a timer: after the event loop was blocked for seconds, no timer has run, the
- * server has long closed the connection, and its closing has not been read
- * yet. A request sent on it then fails with "other side closed", and a POST
- * cannot be sent again safely, since the server may have received it.
+ * a timer: after the event loop was blocked for seconds, no timer has run, and
+ * the server may be closing the connection just as the next request goes out.
+ * A request sent on a closed connection fails with "other side closed", and a
+ * POST cannot be sent again safely, since the server may have received it.
  */
 function createConnectionPool(makeDispatcher: () => Dispatcher, idleMaxMs: number, now: () => number) {
   const origins = new Map<string, OriginConnections>();
@@ -103,7 +103,11 @@ export function createNodeHttpClient(options: NodeHttpOptions = {}): HttpClient 
   const policy: RedirectPolicy = { loopbackHttp: options.loopbackHttpRedirects === true };
 
   async function sendOnce(request: HttpRequest): Promise<HttpResponse> {
-    const connections = pool.take(new URL(request.url).origin);
+    const origin = new URL(request.url).origin;
+    // One turn of the loop first, so a close the server sent while this
+    // thread was busy is read before a kept-alive connection is picked.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    const connections = pool.take(origin);
     let headers: Record<string, string> | null = null;
     try {
       const response = await fetch(request.url, {

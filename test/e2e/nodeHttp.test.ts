@@ -2,6 +2,7 @@
 // stand-in account server and small servers that misbehave on purpose.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { connect, createServer as createTcpServer, type Socket } from 'node:net';
+import { Worker } from 'node:worker_threads';
 import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -138,6 +139,36 @@ describe('answers within the limit the caller gives', () => {
   });
 });
 
+/** Blocks this thread as a long synchronous piece of work does. */
+function blockThisThread(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/** A keep-alive HTTP server that closes a connection idle for 50 ms, and counts the POSTs it answered. */
+const CLOSING_SERVER = `
+const { createServer } = require('node:net');
+const { parentPort } = require('node:worker_threads');
+let posts = 0;
+const server = createServer((socket) => {
+  let pending = '';
+  socket.setTimeout(50, () => socket.end());
+  socket.on('error', () => undefined);
+  socket.on('data', (chunk) => {
+    pending += chunk.toString('latin1');
+    const headEnd = pending.indexOf('\\r\\n\\r\\n');
+    if (headEnd < 0) return;
+    const head = pending.slice(0, headEnd);
+    const length = Number((/content-length: *(\\d+)/i.exec(head) || [0, 0])[1]);
+    if (pending.length < headEnd + 4 + length) return;
+    pending = pending.slice(headEnd + 4 + length);
+    if (head.startsWith('POST')) posts += 1;
+    const body = JSON.stringify({ posts });
+    socket.write('HTTP/1.1 200 OK\\r\\nContent-Type: application/json\\r\\nContent-Length: ' + body.length + '\\r\\nConnection: keep-alive\\r\\n\\r\\n' + body);
+  });
+});
+server.listen(0, '127.0.0.1', () => parentPort.postMessage(server.address().port));
+`;
+
 describe('a connection the server closed while this process was busy', () => {
   const IDLE_MS = 150;
   const sockets = new Set<Socket>();
@@ -177,6 +208,27 @@ describe('a connection the server closed while this process was busy', () => {
   afterAll(() => {
     for (const socket of sockets) socket.destroy();
     server.close();
+  });
+
+  it('reads the close that arrived while the loop was blocked, and sends each POST once on a new connection', async () => {
+    // The server runs in a thread of its own, so it closes the idle connection while this thread is blocked.
+    const worker = new Worker(CLOSING_SERVER, { eval: true });
+    try {
+      const port = await new Promise<number>((resolve) => worker.once('message', resolve));
+      const client = createNodeHttpClient({ env: {} });
+      const failures: string[] = [];
+      for (let round = 0; round < 12; round++) {
+        await client.request({ method: 'GET', url: `http://127.0.0.1:${port}/`, timeoutMs: 5000 });
+        if (round % 2 === 1) await new Promise((resolve) => setTimeout(resolve, 20));
+        blockThisThread(200);
+        await client.request({ method: 'POST', url: `http://127.0.0.1:${port}/`, body: '{}', timeoutMs: 5000 }).catch((error: Error) => failures.push(`${round}: ${error.message}`));
+      }
+      expect(failures).toEqual([]);
+      const counted = await client.request({ method: 'GET', url: `http://127.0.0.1:${port}/`, timeoutMs: 5000 });
+      expect(JSON.parse(counted.body.toString())).toEqual({ posts: 12 });
+    } finally {
+      await worker.terminate();
+    }
   });
 
   it('sends the next POST once, on a new connection, instead of failing with "other side closed"', async () => {
