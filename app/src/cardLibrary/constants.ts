@@ -10,7 +10,7 @@ export const FETCH_TIMEOUT_MS = 30_000;
 export const MAX_CATALOG_BYTES = 8 * 1024 * 1024;
 /** One font's record, or the answer naming its download address. */
 export const MAX_FONT_DETAIL_BYTES = 1024 * 1024;
-/** A live preview: the sample set in the font, as an image inside the JSON. */
+/** A live preview: a short sample set in the font, its pixels inside the JSON. */
 export const MAX_FONT_PREVIEW_BYTES = 4 * 1024 * 1024;
 /** Shown to the page when the manifest names no minimum of its own. */
 export const TOOLS_MIN_FIRMWARE_TEXT = '1.2';
