@@ -126,7 +126,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const platform = process.platform as PlatformName;
   const env = { ...(options.env ?? process.env) };
   const exit = options.exit ?? ((code: number) => process.exit(code));
-  const http = options.http ?? createNodeHttpClient();
+  const http = options.http ?? createNodeHttpClient({ loopbackHttpRedirects: !(options.packaged ?? false) });
   const openedExternally: string[] = [];
 
   let dataDir: string | null = null;

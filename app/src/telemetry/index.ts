@@ -380,6 +380,8 @@ export function createTelemetry(options: TelemetryOptions): Telemetry {
         headers,
         body: reportOf(rows, id, mode),
         timeoutMs: REQUEST_TIMEOUT_MS,
+        // Only the status counts: whatever the answer's body holds, none of it is read.
+        readBody: false,
       });
       status = response.status;
     } catch (error) {
