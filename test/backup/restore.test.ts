@@ -120,9 +120,10 @@ describe('rows stored without their parent field', () => {
         comments: [{ id: 'c1', text: 'on no file' }, { id: 'c2', sourceFile: 'f1' }],
       }),
     );
+    // The counts are what the library holds, not what the file lists.
     expect(f.backup.applyImport(path)).toEqual({
       ok: true,
-      counts: { projects: 3, files: 4 },
+      counts: { projects: 2, files: 1 },
       skipped: [
         { member: 'projects', reason: 'no-id', count: 1 },
         { member: 'folders', reason: 'no-project', count: 1 },
