@@ -208,10 +208,14 @@ export function createRestorer(deps: ImportDeps) {
     stored.set(member, (stored.get(member) ?? 0) + count);
   }
 
-  /** Stores one row in its own savepoint, so a refused row leaves nothing behind; answers whether it was stored. */
-  function store(member: string, write: () => unknown): boolean {
+  /**
+   * Stores one row in its own savepoint, so a refused row leaves nothing
+   * behind; answers whether it was stored. `atomic` writes already run as one
+   * statement or in a transaction of their own, and need no second one.
+   */
+  function store(member: string, write: () => unknown, atomic = false): boolean {
     try {
-      const answer = inTransaction(connection, write);
+      const answer = atomic ? write() : inTransaction(connection, write);
       if (isRecord(answer) && answer.ok === false) {
         skipped.add(member, 'refused');
         return false;
@@ -269,13 +273,13 @@ export function createRestorer(deps: ImportDeps) {
     return project === undefined ? undefined : { ...record, project };
   }
 
-  function restoreEach(member: string, elements: Iterable<unknown>, folderField: string | null, put: Put): void {
+  function restoreEach(member: string, elements: Iterable<unknown>, folderField: string | null, put: Put, atomic = false): void {
     for (const element of elements) {
       const record = recordWithId(member, element);
       if (record === null) continue;
       const placed = withProject(record, folderField, true);
       if (placed === undefined) skipped.add(member, 'no-project');
-      else store(member, () => put(placed));
+      else store(member, () => put(placed), atomic);
     }
   }
 
@@ -418,8 +422,9 @@ export function createRestorer(deps: ImportDeps) {
       case 'folders':
         return restoreFolders(elements);
       case 'files':
-        // The library's own text coming back: local history keeps no copy of what it replaces.
-        return restoreEach('files', elements, 'folder', (file) => mirror.putFile(file, { own: true }));
+        // The library's own text coming back: local history keeps no copy of what it replaces. A file
+        // is written in a transaction of its own, with any copy kept before it: one savepoint is enough.
+        return restoreEach('files', elements, 'folder', (file) => mirror.putFile(file, { own: true }), true);
       case 'manuscriptFiles':
         return restoreEach('manuscriptFiles', elements, 'folder', (manuscript) => mirror.putManuscriptFile(manuscript));
       case 'projectTags':
