@@ -104,8 +104,9 @@ const PROGRESS_STEPS = 10;
  * page until it is done, so it tells the log how far it is, at each tenth of
  * the file.
  */
-function progressLog(size: number): RestoreProgress {
+export function progressLog(size: number): RestoreProgress {
   if (size < PROGRESS_LOG_MIN_BYTES) return () => undefined;
+  console.info(`[backup] restoring the library from a backup of ${megabytes(size)}`);
   let next = 1;
   return (bytesRead) => {
     if (bytesRead * PROGRESS_STEPS < next * size) return;
@@ -254,10 +255,7 @@ export function createBackup(options: BackupOptions) {
   }
 
   function applyImport(filePath: unknown): ApplyResult {
-    const restored = withChosenFile(filePath, (file) => {
-      console.info(`[backup] restoring the library from a backup of ${megabytes(file.size)}`);
-      return restoreBackup({ connection, mirror, writingLog }, file, progressLog(file.size), readOptions);
-    });
+    const restored = withChosenFile(filePath, (file) => restoreBackup({ connection, mirror, writingLog }, file, progressLog(file.size), readOptions));
     if (!restored.ok) return restored;
     const { counts, skipped } = restored;
     if (skipped.length > 0) console.warn(`[backup] the restore left out rows it could not store: ${describeSkipped(skipped)}`);

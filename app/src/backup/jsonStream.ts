@@ -73,32 +73,29 @@ export class JsonReader {
   }
 
   /**
-   * Reads more of the file into the window, keeping the bytes from `mark` on
-   * (they move to the window's start). Answers false at the end of the input.
+   * Reads one more piece of the file into the window, keeping the bytes from
+   * `mark` on (they move to the window's start). Answers false at the end of
+   * the input.
    */
   private pull(): boolean {
     if (this.filePos >= this.limit) return false;
-    const keep = this.mark;
-    const live = this.end - keep;
-    if (this.end === this.buffer.length) {
-      if (keep === 0) {
+    const want = Math.min(this.chunkBytes, this.limit - this.filePos);
+    if (this.buffer.length - this.end < want) {
+      const keep = this.mark;
+      const live = this.end - keep;
+      const needed = live + want;
+      if (needed > this.buffer.length) {
         // One value larger than the window: the window grows to hold it.
-        const grown = this.allocate(this.buffer.length * 2);
-        this.buffer.copy(grown, 0, 0, this.end);
-        this.buffer = grown;
-      } else if (this.buffer.length > this.chunkBytes && live <= this.chunkBytes / 2) {
+        this.moveTo(this.allocate(Math.max(needed, this.buffer.length * 2)), keep, live);
+      } else if (needed <= this.chunkBytes && this.buffer.length > this.chunkBytes) {
         // Past a large value, the window goes back to its own size.
-        const fresh = Buffer.allocUnsafe(this.chunkBytes);
-        this.buffer.copy(fresh, 0, keep, this.end);
-        this.buffer = fresh;
-        this.shift(keep, live);
+        this.moveTo(this.allocate(this.chunkBytes), keep, live);
       } else {
         this.buffer.copyWithin(0, keep, this.end);
         this.shift(keep, live);
       }
     }
-    const room = Math.min(this.buffer.length - this.end, this.limit - this.filePos);
-    const read = this.source.read(this.buffer, this.end, room, this.filePos);
+    const read = this.source.read(this.buffer, this.end, want, this.filePos);
     if (read <= 0) {
       // The file is shorter than it was when it was measured.
       this.limit = this.filePos;
@@ -107,6 +104,12 @@ export class JsonReader {
     this.end += read;
     this.filePos += read;
     return true;
+  }
+
+  private moveTo(buffer: Buffer, keep: number, live: number): void {
+    this.buffer.copy(buffer, 0, keep, this.end);
+    this.buffer = buffer;
+    this.shift(keep, live);
   }
 
   private allocate(bytes: number): Buffer {
