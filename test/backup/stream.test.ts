@@ -115,6 +115,25 @@ describe('reading a backup in pieces', () => {
     expect(f.rows('SELECT id FROM projects')).toEqual(error === null ? [{ id: 'p1' }] : [{ id: 'kept' }]);
   });
 
+  it('answers "Could not read that file." and changes nothing when the disk fails part of the way through', async () => {
+    let reads = 0;
+    const failing: FileSystem = {
+      ...(fs as unknown as FileSystem),
+      readSync(fd, buffer, offset, length, position) {
+        if (++reads > 3) throw Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' });
+        return fs.readSync(fd, buffer, offset, length, position);
+      },
+    };
+    const f = backupFixture({ fs: failing, readChunkBytes: 64 });
+    f.mirror.putProject({ id: 'kept', name: 'Before' });
+    const path = f.file('library.json', JSON.stringify(library));
+    f.dialogs.openAnswer = [path];
+    expect(await f.backup.pickImport()).toEqual({ ok: false, error: 'Could not read that file.' });
+    reads = 0;
+    expect(f.backup.applyImport(path)).toEqual({ ok: false, error: 'Could not read that file.' });
+    expect(f.rows('SELECT id FROM projects')).toEqual([{ id: 'kept' }]);
+  });
+
   it('lets other work run while it tests a large file for the writer', async () => {
     let pauses = 0;
     const f = backupFixture({ readChunkBytes: 1024, pause: async () => void pauses++ });

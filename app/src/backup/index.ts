@@ -87,7 +87,8 @@ const UNREADABLE = { ok: false, error: MESSAGES.unreadable } as const;
 /** A read of the file that failed part of the way (the disk, a card pulled out) is a file that could not be read. */
 function readFailure(error: unknown): typeof UNREADABLE {
   const code = (error as NodeJS.ErrnoException | null)?.code;
-  if (typeof code === 'string' && code.startsWith('E')) return UNREADABLE;
+  // The system's own codes (EIO, ENXIO...), not Node's ERR_ ones nor the database's.
+  if (typeof code === 'string' && /^E[A-Z0-9]+$/.test(code)) return UNREADABLE;
   throw error;
 }
 
@@ -216,28 +217,36 @@ export function createBackup(options: BackupOptions) {
     }
   }
 
+  function closeQuietly(file: { close(): void }): void {
+    try {
+      file.close();
+    } catch {
+      // Read already; nothing is lost with a descriptor that will not close.
+    }
+  }
+
   /** Runs `read` on the chosen file; a file that cannot be opened, or fails to read part of the way, is "Could not read that file." */
   function withChosenFile<T>(filePath: unknown, read: (file: BackupBytes) => T): T | typeof UNREADABLE {
     const file = openChosenFile(filePath);
     if (file === null) return UNREADABLE;
-    let closed = false;
-    const close = () => {
-      if (closed) return;
-      closed = true;
-      try {
-        file.close();
-      } catch {
-        // Read already; nothing is lost with a descriptor that will not close.
-      }
-    };
     try {
-      const result = read(file);
-      if (result instanceof Promise) return result.catch(readFailure).finally(close) as T;
-      close();
-      return result;
+      return read(file);
     } catch (error) {
-      close();
       return readFailure(error);
+    } finally {
+      closeQuietly(file);
+    }
+  }
+
+  async function withChosenFileAsync<T>(filePath: unknown, read: (file: BackupBytes) => Promise<T>): Promise<T | typeof UNREADABLE> {
+    const file = openChosenFile(filePath);
+    if (file === null) return UNREADABLE;
+    try {
+      return await read(file);
+    } catch (error) {
+      return readFailure(error);
+    } finally {
+      closeQuietly(file);
     }
   }
 
@@ -249,7 +258,7 @@ export function createBackup(options: BackupOptions) {
     });
     const filePath = answer.canceled ? undefined : answer.filePaths[0];
     if (typeof filePath !== 'string' || filePath === '') return CANCELED;
-    const tested = await withChosenFile(filePath, (file) => inspectBackup(file, pause, readOptions));
+    const tested = await withChosenFileAsync(filePath, (file) => inspectBackup(file, pause, readOptions));
     if (!tested.ok) return tested;
     return { ok: true, filePath, ...tested.summary };
   }
