@@ -72,7 +72,12 @@ export type PickResult =
       email: unknown;
       counts: { projects: number; files: number; folders: number; manuscriptFiles: number; pendingChanges: number };
     };
-/** `skipped` names, by member of the file and reason, the rows the restore could not store; empty when it stored them all. */
+/**
+ * `counts` are the projects and files the library holds after the restore.
+ * `skipped` names, by member of the file and reason, the rows the restore did
+ * not store, among them a record that a later one under the same id replaced
+ * ("duplicate"); empty when it stored them all.
+ */
 export type ApplyResult = { ok: false; error: string } | { ok: true; counts: ImportCounts; skipped: SkippedRows[] };
 
 const CANCELED: Canceled = { ok: false, canceled: true };
