@@ -67,6 +67,8 @@ function readerOf(file: BackupBytes, options: ReadOptions, start = 0, end = file
 
 // ---- testing a file ----
 
+const DESCRIBED = new Set(['format', 'version', 'exportedAt', 'userId', 'user']);
+
 export interface BackupSummary {
   exportedAt: unknown;
   userId: unknown;
@@ -116,7 +118,8 @@ export async function inspectBackup(
           counts.set(name, count);
         } else {
           const value = reader.readValue();
-          values.set(name, name === 'user' ? (isRecord(value) ? value.email : undefined) : value);
+          // Only what the description shows is kept; the user record only for its e-mail address.
+          if (DESCRIBED.has(name)) values.set(name, name === 'user' ? (isRecord(value) ? value.email : undefined) : value);
           await breathe();
         }
       }
