@@ -106,10 +106,6 @@ describe('the library\'s own database chosen as a backup', () => {
         opened.push(path);
         return fs.openSync(path, flags, mode);
       },
-      readFileSync(path) {
-        opened.push(path);
-        return fs.readFileSync(path);
-      },
     };
     const f = backupFixture({ fs: recording });
     const db = f.connection.name;

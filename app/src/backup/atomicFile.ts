@@ -30,7 +30,6 @@ export interface FileSystem {
   readlinkSync(path: string): string;
   readdirSync(path: string): string[];
   realpathSync(path: string): string;
-  readFileSync(path: string): Buffer;
 }
 
 const CHUNK_CHARS = 1 << 20;
