@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { type Connection, columnNames, createSettings, inTransaction, tableExists } from '../db';
+import { writeCopyAtOnce } from '../libraryCopies/copyFile';
 
 export const SCHEMA_VERSION = 3;
 export const MIRROR_TABLES = [
@@ -224,14 +225,16 @@ function freeCopyPath(databaseFile: string, ms: number): string {
 /**
  * Keeps a copy of the whole database beside its file, made by SQLite through
  * the open connection: copying the live file by other means would race its
- * write-ahead log and drop the locks this process holds on it.
+ * write-ahead log and drop the locks this process holds on it. The copy is
+ * named only once it is whole, checked and cleared of the legacy sign-in
+ * token, which has not yet moved to the credential store at this point.
  */
 function keepCopyBeforeDropping(connection: Connection, tables: DroppedTable[], options: SchemaOptions): UpgradeCopy {
   if (connection.memory || connection.name === '') {
     throw new Error('[mirror] An upgrade would drop tables holding rows, but a database that lives only in memory has no file to keep a copy beside');
   }
   const path = freeCopyPath(resolve(connection.name), options.clock.now());
-  connection.prepare('VACUUM INTO ?').run(path);
+  writeCopyAtOnce(connection, path);
   const what = tables.map((table) => `${table.name} (${table.rows} rows)`).join(', ');
   console.warn(`[mirror] Tables of an earlier layout are replaced: ${what}. A copy of the database as it was is kept at ${path}`);
   return { path, tables };
