@@ -7,7 +7,10 @@ import { createAppProtocol } from './src/appProtocol';
 import { createAuth } from './src/auth';
 import { createConnectivity } from './src/connectivity';
 import { createCorsBridge } from './src/corsBridge';
-import { createDb, type OpenConnection } from './src/db';
+import { createDb, DatabaseDamagedError, DB_FILE, DB_FOLDER, type LibraryStorageError, type OpenConnection } from './src/db';
+import { createLibraryCopies, type LibraryCopies } from './src/libraryCopies';
+import { describeRecovery, noteDamage, type Recovery } from './src/libraryCopies/recovery';
+import { type PreparedLibrary, prepareLibrary } from './src/libraryCopies/startup';
 import { type Clock, type HostContext, type HostModule, joinHost, type ModuleFactory, realTimers, systemClock, type Timers } from './src/host';
 import { createIpc } from './src/ipc';
 import { accountModule } from './src/ipc/account';
@@ -155,25 +158,70 @@ export function startHost(options: HostOptions): HostHandle {
   if (app.platform === 'linux') app.enableWaylandInputMethods();
   appProtocol.registerScheme();
 
+  const databaseFile = join(dataDir, DB_FOLDER, DB_FILE);
+
   /** Step 1: the database, the mirror's schema and the library's owner, and the context over them. */
-  function openDatabase(): void {
+  async function openDatabase(): Promise<void> {
+    const copies = createLibraryCopies({ databaseFile, clock });
+    let prepared = await prepareLibrary(copies, { now: clock.now() });
+    let opened: ReturnType<typeof openLibrary>;
+    try {
+      opened = openLibrary(prepared);
+    } catch (error) {
+      if (!(error instanceof DatabaseDamagedError)) throw error;
+      // Damage that only opening the file found: recovered now, as at the next start.
+      prepared = await prepareLibrary(copies, { now: clock.now(), damageKnown: error });
+      opened = openLibrary(prepared);
+    }
+    const { connection, mirror, writingLog, readOnlyReason } = opened;
+    context = createContext(connection, mirror, writingLog);
+    if (prepared.recovery) tellRecovered(prepared.recovery);
+    if (readOnlyReason) tellLibraryReadOnly(readOnlyReason);
+    const kept = mirror.upgradeCopy();
+    if (kept) tellUpgradeCopyKept(kept.path);
+    if (prepared.dailyDue && !readOnlyReason) takeDailyCopy(copies, connection);
+  }
+
+  function openLibrary(prepared: PreparedLibrary) {
     let mirror: Mirror | null = null;
     let writingLog: WritingLog | null = null;
     const db = createDb({
       dataDir,
       openConnection: options.openConnection,
+      onDamage: tellDamageFound,
       onOpened(opened) {
         writingLog = createWritingLog({ connection: opened, clock });
-        mirror = createMirror({ connection: opened, clock, writingLog });
+        mirror = createMirror({ connection: opened, clock, writingLog, copyTakenBeforeUpgrade: () => prepared.upgradeCopy });
         mirror.init();
       },
     });
     const connection = db.init();
-    context = createContext(connection, mirror!, writingLog!);
-    const readOnly = db.readOnlyReason();
-    if (readOnly) tellLibraryReadOnly(readOnly);
-    const kept = mirror!.upgradeCopy();
-    if (kept) tellUpgradeCopyKept(kept.path);
+    return { connection, mirror: mirror!, writingLog: writingLog!, readOnlyReason: db.readOnlyReason() };
+  }
+
+  /** The day's copy is made in steps while the host runs; it never holds up start-up. */
+  function takeDailyCopy(copies: LibraryCopies, connection: HostContext['connection']): void {
+    copies.take(connection, 'daily').catch((error: Error) => console.warn('[libraryCopies] the daily copy failed:', error.message));
+  }
+
+  function showNotice(type: 'info' | 'warning' | 'error', title: string, message: string, detail: string, what: string): void {
+    void shell.dialogs
+      .showMessageBox(null, { type, title, message, detail, buttons: ['OK'], defaultId: 0, cancelId: 0 })
+      .catch((error: Error) => console.error(`[db] could not show ${what}:`, error.message));
+  }
+
+  /** The library was restored from a copy at this start: the writer learns from when, what came along, and where the damaged file is. */
+  function tellRecovered(recovery: Recovery): void {
+    const { message, detail } = describeRecovery(recovery);
+    console.error(`[libraryCopies] ${message} ${detail}`);
+    showNotice('warning', 'Tarv Varnel restored your library', message, detail, 'that the library was restored');
+  }
+
+  /** A statement met damage while the host ran: the writer is told at once; the next start recovers. */
+  function tellDamageFound(error: LibraryStorageError): void {
+    noteDamage(databaseFile, error.sqliteMessage, clock.now());
+    console.error(`[db] ${error.message}`);
+    showNotice('error', 'Your library file is damaged', 'Tarv Varnel found damage in your library file.', error.message, 'that the library is damaged');
   }
 
   /** The library opened, but nothing can be saved to it: the writer learns at once, not at the first lost edit. */
@@ -248,7 +296,7 @@ export function startHost(options: HostOptions): HostHandle {
 
   /** Start-up cannot go on: the terminal says what failed, where, that nothing was changed and what to do, and so does a dialog. */
   function noticeFor(error: unknown): StartupFailureNotice {
-    return describeStartupFailure(error, { dataDir, databaseFile: join(dataDir, 'tarvwa', 'db.sqlite') });
+    return describeStartupFailure(error, { dataDir, databaseFile });
   }
 
   async function showStartupFailure(notice: StartupFailureNotice): Promise<void> {

@@ -29,6 +29,8 @@ export interface DbOptions {
   onOpened?: (connection: Connection) => void;
   /** Opens the file; tests give one that opens it as a read-only disk would. */
   openConnection?: OpenConnection;
+  /** Told once, the first time a statement finds the file damaged. */
+  onDamage?: (error: LibraryStorageError) => void;
 }
 
 export interface Db {
@@ -57,23 +59,32 @@ function isDamage(error: unknown): boolean {
 export class DatabaseDamagedError extends Error {
   readonly path: string;
   readonly sqliteMessage: string;
+  /** The copies of the library tried in its place, none of them sound, with what was wrong with each. */
+  readonly copiesTried: ReadonlyArray<{ path: string; finding: string }>;
 
-  constructor(path: string, cause: unknown) {
+  constructor(path: string, cause: unknown, copiesTried: ReadonlyArray<{ path: string; finding: string }> = []) {
     const sqliteMessage = cause instanceof Error ? cause.message : String(cause);
+    const copies =
+      copiesTried.length === 0
+        ? ' No copy of the library was found beside it.'
+        : ` None of its copies is sound either: ${copiesTried.map((copy) => `${copy.path} (${copy.finding})`).join('; ')}.`;
     super(
       `The library database ${path} is damaged (${sqliteMessage}). ` +
-        'It was left untouched. To go on, quit, move that file to another folder and keep it ' +
+        'It was left untouched.' +
+        copies +
+        ' To go on, quit, move that file to another folder and keep it ' +
         '(it may still be recoverable), then start again and restore your latest backup file.',
       { cause },
     );
     this.name = 'DatabaseDamagedError';
     this.path = path;
     this.sqliteMessage = sqliteMessage;
+    this.copiesTried = copiesTried;
   }
 }
 
 /** What a writer can do about a failed statement, told by SQLite's code. */
-export type StorageProblem = 'full' | 'read-only' | 'busy' | 'disk-error';
+export type StorageProblem = 'full' | 'read-only' | 'busy' | 'disk-error' | 'damaged';
 
 const STORAGE_CODES: ReadonlyArray<readonly [string, StorageProblem]> = [
   ['SQLITE_FULL', 'full'],
@@ -96,6 +107,7 @@ function hasCode(code: string | null, base: string): boolean {
 export function storageProblemOf(error: unknown): StorageProblem | null {
   if (error instanceof LibraryStorageError) return error.problem;
   const code = sqliteCode(error);
+  if (isDamage(error)) return 'damaged';
   return STORAGE_CODES.find(([base]) => hasCode(code, base))?.[1] ?? null;
 }
 
@@ -115,6 +127,11 @@ function storageSentence(problem: StorageProblem, file: string, sqliteMessage: s
       );
     case 'disk-error':
       return `Your library could not be read or saved: the disk holding ${file} reported an error (${sqliteMessage}). Check the disk, then try again.`;
+    case 'damaged':
+      return (
+        `Your library file ${file} is damaged (${sqliteMessage}). ` +
+        'Quit Tarv Varnel and start it again: it keeps the damaged file aside and restores your library from its newest sound copy.'
+      );
   }
 }
 
@@ -147,13 +164,27 @@ Object.setPrototypeOf(LibraryStorageError.prototype, Database.SqliteError.protot
 type Translate = (error: unknown) => unknown;
 const translators = new WeakMap<Connection, Translate>();
 
-function storageTranslator(file: string): Translate {
+function storageTranslator(file: string, onDamage?: (error: LibraryStorageError) => void): Translate {
+  let told = false;
   return (error) => {
     if (error instanceof LibraryStorageError || error instanceof DatabaseDamagedError) return error;
     const problem = storageProblemOf(error);
-    return problem ? new LibraryStorageError(file, problem, error) : error;
+    if (!problem) return error;
+    const translated = new LibraryStorageError(file, problem, error);
+    if (problem === 'damaged' && !told) {
+      told = true;
+      onDamage?.(translated);
+    }
+    return translated;
   };
 }
+
+/**
+ * Connections to a file found damaged are never closed: closing the last
+ * connection copies the write-ahead log into the file, and a log that does
+ * not belong to it would rewrite the damaged file, which is kept as it is.
+ */
+const keptOpen: Connection[] = [];
 
 function guarded<A extends unknown[], R>(original: (...args: A) => R, translate: Translate): (...args: A) => R {
   return function (this: unknown, ...args: A): R {
@@ -189,6 +220,11 @@ function guardConnection(connection: Connection, translate: Translate): void {
   connection.prepare = ((sql: string) => guardStatement(guarded(prepare, translate)(sql), translate)) as Connection['prepare'];
   connection.exec = guarded(connection.exec.bind(connection), translate) as Connection['exec'];
   connection.pragma = guarded(connection.pragma.bind(connection), translate) as Connection['pragma'];
+}
+
+/** The error a writer can act on for a failed statement on `file`, or the error itself when it is none of those. */
+export function storageErrorFor(file: string, error: unknown): unknown {
+  return storageTranslator(file)(error);
 }
 
 const defaultOpen: OpenConnection = (file, options) => new Database(file, options);
@@ -246,8 +282,9 @@ export function createDb(options: DbOptions): Db {
     mkdirSync(folder, { recursive: true });
     for (const path of removeCopyLeftovers(folder)) console.warn(`[db] removed a copy of the library left incomplete by an earlier run: ${path}`);
     const isNew = !existsSync(file);
+    const hadLog = existsSync(`${file}-wal`);
     const opened = openFile(file, options.openConnection ?? defaultOpen);
-    guardConnection(opened, storageTranslator(file));
+    guardConnection(opened, storageTranslator(file, options.onDamage));
     try {
       if (isNew) opened.pragma(`page_size = ${NEW_FILE_PAGE_SIZE}`);
       let readOnly = false;
@@ -271,7 +308,9 @@ export function createDb(options: DbOptions): Db {
       if (readOnly || refusesWrites(opened)) readOnlyReason = readOnlyReasonFor(file);
       options.onOpened?.(opened);
     } catch (error) {
-      opened.close();
+      // With no log of its own, closing only removes the empty one SQLite made.
+      if (isDamage(error) && hadLog) keptOpen.push(opened);
+      else opened.close();
       throw isDamage(error) ? new DatabaseDamagedError(file, error) : error;
     }
     connection = opened;

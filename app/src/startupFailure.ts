@@ -71,6 +71,7 @@ function advice(cause: Cause, where: string, error: unknown): string {
       );
     case 'disk-error':
       return `The disk holding ${where} reported an error. Check that disk, then start Tarv Varnel again.`;
+    case 'damaged':
     case 'other':
       return `What failed: ${(error as Error)?.message ?? String(error)}. Start Tarv Varnel again; if this keeps happening, keep this message for support.`;
   }
@@ -78,7 +79,7 @@ function advice(cause: Cause, where: string, error: unknown): string {
 
 /** The notice for a failed start-up. A damaged library keeps its own words, which already say all of this. */
 export function describeStartupFailure(error: unknown, places: StartupPlaces): StartupFailureNotice {
-  if (error instanceof DatabaseDamagedError) {
+  if (error instanceof DatabaseDamagedError || (error instanceof LibraryStorageError && error.problem === 'damaged')) {
     return { title: 'Tarv Varnel cannot open your library', message: 'Your library database is damaged and was left untouched.', detail: error.message };
   }
   // A disk or file fault that names no path of its own happened where the library lives.

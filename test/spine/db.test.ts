@@ -449,7 +449,7 @@ describe('the copy kept before an upgrade', () => {
       host.db.init();
       const copy = host.mirror().upgradeCopy()!.path;
       const raw = new Database(copy, { readonly: true });
-      expect(raw.prepare('SELECT key FROM metadata ORDER BY key').all()).toEqual([{ key: 'schema_version' }]);
+      expect(raw.prepare("SELECT key FROM metadata WHERE key <> 'libraryCopies.takenAt' ORDER BY key").all()).toEqual([{ key: 'schema_version' }]);
       expect(raw.prepare('SELECT name FROM projects').all()).toEqual([{ name: 'Old' }]);
       raw.close();
       const folder = join(dataDir, 'tarvwa');

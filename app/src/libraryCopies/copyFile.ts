@@ -3,18 +3,22 @@
 // copy cut short by a crash never carries a name that says it is whole, and
 // the next start removes what it left.
 import Database from 'better-sqlite3';
-import { closeSync, existsSync, fsyncSync, openSync, readdirSync, renameSync, unlinkSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, openSync, readdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import * as fs from 'node:fs';
 import { dirname, join } from 'node:path';
-import { LEGACY_TOKEN_KEY } from '../auth';
+import { Worker } from 'node:worker_threads';
 import { isTemporaryName, removeLeftoverTemporaries, temporaryPathFor } from '../backup/atomicFile';
 
 /** Every SQLite database file begins so; a temporary file that does not is not ours. */
 export const DATABASE_FILE_START = 'SQLite format 3\u0000';
 /** What SQLite keeps beside a file in rollback-journal mode while it writes it. */
 const JOURNAL_SUFFIX = '-journal';
-/** Settings rows no copy may keep: earlier builds stored the sign-in token in plain text. */
-const SECRET_SETTINGS = [LEGACY_TOKEN_KEY] as const;
+/**
+ * Settings rows no copy may keep: earlier builds stored the sign-in token in
+ * plain text under `authToken` (the legacy key auth adopts and erases; named
+ * here as a literal, since the database module itself uses these helpers).
+ */
+export const SECRET_SETTINGS = ['authToken'] as const;
 
 function removeQuietly(path: string): boolean {
   try {
@@ -55,11 +59,39 @@ export function removeCopyLeftovers(folder: string): string[] {
   return removed;
 }
 
-/** `PRAGMA quick_check` of the file at `path`: null when it is sound, else what SQLite found. */
+/**
+ * Whether the database as SQLite reads it (the file with its write-ahead
+ * log) is smaller than the file itself: the library never shrinks its file,
+ * so a log that describes a smaller database belongs to another file.
+ */
+function logDescribesAnotherFile(connection: Database.Database, path: string): string | null {
+  const pages = Number(connection.pragma('page_count', { simple: true }));
+  const pageSize = Number(connection.pragma('page_size', { simple: true }));
+  const onDisk = statSync(path).size;
+  if (pages * pageSize >= onDisk) return null;
+  return `the file holds ${Math.floor(onDisk / pageSize)} pages, but with its write-ahead log it reads as a database of ${pages}`;
+}
+
+/** Cheap enough for every start: whether the file and its log still belong together. Null when they do or the file cannot be opened here. */
+export function checkLog(path: string): string | null {
+  let connection: Database.Database | null = null;
+  try {
+    connection = new Database(path, { readonly: true, fileMustExist: true });
+    return logDescribesAnotherFile(connection, path);
+  } catch {
+    return null;
+  } finally {
+    connection?.close();
+  }
+}
+
+/** `PRAGMA quick_check` of the file at `path` (with its log): null when it is sound, else what SQLite found. */
 export function checkFile(path: string): string | null {
   let connection: Database.Database | null = null;
   try {
     connection = new Database(path, { readonly: true, fileMustExist: true });
+    const mismatch = logDescribesAnotherFile(connection, path);
+    if (mismatch !== null) return mismatch;
     const rows = connection.pragma('quick_check') as Array<{ quick_check: string }>;
     const findings = rows.map((row) => row.quick_check).filter((finding) => finding !== 'ok');
     return findings.length === 0 ? null : findings.slice(0, 3).join('; ');
@@ -70,28 +102,74 @@ export function checkFile(path: string): string | null {
   }
 }
 
+/** The settings key under which a copy records when it was begun, in ms since the epoch. */
+export const COPY_TAKEN_AT_KEY = 'libraryCopies.takenAt';
+
+type Driver = typeof Database;
+
 /**
  * Clears the secrets out of a copy, bytes included, with no journal on disk
- * that could keep them, and checks it. Answers null when the copy is sound,
- * else what is wrong with it.
+ * that could keep them, records when the copy was begun, and checks it.
+ * Answers null when the copy is sound, else what is wrong with it. It uses
+ * nothing but its arguments: it also runs, as its source, in a worker thread.
  */
-export function scrubAndCheck(path: string): string | null {
-  const connection = new Database(path, { fileMustExist: true });
+export function scrubAndCheckWith(driver: Driver, path: string, takenAt: number, secretKeys: readonly string[]): string | null {
+  const connection = new driver(path, { fileMustExist: true });
   try {
     // A copy of a file in WAL mode is in WAL mode too; a copy needs no log, and a log or journal on disk would hold the old pages.
     connection.pragma('journal_mode = MEMORY');
     connection.pragma('secure_delete = ON');
-    const hasSettings = connection.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'metadata'").get() !== undefined;
-    if (hasSettings) {
-      const remove = connection.prepare('DELETE FROM metadata WHERE key = ?');
-      for (const key of SECRET_SETTINGS) remove.run(key);
-    }
+    connection.exec('CREATE TABLE IF NOT EXISTS metadata (key TEXT PRIMARY KEY, value TEXT)');
+    const remove = connection.prepare('DELETE FROM metadata WHERE key = ?');
+    for (const key of secretKeys) remove.run(key);
+    connection
+      .prepare('INSERT INTO metadata (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value')
+      .run('libraryCopies.takenAt', String(takenAt));
     const rows = connection.pragma('quick_check') as Array<{ quick_check: string }>;
     const findings = rows.map((row) => row.quick_check).filter((finding) => finding !== 'ok');
     return findings.length === 0 ? null : findings.slice(0, 3).join('; ');
   } finally {
     connection.close();
   }
+}
+
+export function scrubAndCheck(path: string, takenAt: number): string | null {
+  return scrubAndCheckWith(Database, path, takenAt, SECRET_SETTINGS);
+}
+
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const scrubAndCheckWith = ${scrubAndCheckWith.toString()};
+try {
+  parentPort.postMessage({ finding: scrubAndCheckWith(require(workerData.driver), workerData.path, workerData.takenAt, workerData.secretKeys) });
+} catch (error) {
+  parentPort.postMessage({ failed: String(error && error.message || error) });
+}`;
+
+/**
+ * `scrubAndCheck` on a worker thread: a check reads the whole copy, which at
+ * a large library takes longer than the main loop may stand still.
+ */
+export function scrubAndCheckOffLoop(path: string, takenAt: number): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      workerData: { driver: require.resolve('better-sqlite3'), path, takenAt, secretKeys: [...SECRET_SETTINGS] },
+    });
+    let answered = false;
+    worker.once('message', (answer: { finding?: string | null; failed?: string }) => {
+      answered = true;
+      if (answer.failed !== undefined) reject(new Error(answer.failed));
+      else resolve(answer.finding ?? null);
+    });
+    worker.once('error', (error) => {
+      answered = true;
+      reject(error);
+    });
+    worker.once('exit', (code) => {
+      if (!answered) reject(new Error(`the check of the copy ended early (status ${code})`));
+    });
+  });
 }
 
 function syncFile(path: string): void {
@@ -137,8 +215,9 @@ export class UnsoundCopyError extends Error {
 export function writeCopyAtOnce(connection: Database.Database, target: string): void {
   const temporary = temporaryPathFor(target);
   try {
+    const takenAt = Date.now();
     connection.prepare('VACUUM INTO ?').run(temporary);
-    const finding = scrubAndCheck(temporary);
+    const finding = scrubAndCheck(temporary, takenAt);
     if (finding !== null) throw new UnsoundCopyError(target, finding);
     publishCopy(temporary, target);
   } catch (error) {

@@ -184,6 +184,8 @@ export interface UpgradeCopy {
 
 export interface SchemaOptions {
   clock: { now(): number };
+  /** The copy of the library already made before this upgrade, if one was; otherwise one is made here when needed. */
+  copyTaken?: () => string | null;
 }
 
 function hasCurrentLayout(connection: Connection, table: ReplaceableTable): boolean {
@@ -243,7 +245,27 @@ function keepCopyBeforeDropping(connection: Connection, tables: DroppedTable[], 
 function dropWithCopy(connection: Connection, names: string[], options: SchemaOptions): UpgradeCopy | null {
   const tables = names.map((name) => ({ name, rows: rowCount(connection, name) }));
   const holdingRows = tables.filter((table) => table.rows > 0);
-  return holdingRows.length > 0 ? keepCopyBeforeDropping(connection, holdingRows, options) : null;
+  if (holdingRows.length === 0) return null;
+  const taken = options.copyTaken?.() ?? null;
+  if (taken === null) return keepCopyBeforeDropping(connection, holdingRows, options);
+  const what = holdingRows.map((table) => `${table.name} (${table.rows} rows)`).join(', ');
+  console.warn(`[mirror] Tables of an earlier layout are replaced: ${what}. A copy of the database as it was is kept at ${taken}`);
+  return { path: taken, tables: holdingRows };
+}
+
+/** Whether any table of the file holds a row. */
+function holdsRows(connection: Connection): boolean {
+  const tables = connection.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as Array<{ name: string }>;
+  return tables.some(({ name }) => connection.prepare(`SELECT 1 FROM "${name.replace(/"/g, '""')}" LIMIT 1`).get() !== undefined);
+}
+
+/**
+ * Whether `ensureSchema` would upgrade a library that holds something: the
+ * moment for a copy of the file as it was. A new, empty file needs none.
+ */
+export function upgradeIsDue(connection: Connection): boolean {
+  const due = readSchemaVersion(connection) < SCHEMA_VERSION || usersNeedRepair(connection);
+  return due && holdsRows(connection);
 }
 
 function repairUsersTable(connection: Connection): void {
