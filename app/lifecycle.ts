@@ -159,10 +159,12 @@ export function startHost(options: HostOptions): HostHandle {
   appProtocol.registerScheme();
 
   const databaseFile = join(dataDir, DB_FOLDER, DB_FILE);
+  let libraryCopies: LibraryCopies | null = null;
 
   /** Step 1: the database, the mirror's schema and the library's owner, and the context over them. */
   async function openDatabase(): Promise<void> {
     const copies = createLibraryCopies({ databaseFile, clock });
+    libraryCopies = copies;
     let prepared = await prepareLibrary(copies, { now: clock.now() });
     let opened: ReturnType<typeof openLibrary>;
     try {
@@ -441,7 +443,8 @@ export function startHost(options: HostOptions): HostHandle {
       flushRendererThen,
       isUpdateInstalling,
       stops: () => context?.stops ?? [],
-      onStopped: resolveStopped,
+      // A copy still under way is let finish and removed (the next start makes it); nothing else waits for it.
+      onStopped: () => void (libraryCopies?.stop() ?? Promise.resolve()).finally(resolveStopped),
     });
     await new Promise<void>((readyNow, failed) => {
       app.onReady(async () => {

@@ -73,7 +73,7 @@ function advice(cause: Cause, where: string, error: unknown): string {
       return `The disk holding ${where} reported an error. Check that disk, then start Tarv Varnel again.`;
     case 'damaged':
     case 'other':
-      return `What failed: ${(error as Error)?.message ?? String(error)}. Start Tarv Varnel again; if this keeps happening, keep this message for support.`;
+      return `What failed: ${String((error as Error)?.message ?? error).replace(/\.$/, '')}. Start Tarv Varnel again; if this keeps happening, keep this message for support.`;
   }
 }
 

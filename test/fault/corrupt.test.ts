@@ -14,7 +14,7 @@ import { CLOSE_FLUSH_MS } from '../../app/lifecycle';
 import { createLibraryCopies, dailyCopyPath, listCopies } from '../../app/src/libraryCopies';
 import { launchHeadlessHost, type HeadlessHost } from '../../app/testing/headlessHost';
 import { startServer, type RunningServer } from '../../server';
-import { tempDir } from '../helpers';
+import { tempDir, waitFor } from '../helpers';
 import { databaseFile } from './diskState';
 import { startHostProcess, startRunningHost, type StartOutcome } from './hostProcess';
 import { seededRandom } from './random';
@@ -229,10 +229,10 @@ describe('a damaged library file with a sound copy beside it', () => {
     overwrite(file, (root - 1) * pageSize, garbage(pageSize, 3));
     const first = await startRunningHost({ dataDir, appDataDir: join(workDir, 'appdata') });
     const read = await first.call('mirror.getProjectTree', 'p1').then(() => null, (error: Error) => error.message);
-    const { stderr } = first.output();
-    await first.kill();
     expect(read).toMatch(/is damaged .*start it again/);
-    expect(stderr).toContain('[db] Your library file');
+    // The terminal line may reach the pipe after the answer.
+    await waitFor(() => first.output().stderr.includes('[db] Your library file'));
+    await first.kill();
     const second = await startRunningHost({ dataDir, appDataDir: join(workDir, 'appdata') });
     try {
       expect(await second.call('mirror.getFile', `f${FILES - 1}`)).toMatchObject({ content: expect.stringContaining(`${FILES - 1}</p>`) });

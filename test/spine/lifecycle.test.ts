@@ -496,3 +496,36 @@ function filesUnder(folder: string): string[] {
     entry.isDirectory() ? filesUnder(join(folder, entry.name)) : entry.isFile() ? [join(folder, entry.name)] : [],
   );
 }
+
+describe('a damaged library with a sound copy beside it', () => {
+  it('starts on the copy and tells the writer, in a dialog and on the terminal, from when it is, what came along and where the damaged file is', async () => {
+    const dataDir = join(tempDir(), 'data');
+    const file = join(dataDir, 'tarvwa', 'db.sqlite');
+    const first = await startOn(dataDir);
+    await waitFor(() => first.shell.window?.page.desktop != null);
+    await waitFor(() => readdirSync(dirname(file)).some((name) => name.startsWith('db.sqlite.daily-')));
+    await first.quit();
+    const copy = readdirSync(dirname(file)).find((name) => name.startsWith('db.sqlite.daily-'))!;
+    // Yesterday's copy: today's first start checks the library before it opens it.
+    const yesterday = new Date(Date.now() - 24 * 60 * 60 * 1000);
+    const day = `${yesterday.getFullYear()}-${String(yesterday.getMonth() + 1).padStart(2, '0')}-${String(yesterday.getDate()).padStart(2, '0')}`;
+    cpSync(join(dirname(file), copy), join(dirname(file), `db.sqlite.daily-${day}`));
+    rmSync(join(dirname(file), copy));
+    const garbage = Buffer.from('SQLite format 3\0'.padEnd(4096, 'x'));
+    writeFileSync(file, garbage);
+    rmSync(`${file}-wal`, { force: true });
+    rmSync(`${file}-shm`, { force: true });
+    const { shell, outcome, errors, quit } = await startOn(dataDir);
+    expect(outcome.started).toBe(true);
+    const told = shell.messageBoxes.find((box) => box.title === 'Tarv Varnel restored your library');
+    expect(told?.message).toMatch(/restored your library as it was on /);
+    const aside = readdirSync(dirname(file)).find((name) => name.startsWith('db.sqlite.damaged-'))!;
+    expect(readFileSync(join(dirname(file), aside)).equals(garbage)).toBe(true);
+    expect(told?.detail).toContain(join(dirname(file), aside));
+    expect(told?.detail).toMatch(/comes back from your account at the next sync/);
+    expect(errors.some((line) => line.startsWith('[libraryCopies] ') && line.includes(aside))).toBe(true);
+    await waitFor(() => shell.window?.page.desktop != null);
+    expect(await shell.window!.page.desktop!.status()).toMatchObject({ ok: true, copies: expect.arrayContaining([expect.objectContaining({ kind: 'daily' })]) });
+    await quit();
+  });
+});

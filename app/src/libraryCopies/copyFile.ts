@@ -137,24 +137,49 @@ export function scrubAndCheck(path: string, takenAt: number): string | null {
   return scrubAndCheckWith(Database, path, takenAt, SECRET_SETTINGS);
 }
 
+/**
+ * The copy, made on a worker thread with a connection of its own that only
+ * reads: the whole file in one step of SQLite's online backup, under one
+ * read of the write-ahead log, so the copy is one consistent moment of the
+ * library however the host writes meanwhile; then cleared, checked and
+ * flushed to the disk. None of it runs on the main loop.
+ */
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
+const fs = require('node:fs');
 const scrubAndCheckWith = ${scrubAndCheckWith.toString()};
-try {
-  parentPort.postMessage({ finding: scrubAndCheckWith(require(workerData.driver), workerData.path, workerData.takenAt, workerData.secretKeys) });
-} catch (error) {
-  parentPort.postMessage({ failed: String(error && error.message || error) });
-}`;
+(async () => {
+  const Driver = require(workerData.driver);
+  const source = new Driver(workerData.source, { readonly: true, fileMustExist: true, timeout: workerData.timeout });
+  try {
+    await source.backup(workerData.path, { progress: () => 0x7fffffff });
+  } finally {
+    source.close();
+  }
+  const finding = scrubAndCheckWith(Driver, workerData.path, workerData.takenAt, workerData.secretKeys);
+  const fd = fs.openSync(workerData.path, 'r');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  return finding;
+})().then(
+  (finding) => parentPort.postMessage({ finding }),
+  (error) => parentPort.postMessage({ failed: String((error && error.message) || error) }),
+);`;
 
-/**
- * `scrubAndCheck` on a worker thread: a check reads the whole copy, which at
- * a large library takes longer than the main loop may stand still.
- */
-export function scrubAndCheckOffLoop(path: string, takenAt: number): Promise<string | null> {
-  return new Promise((resolve, reject) => {
+/** A copy under way. */
+export interface RunningCopy {
+  done: Promise<string | null>;
+}
+
+/** Makes a checked copy of the library file `source` at `temporary`, off the main loop. `done` answers null when it is sound, else what is wrong. */
+export function copyOffLoop(source: string, temporary: string, takenAt: number, timeoutMs: number): RunningCopy {
+  const done = new Promise<string | null>((resolve, reject) => {
     const worker = new Worker(WORKER_SOURCE, {
       eval: true,
-      workerData: { driver: require.resolve('better-sqlite3'), path, takenAt, secretKeys: [...SECRET_SETTINGS] },
+      workerData: { driver: require.resolve('better-sqlite3'), source, path: temporary, takenAt, timeout: timeoutMs, secretKeys: [...SECRET_SETTINGS] },
     });
     let answered = false;
     worker.once('message', (answer: { finding?: string | null; failed?: string }) => {
@@ -167,9 +192,10 @@ export function scrubAndCheckOffLoop(path: string, takenAt: number): Promise<str
       reject(error);
     });
     worker.once('exit', (code) => {
-      if (!answered) reject(new Error(`the check of the copy ended early (status ${code})`));
+      if (!answered) reject(new Error(`the copy ended early (status ${code})`));
     });
   });
+  return { done };
 }
 
 function syncFile(path: string): void {
@@ -191,9 +217,9 @@ function syncFolder(folder: string): void {
   }
 }
 
-/** Gives a checked temporary copy its name, durably. */
-export function publishCopy(temporary: string, target: string): void {
-  syncFile(temporary);
+/** Gives a checked temporary copy its name, durably (`flushed`: its bytes are on the disk already). */
+export function publishCopy(temporary: string, target: string, flushed = false): void {
+  if (!flushed) syncFile(temporary);
   renameSync(temporary, target);
   syncFolder(dirname(target));
 }

@@ -1,20 +1,18 @@
 // Rolling copies of the library file beside it: one at the first start of
 // each day and one before every schema upgrade, each made by SQLite's online
-// backup in short steps, checked, and named only when sound. The newest few
+// backup on a worker thread, checked, and named only when sound. The newest few
 // of each kind are kept; a damaged library is replaced by the newest sound
 // one at start (see ./recovery).
 import { readdirSync, statfsSync, unlinkSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { temporaryPathFor } from '../backup/atomicFile';
-import type { Connection } from '../db';
-import { discardTemporary, publishCopy, scrubAndCheckOffLoop, UnsoundCopyError } from './copyFile';
+import { BUSY_TIMEOUT_MS, type Connection } from '../db';
+import { copyOffLoop, discardTemporary, publishCopy, type RunningCopy, UnsoundCopyError } from './copyFile';
 
 export type CopyKind = 'daily' | 'before-upgrade';
 
 export const DAILY_COPIES_KEPT = 3;
 export const UPGRADE_COPIES_KEPT = 2;
-/** Pages copied per step of the backup; between steps the loop serves everything else. */
-export const COPY_STEP_PAGES = 32;
 /** A copy is skipped unless the disk has this many times the library's size free. */
 export const FREE_SPACE_FACTOR = 2;
 
@@ -133,6 +131,11 @@ export interface LibraryCopies {
   list(): LibraryCopy[];
   /** Removes the copies beyond the newest of each kind; answers what went. */
   prune(): string[];
+  /**
+   * At quit: a copy under way is let finish (a thread stopped inside SQLite
+   * could take the process down with it) and then removed, never named.
+   */
+  stop(): Promise<void>;
 }
 
 export function createLibraryCopies(options: LibraryCopiesOptions): LibraryCopies {
@@ -166,6 +169,9 @@ export function createLibraryCopies(options: LibraryCopiesOptions): LibraryCopie
     return removed;
   }
 
+  const running = new Set<{ copy: RunningCopy; temporary: string }>();
+  let stopped = false;
+
   async function take(connection: Connection, kind: CopyKind): Promise<CopyOutcome> {
     const now = clock.now();
     const size = librarySize(connection);
@@ -178,15 +184,22 @@ export function createLibraryCopies(options: LibraryCopiesOptions): LibraryCopie
     const target = targetFor(kind, now);
     const temporary = temporaryPathFor(target);
     try {
-      // Statements run between the steps; those made through this connection reach the copy as well.
-      await connection.backup(temporary, { progress: () => COPY_STEP_PAGES });
-      const finding = await scrubAndCheckOffLoop(temporary, now);
+      // The host's own connection only tells how large the library is; the copy reads through one of its own, off the loop.
+      const copy = { copy: copyOffLoop(connection.name, temporary, now, BUSY_TIMEOUT_MS), temporary };
+      running.add(copy);
+      let finding: string | null;
+      try {
+        finding = await copy.copy.done;
+      } finally {
+        running.delete(copy);
+      }
+      if (stopped) throw new Error('the host is quitting');
       if (finding !== null) throw new UnsoundCopyError(target, finding);
-      publishCopy(temporary, target);
+      publishCopy(temporary, target, true);
     } catch (error) {
       discardTemporary(temporary);
-      const message = `[libraryCopies] the ${kind} copy failed: ${(error as Error).message}`;
-      log.warn(message);
+      const message = stopped ? `[libraryCopies] the ${kind} copy was ended at quit` : `[libraryCopies] the ${kind} copy failed: ${(error as Error).message}`;
+      if (!stopped) log.warn(message);
       return { ok: false, reason: 'failed', message };
     }
     for (const removed of prune()) log.info(`[libraryCopies] removed the old copy ${removed}`);
@@ -200,5 +213,12 @@ export function createLibraryCopies(options: LibraryCopiesOptions): LibraryCopie
     take,
     list: () => listCopies(databaseFile),
     prune,
+    async stop() {
+      stopped = true;
+      for (const copy of [...running]) {
+        await copy.copy.done.catch(() => undefined);
+        discardTemporary(copy.temporary);
+      }
+    },
   };
 }
