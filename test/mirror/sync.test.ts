@@ -308,6 +308,6 @@ describe('stats', () => {
     h.queue({ status: 'failed' });
     h.queue({ status: 'failed' });
     expect(await h.desktop.stats()).toMatchObject({ projects: 2, files: 1, pendingOps: 1, failedOps: 2, lastMirroredAt: T0 + 50 });
-    expect(await h.host.desktop.status()).toEqual({ ok: true, mirror: await h.desktop.stats(), upgradeCopy: null });
+    expect(await h.host.desktop.status()).toEqual({ ok: true, mirror: await h.desktop.stats(), upgradeCopy: null, copies: expect.any(Array) });
   });
 });

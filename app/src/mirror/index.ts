@@ -85,6 +85,8 @@ export interface MirrorOptions {
   clock: Clock;
   /** Joins the mirror's transactions once the writing log is built. */
   writingLog?: WritingLogParticipant;
+  /** The copy of the library made before this start's schema upgrade, when one was made before the mirror opened. */
+  copyTakenBeforeUpgrade?: () => string | null;
 }
 
 type Ok = { ok: true };
@@ -255,7 +257,7 @@ export function createMirror(options: MirrorOptions): Mirror {
 
   /** Brings the schema up to date, lets the writing log create its tables, and gives the library an owner. */
   function init(): void {
-    keptBeforeUpgrade = ensureSchema(connection, { clock });
+    keptBeforeUpgrade = ensureSchema(connection, { clock, copyTaken: options.copyTakenBeforeUpgrade });
     writingLog?.ensureSchema();
     // After every table a remap rewrites exists, so each is recorded from its first row.
     trackClientIds(connection);
