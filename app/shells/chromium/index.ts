@@ -8,6 +8,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import { CLOSE_FLUSH_MS } from '../../flush';
 import { acquireInstanceLock, type InstanceLock } from '../instanceLock';
 import { createNodeHttpClient } from '../nodeHttp';
 import type {
@@ -189,6 +190,21 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       if (ended) return;
       console.error(`[chromium] could not set up the window: ${explainStartupFailure(error)}`);
       end(1);
+    },
+    flushPageThen(page, then) {
+      let finished = false;
+      const finish = () => {
+        if (finished) return;
+        finished = true;
+        clearTimeout(timer);
+        stopListening();
+        then();
+      };
+      const timer = setTimeout(finish, CLOSE_FLUSH_MS);
+      const stopListening = messageEmitter.on(({ channel, senderPageId }) => {
+        if (channel === 'app.flushedForClose' && senderPageId === page.id) finish();
+      });
+      page.send('app.onFlushBeforeClose');
     },
     windowClosed(win) {
       const index = windowList.indexOf(win);

@@ -64,6 +64,8 @@ export interface WindowHost {
   startupLimitMs: number;
   /** A page could not be set up: the app cannot go on. */
   startupFailed(error: Error): void;
+  /** Asks the page to save what its editors hold, as before a close, then runs `then`. */
+  flushPageThen(page: ChromiumPage, then: () => void): void;
 }
 
 interface ContextInfo {
@@ -89,6 +91,10 @@ export class ChromiumPage implements ShellPage {
   private readonly hostNavigations: string[] = [];
   /** A navigation of the main frame is on its way: the next before-unload question belongs to it. */
   private navigationRequested = false;
+  /** Where that navigation goes, and whether it reloads the document. */
+  private leaving: { url: string; reload: boolean } | null = null;
+  /** The page has saved for the navigation now on its way (or the host itself loads): its question is answered yes. */
+  private leaveFlushed = false;
   /** The host loaded the page: once that document has loaded, nothing before it can be gone back to. */
   private forgetHistoryOnCommit = false;
   private appOrigin: string | null = null;
@@ -160,7 +166,7 @@ export class ChromiumPage implements ShellPage {
     const scriptOptions = { appOrigin: origin, platform: this.host.platform, packaged: this.host.packaged };
     const scripts = [
       { source: isolatedWorldScript(scriptOptions), worldName: WORLD_NAME },
-      { source: unhandledKeyScript({ appOrigin: origin, bindingName: BINDING_NAME }), worldName: WORLD_NAME },
+      { source: unhandledKeyScript({ appOrigin: origin, bindingName: BINDING_NAME, packaged: this.host.packaged }), worldName: WORLD_NAME },
       { source: mainWorldShim(scriptOptions) },
     ];
     for (const script of scripts) {
@@ -216,6 +222,7 @@ export class ChromiumPage implements ShellPage {
       this.url = frame.url;
     });
     this.on('Page.loadEventFired', () => {
+      this.leaveFlushed = false;
       if (this.forgetHistoryOnCommit) {
         // Going back (Alt+Left, or the page's own history.back() on its first
         // route) must not leave the app for the blank page the window opened
@@ -227,14 +234,18 @@ export class ChromiumPage implements ShellPage {
       this.cmd('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => undefined);
       this.loadedEmitter.emit();
     });
-    this.on('Page.frameRequestedNavigation', ({ frameId }) => {
-      if (frameId === this.mainFrameId) this.navigationRequested = true;
+    this.on('Page.frameRequestedNavigation', ({ frameId, url }: { frameId: string; url: string }) => {
+      if (frameId !== this.mainFrameId) return;
+      this.navigationRequested = true;
+      this.leaving = { url, reload: false };
     });
     // Navigations the browser starts itself (a reload from the keyboard or
     // the context menu) are announced only here, before their before-unload
     // question; a change within the document asks nothing.
-    this.on('Page.frameStartedNavigating', ({ frameId, navigationType }: { frameId: string; navigationType: string }) => {
-      if (frameId === this.mainFrameId && !SAME_DOCUMENT_NAVIGATIONS.has(navigationType)) this.navigationRequested = true;
+    this.on('Page.frameStartedNavigating', ({ frameId, url, navigationType }: { frameId: string; url: string; navigationType: string }) => {
+      if (frameId !== this.mainFrameId || SAME_DOCUMENT_NAVIGATIONS.has(navigationType)) return;
+      this.navigationRequested = true;
+      this.leaving = { url, reload: navigationType.startsWith('reload') };
     });
     // A navigation that ended without a document of its own must not make a later close look like one.
     this.on('Page.frameStoppedLoading', ({ frameId }) => {
@@ -322,16 +333,46 @@ export class ChromiumPage implements ShellPage {
       if (this.host.headless) this.cmd('Page.handleJavaScriptDialog', { accept: type === 'alert' }).catch(() => undefined);
       return;
     }
-    // The browser asks before a navigation as well as before closing; only
-    // the close goes to the host (navigations have their own check).
+    // The browser asks before a navigation as well as before closing; the
+    // close goes to the host. A reload or any other navigation would throw
+    // away what the page has not saved yet: it is refused, the page saves as
+    // before a close, and the navigation is made again, its question then
+    // answered yes. (Where it may go is checked when it starts.)
     if (this.navigationRequested) {
       this.navigationRequested = false;
-      this.cmd('Page.handleJavaScriptDialog', { accept: true }).catch(() => undefined);
+      const leaving = this.leaving;
+      this.leaving = null;
+      // A navigation away from the app is cancelled when it starts (the host opens web addresses in the browser): the document stays.
+      if (this.leaveFlushed || !leaving || !this.staysInApp(leaving.url)) {
+        this.leaveFlushed = false;
+        this.cmd('Page.handleJavaScriptDialog', { accept: true }).catch(() => undefined);
+        return;
+      }
+      this.cmd('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
+      this.host.flushPageThen(this, () => this.leaveAgain(leaving));
       return;
     }
     const event = cancellable();
     this.closeRequested.emit(event);
     this.cmd('Page.handleJavaScriptDialog', { accept: !event.defaultPrevented }).catch(() => undefined);
+  }
+
+  private staysInApp(url: string): boolean {
+    try {
+      return this.appOrigin !== null && new URL(url).origin === this.appOrigin;
+    } catch {
+      return false;
+    }
+  }
+
+  private leaveAgain(leaving: { url: string; reload: boolean }): void {
+    if (this.destroyed || this.crashed) return;
+    this.leaveFlushed = true;
+    const retry = leaving.reload ? this.cmd('Page.reload') : this.cmd('Page.navigate', { url: leaving.url });
+    retry.catch((error: Error) => {
+      this.leaveFlushed = false;
+      if (!this.destroyed) console.error('[chromium] could not leave the page after it saved:', error.message);
+    });
   }
 
   // --- ShellPage ------------------------------------------------------------
@@ -349,6 +390,8 @@ export class ChromiumPage implements ShellPage {
     this.forgetHistoryOnCommit = true;
     this.hostNavigations.push(target);
     this.navigationRequested = true;
+    // The host loads the app afresh only where there is nothing left to save (a new window, a crashed page).
+    this.leaveFlushed = true;
     const result = await this.cmd<{ errorText?: string }>('Page.navigate', { url: target });
     if (result.errorText) throw new Error(`Could not load ${target}: ${result.errorText}`);
     this.url = target;
