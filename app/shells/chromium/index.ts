@@ -33,6 +33,7 @@ import { createChromiumCredentialStore, createKeyringCredentialStore } from './c
 import type { LauncherLink } from './launcherLink';
 import { createChromiumContextMenu } from './contextMenu';
 import { createPdfRenderer } from './pdf';
+import { prepareProfilePreferences } from './profilePreferences';
 import { createHunspellChecker, WORDS_FILE_NAME } from './spelling';
 import { createLinuxDialogs } from './dialogs';
 import { entryForKey } from './shortcuts';
@@ -275,6 +276,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     } catch (error) {
       console.error(`[chromium] the window starts without its own name: ${(error as Error).message}`);
     }
+    prepareProfilePreferences(profileDir);
     launched = launchChromium({
       executablePath,
       profileDir,

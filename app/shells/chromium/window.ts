@@ -476,6 +476,9 @@ export class ChromiumWindow implements ShellWindow {
   private bounds: Rectangle;
   private normalBounds: Rectangle;
   private windowId: Promise<number>;
+  /** The host's changes to the window, in order, and how many are still on their way. */
+  private changes: Promise<void> = Promise.resolve();
+  private pendingChanges = 0;
   private readyFired = false;
   private readonly closeEmitter = new Emitter<[Cancellable]>();
   private readonly closedEmitter = new Emitter();
@@ -520,14 +523,22 @@ export class ChromiumWindow implements ShellWindow {
     page.resizedEmitter.on(() => this.refreshBounds());
   }
 
+  private readBounds(): Promise<BrowserBounds> {
+    return this.windowId
+      .then((windowId) => this.host.cdp.send<{ bounds: BrowserBounds }>('Browser.getWindowBounds', { windowId }))
+      .then(({ bounds }) => bounds);
+  }
+
   /** Reads the window's bounds and state back from the browser. */
   private refreshBounds(): void {
-    void this.windowId
-      .then((windowId) => this.host.cdp.send<{ bounds: { left: number; top: number; width: number; height: number; windowState: WindowState } }>('Browser.getWindowBounds', { windowId }))
-      .then(({ bounds }) => {
+    this.readBounds()
+      .then((bounds) => {
         if (this.destroyed) return;
         this.bounds = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
-        if (bounds.windowState === 'normal') this.normalBounds = { ...this.bounds };
+        // While the host changes the window, the window manager passes through
+        // states of its own (a window reported normal at the whole screen's
+        // size on its way out of maximised): only a settled window tells its normal bounds.
+        if (bounds.windowState === 'normal' && this.pendingChanges === 0) this.normalBounds = { ...this.bounds };
         const wasFullScreen = this.state === 'fullscreen';
         this.state = bounds.windowState;
         if (wasFullScreen !== (this.state === 'fullscreen')) this.fullScreenEmitter.emit(this.state === 'fullscreen');
@@ -535,25 +546,47 @@ export class ChromiumWindow implements ShellWindow {
       .catch(() => undefined);
   }
 
+  /**
+   * Changes the window, one change after another, each until the browser
+   * reports it done: the window manager carries changes out in its own time,
+   * and one that comes after the next change would undo it.
+   */
   private setWindow(bounds: Record<string, unknown>): void {
-    void this.windowId
-      .then((windowId) => this.host.cdp.send('Browser.setWindowBounds', { windowId, bounds }))
-      .then(() => this.refreshBounds())
+    this.pendingChanges++;
+    this.changes = this.changes
+      .then(() => this.windowId)
+      .then(async (windowId) => {
+        const deadline = Date.now() + WINDOW_CHANGE_WAIT_MS;
+        for (let attempt = 0; ; attempt++) {
+          await this.host.cdp.send('Browser.setWindowBounds', { windowId, bounds });
+          for (const until = Math.min(deadline, Date.now() + WINDOW_CHANGE_RETRY_MS); Date.now() < until; ) {
+            if (this.destroyed || matches(await this.readBounds(), bounds)) return;
+            await new Promise((resolve) => setTimeout(resolve, 40));
+          }
+          if (Date.now() >= deadline) return;
+        }
+      })
       .catch((error: Error) => {
         if (!this.destroyed) console.error('[chromium] could not change the window:', error.message);
+      })
+      .finally(() => {
+        this.pendingChanges--;
+        this.refreshBounds();
       });
   }
 
   private applyBounds(): void {
-    const { x, y, width, height } = this.normalBounds;
     // Bounds can only be set on a window in its normal state.
     this.setWindow({ windowState: 'normal' });
-    this.setWindow({ left: x, top: y, width, height });
+    this.setWindow(boundsOf(this.normalBounds));
   }
 
   private setState(state: WindowState): void {
     const wasFullScreen = this.state === 'fullscreen';
     if (state === 'normal' || this.state !== 'normal') this.setWindow({ windowState: 'normal' });
+    // The browser restores a window to bounds of its own, which for a window
+    // that opened maximised are the whole screen: the normal bounds are the host's.
+    if (state === 'normal' && this.state !== 'normal') this.setWindow(boundsOf(this.normalBounds));
     if (state !== 'normal') this.setWindow({ windowState: state });
     this.state = state;
     this.bounds = state === 'normal' ? { ...this.normalBounds } : this.bounds;
@@ -684,6 +717,28 @@ function unhandledKeyOf(message: unknown): UnhandledKey | null {
   const { key, code, ctrl, meta, alt, shift } = message as Record<string, unknown>;
   if (typeof key !== 'string' || typeof code !== 'string') return null;
   return { key, code, ctrl: ctrl === true, meta: meta === true, alt: alt === true, shift: shift === true };
+}
+
+/** How long a change of the window may take to show before the next one goes ahead regardless. */
+const WINDOW_CHANGE_WAIT_MS = 2000;
+/** A change the window manager has not carried out by then is asked for again. */
+const WINDOW_CHANGE_RETRY_MS = 400;
+
+interface BrowserBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  windowState: WindowState;
+}
+
+/** Whether the window shows what was asked of it. */
+function matches(bounds: BrowserBounds, wanted: Record<string, unknown>): boolean {
+  return (Object.keys(wanted) as Array<keyof BrowserBounds>).every((key) => bounds[key] === wanted[key]);
+}
+
+function boundsOf({ x, y, width, height }: Rectangle): Record<string, number> {
+  return { left: x, top: y, width, height };
 }
 
 /** The address as the browser requests it: "http://host" becomes "http://host/", and no fragment. */
