@@ -35,7 +35,9 @@ import { createChromiumContextMenu } from './contextMenu';
 import { createPdfRenderer } from './pdf';
 import { prepareProfilePreferences } from './profilePreferences';
 import { createHunspellChecker, WORDS_FILE_NAME } from './spelling';
-import { createLinuxDialogs } from './dialogs';
+import { createLinuxDialogs, type DialogParent, runProgram } from './dialogs';
+import { adoptDialogWindow, findAppWindow } from './xWindow';
+import { setTransientFor } from './x11';
 import { entryForKey } from './shortcuts';
 import { cancellable, ChromiumPage, ChromiumWindow, Emitter, type WindowHost } from './window';
 import { FIRST_PAGE_URL, type FirstPageServer, firstPageHtml, startFirstPageServer, WINDOW_CLASS } from './identity';
@@ -523,7 +525,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       },
     },
 
-    dialogs: platform === 'linux' ? createLinuxDialogs({ env }) : unavailableDialogs(platform),
+    dialogs: platform === 'linux' ? createLinuxDialogs({ env, parentOf: dialogParentOf }) : unavailableDialogs(platform),
 
     system: {
       async openExternal(url) {
@@ -545,6 +547,40 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     pdf,
     spelling: createHunspellChecker({ wordsFile: () => join(shell.app.getDataDir(), WORDS_FILE_NAME), pages: contextMenu }),
   };
+
+  const windowXids = new WeakMap<ChromiumWindow, Promise<string | null>>();
+
+  /** The app window a dialog is for: its X id (found once per window) and a way to hold its input. */
+  async function dialogParentOf(window: unknown): Promise<DialogParent | null> {
+    const win = windowList.find((candidate) => candidate === window || candidate.id === (window as { id?: unknown } | null)?.id);
+    if (!win || win.isDestroyed() || !launched) return null;
+    let xid = windowXids.get(win);
+    if (!xid) {
+      const browserPid = launched.process.pid;
+      xid = win.page
+        .command<{ targetInfo: { title: string } }>('Target.getTargetInfo', { targetId: win.page.targetId })
+        .then(({ targetInfo }) => findAppWindow({ env, run: runProgram, windowClass: WINDOW_CLASS, title: targetInfo.title, pid: browserPid }))
+        .catch(() => null);
+      windowXids.set(win, xid);
+      // Not found now (the window not yet mapped, say): asked again by the next dialog.
+      void xid.then((found) => {
+        if (found === null) windowXids.delete(win);
+      });
+    }
+    const page = win.page;
+    const parent = await xid;
+    return {
+      xid: parent,
+      adopt: (instance, title) =>
+        parent ? adoptDialogWindow({ env, run: runProgram, instance, title, parent, setTransientFor: (dialog, owner) => setTransientFor(env, dialog, owner) }) : () => undefined,
+      setBlocked(blocked) {
+        if (page.isDestroyed()) return;
+        page.command('Input.setIgnoreInputEvents', { ignore: blocked }).catch(() => undefined);
+        // As from a native dialog, the writer comes back to the page.
+        if (!blocked) page.focus();
+      },
+    };
+  }
 
   function closeFirstPage(): void {
     firstPage?.close();
