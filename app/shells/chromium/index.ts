@@ -35,6 +35,7 @@ import { createChromiumContextMenu } from './contextMenu';
 import { createPdfRenderer } from './pdf';
 import { prepareProfilePreferences } from './profilePreferences';
 import { createHunspellChecker, WORDS_FILE_NAME } from './spelling';
+import { prepareDictionaries, spellingPreferences, writeCustomDictionary } from './browserSpelling';
 import { createLinuxDialogs, type DialogParent, runProgram } from './dialogs';
 import { adoptDialogWindow, findAppWindow } from './xWindow';
 import { setTransientFor } from './x11';
@@ -46,6 +47,10 @@ export { findChromium, CHROMIUM_PATH_ENV, SERVED_ORIGIN };
 export type { ChromiumPage, ChromiumWindow };
 
 export const PROFILE_FOLDER_NAME = 'chromium-profile';
+/** The writer's spelling on/off and languages, for the browser's next start. */
+export const CHOICES_FILE_NAME = 'spelling-choices.json';
+const SETTINGS_PAGE_URL = 'chrome://settings/languages';
+const SETTINGS_PAGE_WAIT_MS = 5000;
 /** The first address of the app window where the first page cannot be served: the window then keeps only its class. */
 const FALLBACK_FIRST_URL = `data:text/html,${encodeURIComponent(firstPageHtml())}`;
 const TARGET_WAIT_MS = 10_000;
@@ -250,7 +255,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   function watchTargets(connection: CdpConnection): void {
     connection.on('Target.targetCreated', ({ targetInfo }) => {
       // Windows and tabs the browser opens on its own (Ctrl+N, Ctrl+T, links with a target) never stay open.
-      if (targetInfo.type === 'page' && !ownTargets.has(targetInfo.targetId) && !pdf.owns(targetInfo)) {
+      const settingsPage = openingSettings > 0 && String(targetInfo.url).startsWith(SETTINGS_PAGE_URL);
+      if (targetInfo.type === 'page' && !ownTargets.has(targetInfo.targetId) && !pdf.owns(targetInfo) && !settingsPage) {
         connection.post('Target.closeTarget', { targetId: targetInfo.targetId });
       }
     });
@@ -278,7 +284,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     } catch (error) {
       console.error(`[chromium] the window starts without its own name: ${(error as Error).message}`);
     }
-    prepareProfilePreferences(profileDir);
+    // The writer's spelling choices are the browser's from its first moment.
+    const choices = spelling.choices();
+    const prepared = await prepareDictionaries(profileDir, choices.languages, { env, run: runProgram });
+    tellMissingDictionaries(prepared.missing);
+    writeCustomDictionary(profileDir, choices.words);
+    prepareProfilePreferences(profileDir, spellingPreferences(choices.enabled, prepared.languages));
     launched = launchChromium({
       executablePath,
       profileDir,
@@ -312,6 +323,77 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     cdp: () => cdp(),
     pageOf: (window) => windowList.find((candidate) => candidate.id === window.id)?.page ?? null,
   });
+
+  const profileDir = () => join(shell.app.getDataDir(), PROFILE_FOLDER_NAME);
+  let openingSettings = 0;
+  let settingsQueue: Promise<void> = Promise.resolve();
+
+  /**
+   * Runs a script in the browser's own settings page, the one way to change
+   * its spell checker while it runs. The page opens in a minimised window of
+   * its own and closes again straight after.
+   */
+  function inSettingsPage(script: string): void {
+    if (!launched || ended) return;
+    const connection = launched.cdp;
+    settingsQueue = settingsQueue
+      .then(async () => {
+        openingSettings++;
+        let targetId: string;
+        try {
+          ({ targetId } = await connection.send<{ targetId: string }>('Target.createTarget', { url: SETTINGS_PAGE_URL, background: true, newWindow: true }, undefined, { timeoutMs: startupLimitMs }));
+        } finally {
+          openingSettings--;
+        }
+        try {
+          if (!(options.headless ?? false)) {
+            const { windowId } = await connection.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
+            await connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
+          }
+          const { sessionId } = await connection.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+          const evaluate = (expression: string) =>
+            connection.send<{ result: { value?: unknown } }>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId, { timeoutMs: startupLimitMs });
+          const deadline = Date.now() + SETTINGS_PAGE_WAIT_MS;
+          while ((await evaluate('typeof chrome === "object" && !!chrome.settingsPrivate && !!chrome.languageSettingsPrivate')).result.value !== true) {
+            if (Date.now() > deadline) throw new Error('its settings page did not load');
+            await new Promise((resolve) => setTimeout(resolve, 25));
+          }
+          await evaluate(`(async () => { const settings = chrome.settingsPrivate; const languages = chrome.languageSettingsPrivate; ${script}; })()`);
+        } finally {
+          connection.post('Target.closeTarget', { targetId });
+        }
+      })
+      .catch((error: Error) => {
+        if (!ended) console.error(`[spelling] could not change the browser's spell checker: ${error.message}`);
+      });
+  }
+
+  const setPref = (name: string, value: unknown) => `await new Promise((resolve) => settings.setPref(${JSON.stringify(name)}, ${JSON.stringify(value)}, '', resolve))`;
+  const spelling = createHunspellChecker({
+    wordsFile: () => join(shell.app.getDataDir(), WORDS_FILE_NAME),
+    choicesFile: () => join(shell.app.getDataDir(), CHOICES_FILE_NAME),
+    pages: contextMenu,
+    browser: {
+      enabledChanged: (on) => inSettingsPage(setPref('browser.enable_spellchecking', on)),
+      languagesChanged(dictionaries) {
+        if (!launched) return;
+        void prepareDictionaries(profileDir(), dictionaries, { env, run: runProgram }).then((prepared) => {
+          tellMissingDictionaries(prepared.missing);
+          inSettingsPage(setPref('spellcheck.dictionaries', prepared.languages));
+        });
+      },
+      wordAdded: (word) => inSettingsPage(`languages.addSpellcheckWord(${JSON.stringify(word)})`),
+      wordRemoved: (word) => inSettingsPage(`languages.removeSpellcheckWord(${JSON.stringify(word)})`),
+    },
+  });
+  const toldMissing = new Set<string>();
+  function tellMissingDictionaries(missing: Array<{ code: string; reason: string }>): void {
+    for (const { code, reason } of missing) {
+      if (toldMissing.has(code)) continue;
+      toldMissing.add(code);
+      console.warn(`[spelling] words in ${code} are not underlined as you type: ${reason}`);
+    }
+  }
 
   const shell: ChromiumShell = {
     name: 'chromium',
@@ -545,7 +627,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     },
 
     pdf,
-    spelling: createHunspellChecker({ wordsFile: () => join(shell.app.getDataDir(), WORDS_FILE_NAME), pages: contextMenu }),
+    spelling,
   };
 
   const windowXids = new WeakMap<ChromiumWindow, Promise<string | null>>();
