@@ -258,6 +258,8 @@ export interface CredentialStore {
    * protected store; absent means it does.
    */
   keepsAtRest?(): Promise<boolean>;
+  /** True where the shell itself tells the writer, once, that a secret is kept in memory only. */
+  readonly saysWhenMemoryOnly?: boolean;
 }
 
 export interface PowerFacility {

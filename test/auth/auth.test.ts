@@ -134,6 +134,16 @@ describe('sign-in token', () => {
     expect(lines).toEqual([]);
   });
 
+  it('leaves the saying to a shell that tells the writer itself that the sign-in is kept in memory only', async () => {
+    const { store } = setup();
+    for (const [saysItself, logged] of [[true, 0], [false, 1]] as const) {
+      const log = recordingLog();
+      const auth = createAuth({ settings: settingsOnMemory(), credentials: { ...store, keepsAtRest: async () => false, saysWhenMemoryOnly: saysItself }, dataDir: '/data/varnel', log: log.log });
+      expect(await auth.setToken(TOKEN)).toEqual({ ok: true, memoryOnly: true });
+      expect(log.lines.filter((line) => line.includes('memory')), String(saysItself)).toHaveLength(logged);
+    }
+  });
+
   it('without a protected store keeps the token in memory for the run and says so once', async () => {
     const { auth, entries, lines, settings } = setup({ available: false });
     settings.set(LEGACY_TOKEN_KEY, TOKEN);
