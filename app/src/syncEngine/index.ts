@@ -4,16 +4,32 @@
 // server's ids everywhere.
 import { type Connection, createSettings, inTransaction } from '../db';
 import { readMode, type Mode } from '../mode';
-import { cleanName, hasInvalidChars } from '../names';
-import type { HttpClient, HttpResponse, Unsubscribe } from '../../shells/types';
+import type { HttpClient, Unsubscribe } from '../../shells/types';
 import { requiredId } from '../mirror/rows';
-import { bodyObject, camelize, camelizeKey, isPlainObject, type JsonObject, laterIso, parseJson } from './convert';
-import { type MirrorWrite, NAMED_KINDS, RESULT_RULES, type RemapType } from './kinds';
+import { type Answer, foreignCreatedObject, missingCreatedObject, parseAnswer, refusalText, tempIdOf } from './answers';
+import { bodyObject, camelize, camelizeKey, isPlainObject, type JsonObject, laterIso } from './convert';
+import { errorMessage } from './errors';
+import { type MirrorWrite, RESULT_RULES, type RemapType } from './kinds';
 import { NO_REDACTIONS, redactionsFor, redactSent, type Redactions } from './redact';
+import { apiRootFrom, queuedMs, replayBody, requestAddress, storedValueOf } from './request';
 import { checkIntake, createOutboxStore, type OutboxListItem, type OutboxRow } from './store';
+import type { Clock, ConnectivityLike, ReleasedChanges, StoredState, SyncEvent, SyncListener, SyncMirror, SyncStatus, Timers } from './types';
+import { LOCAL_READS, REQUEST_FIELDS } from './writeBack';
 
 export { camelize, laterIso } from './convert';
+export { apiRootFrom, queuedMs, replayBody, requestAddress } from './request';
 export type { OutboxListItem, OutboxRow } from './store';
+export type {
+  Clock,
+  ConnectivityLike,
+  ConnectivitySnapshot,
+  ReleasedChanges,
+  SyncEvent,
+  SyncListener,
+  SyncMirror,
+  SyncStatus,
+  Timers,
+} from './types';
 
 /** Next drain after a drain emptied the queue. */
 export const PERIODIC_MS = 30_000;
@@ -22,64 +38,6 @@ export const RETRY_MAX_MS = 300_000;
 export const REQUEST_TIMEOUT_MS = 60_000;
 export const START_DELAY_MS = 2_000;
 export const ONLINE_DELAY_MS = 500;
-
-export interface Clock {
-  now(): number;
-}
-
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export interface ConnectivitySnapshot {
-  state: string;
-}
-
-/** What the outbox needs of the reachability probe. */
-export interface ConnectivityLike {
-  get(): ConnectivitySnapshot;
-  check(): unknown;
-  subscribe(listener: (snapshot: ConnectivitySnapshot) => void): Unsubscribe;
-}
-
-export interface ReleasedChanges {
-  projectIds: string[];
-  projectsChanged: boolean;
-  fileIds: string[];
-}
-
-/** What the outbox needs of the mirror. */
-export interface SyncMirror {
-  getCurrentUserId(): string | null;
-  remapId(entityType: string, tempId: string, serverId: string): unknown;
-  releaseDiscarded(rows: OutboxRow[]): ReleasedChanges;
-  putFile(file: JsonObject, options?: { own?: boolean; conflict?: boolean }): unknown;
-  putFolder(folder: JsonObject): unknown;
-  putProject(project: JsonObject): unknown;
-  putManuscriptFile(file: JsonObject): unknown;
-  putScratchpadEntry(entry: JsonObject): unknown;
-  putComment(comment: JsonObject): unknown;
-  getFile(id: string): unknown;
-  getFolder(id: string): unknown;
-  getProject(id: string): unknown;
-  getManuscriptFile(id: string): unknown;
-  getScratchpadEntry(id: string): unknown;
-  getComment(id: string): unknown;
-}
-
-/** How the mirror reads back what each write-back stores. */
-const LOCAL_READS: Readonly<Record<MirrorWrite, keyof SyncMirror>> = {
-  putFile: 'getFile',
-  putFolder: 'getFolder',
-  putProject: 'getProject',
-  putManuscriptFile: 'getManuscriptFile',
-  putScratchpadEntry: 'getScratchpadEntry',
-  putComment: 'getComment',
-};
-
-/** Fields of a queued body that say how to send it, not what the entity holds. */
-const REQUEST_FIELDS: ReadonlySet<string> = new Set(['id', 'tempId', 'baseContentUpdatedAt', 'onConflict', 'createdAt', 'updatedAt', 'contentUpdatedAt']);
 
 export interface SyncEngineOptions {
   connection: Connection;
@@ -96,44 +54,6 @@ export interface SyncEngineOptions {
   log?: Pick<Console, 'log' | 'error'>;
 }
 
-export interface SyncStatus {
-  pending: number;
-  failed: number;
-  draining: boolean;
-  lastSyncedAt: number | null;
-  lastError: string | null;
-  online: boolean;
-  mode: Mode;
-}
-
-export type SyncEvent =
-  | ({ type: 'status' } & SyncStatus)
-  | { type: 'synced'; opId: number; kind: string; entityId: string | null; fileId?: string; version?: string }
-  | {
-      type: 'conflict';
-      opId: number;
-      entityId: string | null;
-      conflictId: unknown;
-      serverFile: unknown;
-      conflictedFile: unknown;
-      keptAsVersion: boolean;
-      versionId: unknown;
-      sent: JsonObject | null;
-    }
-  | { type: 'failed'; opId: number; kind: string; entityId: string | null; status: number; error: string }
-  | { type: 'auth'; reason: 'no-token' | 'unauthorized' }
-  | { type: 'drained' }
-  | { type: 'remap'; entityType: string; tempId: string; serverId: string };
-
-export type SyncListener = (event: SyncEvent) => void;
-
-/** The part of the status record that is stored: the counts and the mode. */
-interface StoredState {
-  pending: number;
-  failed: number;
-  mode: Mode;
-}
-
 export type EnqueueResult = { ok: true; id: number; coalesced: boolean } | { ok: false; reason: 'invalid'; error: string };
 
 /** How a drain ended, which decides what comes next. */
@@ -141,163 +61,11 @@ type DrainEnd = 'emptied' | 'network' | 'server' | 'no-token' | 'unauthorized' |
 /** What one replayed row leads to. */
 type RowOutcome = 'next' | 'network' | 'server' | 'unauthorized';
 
-interface Answer {
-  status: number;
-  json: unknown;
-  /** The answer's content type, for telling what came back instead of the object. */
-  contentType: string;
-  /** Whether there was a body at all. */
-  empty: boolean;
-}
-
 /** The id argument of retry and discard: none means every failed row; anything unusable matches no row. */
 function rowIdArgument(id: unknown): number | null | 'none' {
   if (id === undefined || id === null) return null;
   const value = typeof id === 'string' && id.trim() !== '' ? Number(id) : id;
   return typeof value === 'number' && Number.isInteger(value) ? value : 'none';
-}
-
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) {
-    const cause = (error as Error & { cause?: unknown }).cause;
-    const detail = cause instanceof Error && cause.message && cause.message !== error.message ? ` (${cause.message})` : '';
-    return (error.message || error.name || 'request failed') + detail;
-  }
-  return String(error);
-}
-
-/** The text of an answer's `error` or `detail` field, if either has one. */
-function refusalText(json: unknown): string | null {
-  if (!isPlainObject(json)) return null;
-  for (const field of ['error', 'detail'] as const) {
-    const value = json[field];
-    if (value === undefined || value === null || value === '') continue;
-    return typeof value === 'string' ? value : JSON.stringify(value);
-  }
-  return null;
-}
-
-/** A row's stored body as a value, parsed on first use and only once: bodies hold whole files. */
-function storedValueOf(row: Pick<OutboxRow, 'body'>): () => unknown {
-  let value: unknown;
-  let parsed = false;
-  return () => {
-    if (!parsed) {
-      value = parseJson(row.body);
-      parsed = true;
-    }
-    return value;
-  };
-}
-
-/** The body that is sent for a row: stored text, with a name the server would refuse cleaned. */
-export function replayBody(row: Pick<OutboxRow, 'kind' | 'body'>, stored: () => unknown = storedValueOf(row)): string | null {
-  if (row.body === null || !NAMED_KINDS.has(row.kind)) return row.body;
-  const parsed = stored();
-  if (!isPlainObject(parsed) || typeof parsed.name !== 'string' || !hasInvalidChars(parsed.name)) return row.body;
-  return JSON.stringify({ ...parsed, name: cleanName(parsed.name) });
-}
-
-/** How long a row has waited, in whole milliseconds, or null when that cannot be told. */
-export function queuedMs(createdAt: unknown, now: number): number | null {
-  const created = typeof createdAt === 'number' ? createdAt : typeof createdAt === 'string' ? Date.parse(createdAt) : NaN;
-  if (!Number.isFinite(created)) return null;
-  const waited = Math.round(now - created);
-  return waited >= 0 ? waited : null;
-}
-
-/** Joins the API root and a queued path, refusing any result that leaves the root. */
-export function requestAddress(apiRoot: string, path: string): string | null {
-  if (!path.startsWith('/')) return null;
-  let root: URL;
-  let target: URL;
-  try {
-    root = new URL(apiRoot);
-    target = new URL(apiRoot + path);
-  } catch {
-    return null;
-  }
-  return target.origin === root.origin ? apiRoot + path : null;
-}
-
-/** The API root from the page: an http or https address without trailing slashes. */
-export function apiRootFrom(apiUrl: unknown): string | null {
-  if (typeof apiUrl !== 'string') return null;
-  const trimmed = apiUrl.trim().replace(/\/+$/, '');
-  if (trimmed === '') return null;
-  try {
-    const url = new URL(trimmed);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? trimmed : null;
-  } catch {
-    return null;
-  }
-}
-
-function parseAnswer(response: HttpResponse): Answer {
-  const contentType = Object.entries(response.headers).find(([name]) => name.toLowerCase() === 'content-type')?.[1] ?? '';
-  const empty = response.body.length === 0;
-  if (response.status === 204 || !contentType.toLowerCase().includes('application/json')) return { status: response.status, json: null, contentType, empty };
-  return { status: response.status, json: parseJson(response.body.toString('utf8')), contentType, empty };
-}
-
-/** The temp id of the entity a row creates, if it creates one. */
-function tempIdOf(row: Pick<OutboxRow, 'temp_ids'>): string | null {
-  const tempIds = parseJson(row.temp_ids);
-  return Array.isArray(tempIds) ? requiredId(tempIds[0]) : null;
-}
-
-/**
- * Why a 2xx to a create cannot be taken as done, or null when it can. The
- * server's id is what every later request for the entity needs; without it,
- * they would go out under the temp id. A create that names no temp id is
- * left alone: sent again, it would make a second entity.
- */
-function missingCreatedObject(row: Pick<OutboxRow, 'kind' | 'temp_ids'>, answer: Pick<Answer, 'status' | 'json' | 'contentType' | 'empty'>): string | null {
-  if (!RESULT_RULES[row.kind]?.remapAs || tempIdOf(row) === null) return null;
-  if (isPlainObject(answer.json) && requiredId(answer.json.id) !== null) return null;
-  const kind = answer.contentType.split(';')[0].trim().toLowerCase();
-  const why = answer.empty
-    ? 'it had no body'
-    : kind !== 'application/json'
-      ? `it was ${kind === '' ? 'of no stated type' : kind}, not JSON`
-      : isPlainObject(answer.json)
-        ? 'it had no id'
-        : answer.json === null
-          ? 'its JSON did not parse'
-          : 'it was not a JSON object';
-  return `The server answered HTTP ${answer.status} to ${row.kind} without the object it made (${why}); the create is sent again`;
-}
-
-/** Every temp id a row makes, as text. */
-function tempIdsOf(row: Pick<OutboxRow, 'temp_ids'>): string[] {
-  const tempIds = parseJson(row.temp_ids);
-  return Array.isArray(tempIds) ? tempIds.map(requiredId).filter((id): id is string => id !== null) : [];
-}
-
-/**
- * Why a 2xx to a create holds an object that cannot be the one the create
- * made, or null when it may be. Taken as this row's, such an answer would
- * move the row's entity onto another's id and write the other's text over
- * it; the create is sent again instead. `mappedTo` names the other temp id
- * whose entity already has the answer's id, if one has.
- */
-function foreignCreatedObject(
-  row: Pick<OutboxRow, 'kind' | 'temp_ids'>,
-  answer: Pick<Answer, 'status' | 'json'>,
-  mappedTo: (entityType: string, serverId: string, tempId: string) => string | null,
-): string | null {
-  const remapAs = RESULT_RULES[row.kind]?.remapAs;
-  const tempId = tempIdOf(row);
-  if (!remapAs || tempId === null || !isPlainObject(answer.json)) return null;
-  const serverId = requiredId(answer.json.id);
-  if (serverId === null) return null;
-  const answered = requiredId(answer.json.temp_id ?? answer.json.tempId);
-  const prefix = `The server answered HTTP ${answer.status} to ${row.kind} for ${tempId} with ${remapAs} ${serverId}`;
-  const suffix = 'nothing of the answer was kept, and the create is sent again';
-  if (answered !== null && !tempIdsOf(row).includes(answered)) return `${prefix}, which was made for ${answered}; ${suffix}`;
-  const other = serverId === tempId ? null : mappedTo(remapAs, serverId, tempId);
-  if (other !== null) return `${prefix}, which is already the server's copy of ${other}; ${suffix}`;
-  return null;
 }
 
 export function createSyncEngine(options: SyncEngineOptions) {

@@ -1,0 +1,61 @@
+// Building the request that replays a queued row.
+import { cleanName, hasInvalidChars } from '../names';
+import { isPlainObject, parseJson } from './convert';
+import { NAMED_KINDS } from './kinds';
+import type { OutboxRow } from './store';
+
+/** A row's stored body as a value, parsed on first use and only once: bodies hold whole files. */
+export function storedValueOf(row: Pick<OutboxRow, 'body'>): () => unknown {
+  let value: unknown;
+  let parsed = false;
+  return () => {
+    if (!parsed) {
+      value = parseJson(row.body);
+      parsed = true;
+    }
+    return value;
+  };
+}
+
+/** The body that is sent for a row: stored text, with a name the server would refuse cleaned. */
+export function replayBody(row: Pick<OutboxRow, 'kind' | 'body'>, stored: () => unknown = storedValueOf(row)): string | null {
+  if (row.body === null || !NAMED_KINDS.has(row.kind)) return row.body;
+  const parsed = stored();
+  if (!isPlainObject(parsed) || typeof parsed.name !== 'string' || !hasInvalidChars(parsed.name)) return row.body;
+  return JSON.stringify({ ...parsed, name: cleanName(parsed.name) });
+}
+
+/** How long a row has waited, in whole milliseconds, or null when that cannot be told. */
+export function queuedMs(createdAt: unknown, now: number): number | null {
+  const created = typeof createdAt === 'number' ? createdAt : typeof createdAt === 'string' ? Date.parse(createdAt) : NaN;
+  if (!Number.isFinite(created)) return null;
+  const waited = Math.round(now - created);
+  return waited >= 0 ? waited : null;
+}
+
+/** Joins the API root and a queued path, refusing any result that leaves the root. */
+export function requestAddress(apiRoot: string, path: string): string | null {
+  if (!path.startsWith('/')) return null;
+  let root: URL;
+  let target: URL;
+  try {
+    root = new URL(apiRoot);
+    target = new URL(apiRoot + path);
+  } catch {
+    return null;
+  }
+  return target.origin === root.origin ? apiRoot + path : null;
+}
+
+/** The API root from the page: an http or https address without trailing slashes. */
+export function apiRootFrom(apiUrl: unknown): string | null {
+  if (typeof apiUrl !== 'string') return null;
+  const trimmed = apiUrl.trim().replace(/\/+$/, '');
+  if (trimmed === '') return null;
+  try {
+    const url = new URL(trimmed);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? trimmed : null;
+  } catch {
+    return null;
+  }
+}
