@@ -12,12 +12,14 @@ import { errorMessage } from './errors';
 import { type MirrorWrite, RESULT_RULES, type RemapType } from './kinds';
 import { NO_REDACTIONS, redactionsFor, redactSent, type Redactions } from './redact';
 import { apiRootFrom, queuedMs, replayBody, requestAddress, storedValueOf } from './request';
+import { createDrainScheduler, PERIODIC_MS } from './scheduler';
 import { checkIntake, createOutboxStore, type OutboxListItem, type OutboxRow } from './store';
 import type { Clock, ConnectivityLike, ReleasedChanges, StoredState, SyncEvent, SyncListener, SyncMirror, SyncStatus, Timers } from './types';
 import { LOCAL_READS, REQUEST_FIELDS } from './writeBack';
 
 export { camelize, laterIso } from './convert';
 export { apiRootFrom, queuedMs, replayBody, requestAddress } from './request';
+export { ONLINE_DELAY_MS, PERIODIC_MS, RETRY_MAX_MS, RETRY_MIN_MS, START_DELAY_MS } from './scheduler';
 export type { OutboxListItem, OutboxRow } from './store';
 export type {
   Clock,
@@ -31,13 +33,7 @@ export type {
   Timers,
 } from './types';
 
-/** Next drain after a drain emptied the queue. */
-export const PERIODIC_MS = 30_000;
-export const RETRY_MIN_MS = 2_000;
-export const RETRY_MAX_MS = 300_000;
 export const REQUEST_TIMEOUT_MS = 60_000;
-export const START_DELAY_MS = 2_000;
-export const ONLINE_DELAY_MS = 500;
 
 export interface SyncEngineOptions {
   connection: Connection;
@@ -77,13 +73,9 @@ export function createSyncEngine(options: SyncEngineOptions) {
 
   let apiRoot: string | null = null;
   let draining = false;
-  let drainTimer: unknown = null;
-  let retryDelay = RETRY_MIN_MS;
   let lastSyncedAt: number | null = null;
   let lastError: string | null = null;
-  let stopped = false;
   let listeners: SyncListener[] = [];
-  let offConnectivity: Unsubscribe | null = null;
   /** What the running drain takes out of error texts: the token it read. */
   let drainRedactions: Redactions = NO_REDACTIONS;
 
@@ -132,23 +124,8 @@ export function createSyncEngine(options: SyncEngineOptions) {
     };
   }
 
-  function cancelTimer(): void {
-    if (drainTimer !== null) timers.clearTimeout(drainTimer);
-    drainTimer = null;
-  }
-
-  /** The one drain timer: the latest call decides when the next drain starts. */
-  function scheduleIfPending(delayMs: number, stored: StoredState = readStored()): void {
-    cancelTimer();
-    if (stopped || stored.mode !== 'synced' || stored.pending === 0) return;
-    drainTimer = timers.setTimeout(
-      () => {
-        drainTimer = null;
-        void drain();
-      },
-      Math.max(0, delayMs),
-    );
-  }
+  const scheduler = createDrainScheduler({ timers, readState: readStored, drain: () => void drain() });
+  const { scheduleIfPending } = scheduler;
 
   // ---- intake and queue management ----
 
@@ -360,7 +337,7 @@ export function createSyncEngine(options: SyncEngineOptions) {
   function noteSuccess(): void {
     lastSyncedAt = clock.now();
     lastError = null;
-    retryDelay = RETRY_MIN_MS;
+    scheduler.resetBackOff();
   }
 
   function onSuccess(row: OutboxRow, stored: () => unknown, answer: unknown, localBefore: JsonObject | null): void {
@@ -524,7 +501,7 @@ export function createSyncEngine(options: SyncEngineOptions) {
     drainRedactions = redactionsFor({ Authorization: `Token ${token}` }, token);
     for (;;) {
       // Nothing is sent once the host quits or sync is turned off.
-      if (stopped || getMode() !== 'synced') return 'halted';
+      if (scheduler.stopped() || getMode() !== 'synced') return 'halted';
       const row = store.firstPending();
       if (!row) return 'emptied';
       const outcome = await replayRow(row, token);
@@ -533,9 +510,9 @@ export function createSyncEngine(options: SyncEngineOptions) {
   }
 
   async function drain(): Promise<SyncStatus> {
-    if (draining || stopped || apiRoot === null || getMode() !== 'synced' || !isReachable()) return status();
+    if (draining || scheduler.stopped() || apiRoot === null || getMode() !== 'synced' || !isReachable()) return status();
     draining = true;
-    cancelTimer();
+    scheduler.cancelTimer();
     emitStatus();
     let end: DrainEnd;
     try {
@@ -552,8 +529,7 @@ export function createSyncEngine(options: SyncEngineOptions) {
     }
     emitStatus();
     if (end === 'network' || end === 'server') {
-      scheduleIfPending(retryDelay);
-      retryDelay = Math.min(retryDelay * 2, RETRY_MAX_MS);
+      scheduler.backOff();
     } else if (end === 'emptied') {
       emit({ type: 'drained' });
       scheduleIfPending(PERIODIC_MS);
@@ -564,26 +540,11 @@ export function createSyncEngine(options: SyncEngineOptions) {
   // ---- lifecycle ----
 
   function start(): void {
-    stopped = false;
-    offConnectivity?.();
-    const probe = connectivity();
-    let lastState = probe?.get().state ?? 'unknown';
-    offConnectivity =
-      probe?.subscribe((snapshot) => {
-        const turnedOnline = snapshot.state === 'online' && lastState !== 'online';
-        lastState = snapshot.state;
-        if (!turnedOnline) return;
-        retryDelay = RETRY_MIN_MS;
-        scheduleIfPending(ONLINE_DELAY_MS);
-      }) ?? null;
-    scheduleIfPending(START_DELAY_MS);
+    scheduler.start(connectivity());
   }
 
   function stop(): void {
-    stopped = true;
-    cancelTimer();
-    offConnectivity?.();
-    offConnectivity = null;
+    scheduler.stop();
     listeners = [];
   }
 
@@ -601,7 +562,7 @@ export function createSyncEngine(options: SyncEngineOptions) {
     start,
     stop,
     /** For tests and diagnostics: the back-off delay the next failure will wait. */
-    retryDelay: () => retryDelay,
+    retryDelay: scheduler.retryDelay,
   };
 }
 
