@@ -4,17 +4,18 @@
 // server's ids everywhere.
 import { type Connection, createSettings, inTransaction } from '../db';
 import { readMode, type Mode } from '../mode';
-import type { HttpClient, Unsubscribe } from '../../shells/types';
+import type { HttpClient } from '../../shells/types';
 import { requiredId } from '../mirror/rows';
 import { type Answer, foreignCreatedObject, missingCreatedObject, parseAnswer, refusalText, tempIdOf } from './answers';
 import { bodyObject, camelize, camelizeKey, isPlainObject, type JsonObject, laterIso } from './convert';
 import { errorMessage } from './errors';
+import { createSyncListeners } from './events';
 import { type MirrorWrite, RESULT_RULES, type RemapType } from './kinds';
 import { NO_REDACTIONS, redactionsFor, redactSent, type Redactions } from './redact';
 import { apiRootFrom, queuedMs, replayBody, requestAddress, storedValueOf } from './request';
 import { createDrainScheduler, PERIODIC_MS } from './scheduler';
 import { checkIntake, createOutboxStore, type OutboxListItem, type OutboxRow } from './store';
-import type { Clock, ConnectivityLike, ReleasedChanges, StoredState, SyncEvent, SyncListener, SyncMirror, SyncStatus, Timers } from './types';
+import type { Clock, ConnectivityLike, ReleasedChanges, StoredState, SyncEvent, SyncMirror, SyncStatus, Timers } from './types';
 import { LOCAL_READS, REQUEST_FIELDS } from './writeBack';
 
 export { camelize, laterIso } from './convert';
@@ -75,9 +76,10 @@ export function createSyncEngine(options: SyncEngineOptions) {
   let draining = false;
   let lastSyncedAt: number | null = null;
   let lastError: string | null = null;
-  let listeners: SyncListener[] = [];
   /** What the running drain takes out of error texts: the token it read. */
   let drainRedactions: Redactions = NO_REDACTIONS;
+
+  const { emit, subscribe, clear: dropListeners } = createSyncListeners(log);
 
   const connectivity = (): ConnectivityLike | null => options.connectivity?.() ?? null;
 
@@ -103,25 +105,8 @@ export function createSyncEngine(options: SyncEngineOptions) {
     return statusOf(readStored());
   }
 
-  function emit(event: SyncEvent): void {
-    for (const listener of [...listeners]) {
-      try {
-        listener(event);
-      } catch (error) {
-        log.error('[syncEngine] an event listener failed:', errorMessage(error));
-      }
-    }
-  }
-
   function emitStatus(stored: StoredState = readStored()): void {
     emit({ type: 'status', ...statusOf(stored) });
-  }
-
-  function subscribe(listener: SyncListener): Unsubscribe {
-    listeners.push(listener);
-    return () => {
-      listeners = listeners.filter((other) => other !== listener);
-    };
   }
 
   const scheduler = createDrainScheduler({ timers, readState: readStored, drain: () => void drain() });
@@ -545,7 +530,7 @@ export function createSyncEngine(options: SyncEngineOptions) {
 
   function stop(): void {
     scheduler.stop();
-    listeners = [];
+    dropListeners();
   }
 
   return {
