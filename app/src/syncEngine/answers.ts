@@ -15,7 +15,7 @@ export interface Answer {
 }
 
 /** The text of an answer's `error` or `detail` field, if either has one. */
-export function refusalText(json: unknown): string | null {
+function refusalText(json: unknown): string | null {
   if (!isPlainObject(json)) return null;
   for (const field of ['error', 'detail'] as const) {
     const value = json[field];
@@ -44,7 +44,7 @@ export function tempIdOf(row: Pick<OutboxRow, 'temp_ids'>): string | null {
  * they would go out under the temp id. A create that names no temp id is
  * left alone: sent again, it would make a second entity.
  */
-export function missingCreatedObject(row: Pick<OutboxRow, 'kind' | 'temp_ids'>, answer: Pick<Answer, 'status' | 'json' | 'contentType' | 'empty'>): string | null {
+function missingCreatedObject(row: Pick<OutboxRow, 'kind' | 'temp_ids'>, answer: Pick<Answer, 'status' | 'json' | 'contentType' | 'empty'>): string | null {
   if (!RESULT_RULES[row.kind]?.remapAs || tempIdOf(row) === null) return null;
   if (isPlainObject(answer.json) && requiredId(answer.json.id) !== null) return null;
   const kind = answer.contentType.split(';')[0].trim().toLowerCase();
@@ -73,7 +73,7 @@ function tempIdsOf(row: Pick<OutboxRow, 'temp_ids'>): string[] {
  * it; the create is sent again instead. `mappedTo` names the other temp id
  * whose entity already has the answer's id, if one has.
  */
-export function foreignCreatedObject(
+function foreignCreatedObject(
   row: Pick<OutboxRow, 'kind' | 'temp_ids'>,
   answer: Pick<Answer, 'status' | 'json'>,
   mappedTo: (entityType: string, serverId: string, tempId: string) => string | null,
@@ -90,4 +90,39 @@ export function foreignCreatedObject(
   const other = serverId === tempId ? null : mappedTo(remapAs, serverId, tempId);
   if (other !== null) return `${prefix}, which is already the server's copy of ${other}; ${suffix}`;
   return null;
+}
+
+/**
+ * What an answer means for the row it answers. A request that got no answer
+ * at all (a network failure, the time limit) is told apart before this.
+ */
+export type AnswerOutcome =
+  | { type: 'success' }
+  | { type: 'conflict' }
+  | { type: 'unauthorized' }
+  /** A passing trouble: the row keeps its place, and the drain stops and backs off. */
+  | { type: 'retry'; error: string }
+  /** Refused for good: the row is marked failed, and the rows behind it go on. */
+  | { type: 'refused'; status: number; error: string };
+
+/** Sorts an answer by the failure policy, in its order. */
+export function classifyAnswer(
+  row: Pick<OutboxRow, 'kind' | 'temp_ids'>,
+  answer: Answer,
+  mappedTo: (entityType: string, serverId: string, tempId: string) => string | null,
+): AnswerOutcome {
+  const code = answer.status;
+  if (code >= 200 && code <= 299) {
+    const missing = missingCreatedObject(row, answer);
+    if (missing !== null) return { type: 'retry', error: missing };
+    const foreign = foreignCreatedObject(row, answer, mappedTo);
+    if (foreign !== null) return { type: 'retry', error: foreign };
+    return { type: 'success' };
+  }
+  if (code === 409 && row.kind === 'file.update') return { type: 'conflict' };
+  if (code === 401) return { type: 'unauthorized' };
+  // "Too many requests" and "request timeout" say nothing about the request itself: refused,
+  // the row would be passed by the rows behind it, which may depend on it.
+  if (code >= 500 || code === 429 || code === 408) return { type: 'retry', error: `server ${code}` };
+  return { type: 'refused', status: code, error: refusalText(answer.json) ?? `HTTP ${code}` };
 }

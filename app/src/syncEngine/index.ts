@@ -6,20 +6,19 @@ import { type Connection, createSettings, inTransaction } from '../db';
 import { readMode, type Mode } from '../mode';
 import type { HttpClient } from '../../shells/types';
 import { requiredId } from '../mirror/rows';
-import { type Answer, foreignCreatedObject, missingCreatedObject, parseAnswer, refusalText, tempIdOf } from './answers';
-import { bodyObject, camelize, camelizeKey, isPlainObject, type JsonObject, laterIso } from './convert';
+import { type Answer, classifyAnswer } from './answers';
+import { isPlainObject, type JsonObject } from './convert';
 import { errorMessage } from './errors';
 import { createSyncListeners } from './events';
-import { type MirrorWrite, RESULT_RULES, type RemapType } from './kinds';
 import { NO_REDACTIONS, redactionsFor, redactSent, type Redactions } from './redact';
-import { apiRootFrom, queuedMs, replayBody, requestAddress, storedValueOf } from './request';
+import { apiRootFrom, replayBody, requestAddress, requestHeaders, sendRequest, storedValueOf } from './request';
+import { createResults } from './results';
 import { createDrainScheduler, PERIODIC_MS } from './scheduler';
 import { checkIntake, createOutboxStore, type OutboxListItem, type OutboxRow } from './store';
-import type { Clock, ConnectivityLike, ReleasedChanges, StoredState, SyncEvent, SyncMirror, SyncStatus, Timers } from './types';
-import { LOCAL_READS, REQUEST_FIELDS } from './writeBack';
+import type { Clock, ConnectivityLike, ReleasedChanges, StoredState, SyncMirror, SyncStatus, Timers } from './types';
 
 export { camelize, laterIso } from './convert';
-export { apiRootFrom, queuedMs, replayBody, requestAddress } from './request';
+export { apiRootFrom, queuedMs, replayBody, REQUEST_TIMEOUT_MS, requestAddress } from './request';
 export { ONLINE_DELAY_MS, PERIODIC_MS, RETRY_MAX_MS, RETRY_MIN_MS, START_DELAY_MS } from './scheduler';
 export type { OutboxListItem, OutboxRow } from './store';
 export type {
@@ -33,8 +32,6 @@ export type {
   SyncStatus,
   Timers,
 } from './types';
-
-export const REQUEST_TIMEOUT_MS = 60_000;
 
 export interface SyncEngineOptions {
   connection: Connection;
@@ -68,7 +65,7 @@ function rowIdArgument(id: unknown): number | null | 'none' {
 export function createSyncEngine(options: SyncEngineOptions) {
   const { connection, mirror, clock, timers, http } = options;
   const log = options.log ?? console;
-  const store = createOutboxStore(connection);
+  const outbox = createOutboxStore(connection);
   const settings = createSettings(connection);
   const getMode = options.getMode ?? (() => readMode(settings));
 
@@ -93,7 +90,7 @@ export function createSyncEngine(options: SyncEngineOptions) {
    * statements of its own, each a read of the database file by itself.
    */
   function readStored(): StoredState {
-    const { pending, failed } = store.counts();
+    const { pending, failed } = outbox.counts();
     return { pending, failed, mode: getMode() };
   }
 
@@ -111,15 +108,16 @@ export function createSyncEngine(options: SyncEngineOptions) {
 
   const scheduler = createDrainScheduler({ timers, readState: readStored, drain: () => void drain() });
   const { scheduleIfPending } = scheduler;
+  const results = createResults({ connection, mirror, outbox, clock, log, readState: readStored });
 
   // ---- intake and queue management ----
 
   function enqueue(op: unknown): EnqueueResult {
     // One transaction for every read and write of the intake, the status included.
     const taken = inTransaction(connection, () => {
-      const checked = checkIntake(op, store.idLookup());
+      const checked = checkIntake(op, outbox.idLookup());
       if (!checked.ok) return checked;
-      const outcome = store.take(checked.intake, mirror.getCurrentUserId(), clock.now());
+      const outcome = outbox.take(checked.intake, mirror.getCurrentUserId(), clock.now());
       return { ok: true as const, outcome, stored: readStored() };
     });
     if (!taken.ok) return { ok: false, reason: 'invalid', error: taken.error };
@@ -130,17 +128,17 @@ export function createSyncEngine(options: SyncEngineOptions) {
 
   function hasPending(entityId: unknown): boolean {
     const id = requiredId(entityId);
-    return id !== null && store.hasPendingFor(id);
+    return id !== null && outbox.hasPendingFor(id);
   }
 
   function list(options?: unknown): OutboxListItem[] {
     const wanted = isPlainObject(options) && typeof options.status === 'string' ? options.status : null;
-    return store.list(wanted);
+    return outbox.list(wanted);
   }
 
   function retryFailed(id?: unknown): SyncStatus {
     const which = rowIdArgument(id);
-    if (which !== 'none') store.retryFailed(which);
+    if (which !== 'none') outbox.retryFailed(which);
     emitStatus();
     scheduleIfPending(0);
     return status();
@@ -148,7 +146,7 @@ export function createSyncEngine(options: SyncEngineOptions) {
 
   function discardFailed(id?: unknown): SyncStatus & { released: ReleasedChanges } {
     const which = rowIdArgument(id);
-    const rows = which === 'none' ? [] : store.discardFailed(which);
+    const rows = which === 'none' ? [] : outbox.discardFailed(which);
     let released: ReleasedChanges = { projectIds: [], projectsChanged: false, fileIds: [] };
     if (rows.length > 0) {
       try {
@@ -182,143 +180,6 @@ export function createSyncEngine(options: SyncEngineOptions) {
     }
   }
 
-  function requestHeaders(row: OutboxRow, sendsBody: boolean, token: string): Record<string, string> {
-    const headers: Record<string, string> = {
-      Authorization: `Token ${token}`,
-      Accept: 'application/json',
-      'X-TARV-Platform': 'desktop',
-    };
-    const waited = queuedMs(row.created_at, clock.now());
-    if (waited !== null) headers['X-TARV-Queued-Ms'] = String(waited);
-    if (sendsBody) headers['Content-Type'] = 'application/json';
-    return headers;
-  }
-
-  async function send(row: OutboxRow, address: string, body: string | null, headers: Record<string, string>): Promise<Answer> {
-    const sendsBody = body !== null && row.method !== 'GET';
-    let timer: unknown = null;
-    const timeLimit = new Promise<never>((_resolve, reject) => {
-      timer = timers.setTimeout(() => reject(new Error(`No answer within ${REQUEST_TIMEOUT_MS / 1000} s`)), REQUEST_TIMEOUT_MS);
-    });
-    try {
-      const response = await Promise.race([
-        http.request({ method: row.method, url: address, headers, body: sendsBody ? body! : undefined, timeoutMs: REQUEST_TIMEOUT_MS }),
-        timeLimit,
-      ]);
-      return parseAnswer(response);
-    } finally {
-      timers.clearTimeout(timer);
-    }
-  }
-
-  function remap(entityType: RemapType, tempId: string, serverId: string, remapped: SyncEvent[]): void {
-    mirror.remapId(entityType, tempId, serverId);
-    remapped.push({ type: 'remap', entityType, tempId, serverId });
-  }
-
-  /** Points the waiting updates of a file at the version the server just gave it; a failure only costs the rebase. */
-  function rebasePendingUpdates(file: JsonObject): void {
-    const id = requiredId(file.id);
-    const base = laterIso(file.contentUpdatedAt, file.updatedAt);
-    if (id === null || base === null) return;
-    try {
-      store.rebaseFileUpdates(id, base);
-    } catch (error) {
-      log.error('[syncEngine] could not rebase pending file updates:', errorMessage(error));
-    }
-  }
-
-  function writeToMirror(write: MirrorWrite, object: JsonObject): void {
-    if (write === 'putFile') mirror.putFile(object, { own: true });
-    else mirror[write](object);
-  }
-
-  /**
-   * The server's object, with the local values of every field that a
-   * request still queued behind this one changes. The answer describes the
-   * entity as it was before those requests; written as it is, it would take
-   * back text typed since (and the next launch would open the old text),
-   * while the ids and stamps it brings are what the queued requests build on.
-   */
-  function keepingQueuedChanges(row: OutboxRow, write: MirrorWrite, object: JsonObject, entityId: string, changedWhileOut: ReadonlySet<string>): JsonObject {
-    const fields = new Set<string>(changedWhileOut);
-    for (const body of store.bodiesQueuedAfter(row.id, entityId)) {
-      for (const key of Object.keys(bodyObject(body))) {
-        const field = camelizeKey(key);
-        if (!REQUEST_FIELDS.has(field)) fields.add(field);
-      }
-    }
-    if (fields.size === 0) return object;
-    const local = (mirror[LOCAL_READS[write]] as (id: string) => unknown)(entityId);
-    if (!isPlainObject(local)) return object;
-    const kept: JsonObject = { ...object };
-    for (const field of fields) if (Object.prototype.hasOwnProperty.call(local, field)) kept[field] = local[field];
-    return kept;
-  }
-
-  /**
-   * Remap, then write, then rebase. Any failure throws: the caller's
-   * transaction then keeps none of it, and the row is sent again.
-   */
-  /** What the mirror holds of a row's entity, read just before its request goes out. */
-  function localCopy(row: OutboxRow): JsonObject | null {
-    const write = RESULT_RULES[row.kind]?.write;
-    if (!write || row.entity_id === null) return null;
-    try {
-      const local = (mirror[LOCAL_READS[write]] as (id: string) => unknown)(row.entity_id);
-      return isPlainObject(local) ? local : null;
-    } catch {
-      return null;
-    }
-  }
-
-  /**
-   * Fields the page wrote into the mirror while the request was out, whose
-   * own request may not be queued yet: the answer predates them.
-   */
-  function fieldsChangedWhileOut(row: OutboxRow, before: JsonObject | null): Set<string> {
-    const changed = new Set<string>();
-    const now = before === null ? null : localCopy(row);
-    if (before === null || now === null) return changed;
-    for (const field of new Set([...Object.keys(before), ...Object.keys(now)])) {
-      if (REQUEST_FIELDS.has(field)) continue;
-      if (JSON.stringify(before[field]) !== JSON.stringify(now[field])) changed.add(field);
-    }
-    return changed;
-  }
-
-  function applyServerResult(row: OutboxRow, answer: unknown, remapped: SyncEvent[], localBefore: JsonObject | null): void {
-    const rule = RESULT_RULES[row.kind];
-    if (!rule || !isPlainObject(answer)) return;
-    const object = camelize(answer) as JsonObject;
-    const serverId = requiredId(object.id);
-    const tempId = tempIdOf(row);
-    const changedWhileOut = fieldsChangedWhileOut(row, localBefore);
-    if (rule.remapAs && tempId !== null && serverId !== null) {
-      // A copy of this very create brought back meanwhile (a restored backup holds the queue as it was) is done
-      // too; rewritten to the server's id, it would reach the account as a create it cannot recognise.
-      store.removeOtherCopiesOfCreate(row.id, row.kind, tempId);
-    }
-    if (rule.remapAs && tempId !== null && serverId !== null && serverId !== tempId) remap(rule.remapAs, tempId, serverId, remapped);
-    const hasWhatItNeeds = serverId !== null && (rule.needs === null || (object[rule.needs] !== null && object[rule.needs] !== undefined));
-    if (rule.write && hasWhatItNeeds) writeToMirror(rule.write, keepingQueuedChanges(row, rule.write, object, serverId, changedWhileOut));
-    if (row.kind === 'file.create') {
-      const base = laterIso(object.contentUpdatedAt, object.updatedAt);
-      if (serverId !== null && base !== null) store.rebaseFileUpdates(serverId, base);
-    }
-  }
-
-  function savedVersion(row: OutboxRow, stored: () => unknown, answer: unknown): { fileId?: string; version?: string } {
-    if (row.kind !== 'file.update' && row.kind !== 'file.create') return {};
-    const value = stored();
-    const sent = isPlainObject(value) ? value : {};
-    if (!('content' in sent) && !('grid_layout' in sent) && !('gridLayout' in sent)) return {};
-    if (!isPlainObject(answer)) return {};
-    const fileId = requiredId(answer.id);
-    const version = laterIso(answer.content_updated_at, answer.updated_at);
-    return fileId !== null && version !== null ? { fileId, version } : {};
-  }
-
   function noteSuccess(): void {
     lastSyncedAt = clock.now();
     lastError = null;
@@ -326,95 +187,19 @@ export function createSyncEngine(options: SyncEngineOptions) {
   }
 
   function onSuccess(row: OutboxRow, stored: () => unknown, answer: unknown, localBefore: JsonObject | null): void {
-    const readText = row.body;
-    const synced: SyncEvent = { type: 'synced', opId: row.id, kind: row.kind, entityId: row.entity_id, ...savedVersion(row, stored, answer) };
-    const remapped: SyncEvent[] = [];
-    // The write-back and the row's removal commit together, or nothing of
-    // them does: a host that fails or ends here sends the row again, and the
-    // server answers the repeated create with the object it made.
-    const written = inTransaction(connection, () => {
-      const now = store.storedBody(row.id);
-      if (now !== undefined && now !== readText) return null;
-      applyServerResult(row, answer, remapped, localBefore);
-      store.remove(row.id);
-      return readStored();
-    });
-    if (written === null) {
-      // A newer edit was merged in while this one was on its way: the server
-      // holds only what was sent, so the row goes again, based on this answer.
-      if (row.kind === 'file.update' && isPlainObject(answer)) rebasePendingUpdates(camelize(answer) as JsonObject);
-      noteSuccess();
-      emit(synced);
-      emitStatus();
-      return;
-    }
+    const { events, state } = results.succeed(row, stored, answer, localBefore);
     noteSuccess();
-    for (const event of remapped) emit(event);
-    emit(synced);
-    emitStatus(written);
-  }
-
-  function conflictSent(sentText: string | null): JsonObject | null {
-    const sent = bodyObject(sentText);
-    if (sent.on_conflict === undefined || sent.on_conflict === null || sent.on_conflict === '') return null;
-    return {
-      content: sent.content,
-      grid_layout: sent.grid_layout,
-      base_content_updated_at: sent.base_content_updated_at,
-      on_conflict: sent.on_conflict,
-    };
-  }
-
-  function onConflict(row: OutboxRow, readText: string | null, sentText: string | null, json: unknown): void {
-    const answer = isPlainObject(json) ? json : {};
-    const serverFile = isPlainObject(answer.server_file) ? (camelize(answer.server_file) as JsonObject) : null;
-    const conflictedFile = isPlainObject(answer.conflicted_file) ? camelize(answer.conflicted_file) : null;
-    const keptAsVersion = answer.kept_as_version === true;
-    const now = store.storedBody(row.id);
-    const typedMeanwhile = now !== undefined && now !== readText;
-    inTransaction(connection, () => {
-      if (serverFile && requiredId(serverFile.id) !== null) {
-        // Typing merged in while the request was out is in neither of the
-        // server's copies. Written without the conflict mark, the server's
-        // copy makes local history keep that text and tell the writer where
-        // it is; the conflict prompt alone would show only the older text.
-        const keepsQuietly = keptAsVersion || !typedMeanwhile;
-        try {
-          inTransaction(connection, () => mirror.putFile(serverFile, keepsQuietly ? { conflict: true } : {}));
-        } catch (error) {
-          log.error("[syncEngine] could not store the server's copy of a conflicted file:", errorMessage(error));
-        }
-      }
-      // Typing merged in while the request was out was made on the same old
-      // copy: send it next on the same base, and the server keeps it too.
-      if (keptAsVersion && typedMeanwhile) store.keepForResend(row.id, clock.now());
-      else store.remove(row.id);
-    });
-    emit({
-      type: 'conflict',
-      opId: row.id,
-      entityId: row.entity_id,
-      conflictId: answer.conflict_id ?? null,
-      serverFile,
-      conflictedFile,
-      keptAsVersion,
-      versionId: answer.version_id ?? null,
-      sent: conflictSent(sentText),
-    });
-    emitStatus();
+    for (const event of events) emit(event);
+    emitStatus(state ?? undefined);
   }
 
   function refuse(row: OutboxRow, httpStatus: number, given: string, redactions: Redactions = NO_REDACTIONS): void {
-    const error = redactSent(given, redactions);
-    store.markFailed(row.id, error, clock.now());
-    emit({ type: 'failed', opId: row.id, kind: row.kind, entityId: row.entity_id, status: httpStatus, error });
+    emit(results.refuse(row, httpStatus, given, redactions));
     emitStatus();
   }
 
   function transientFailure(row: OutboxRow, given: string, redactions: Redactions): void {
-    const message = redactSent(given, redactions);
-    store.recordTransientFailure(row.id, message, clock.now());
-    lastError = message;
+    lastError = results.recordTransientFailure(row, given, redactions);
   }
 
   async function replayRow(row: OutboxRow, token: string): Promise<RowOutcome> {
@@ -428,13 +213,13 @@ export function createSyncEngine(options: SyncEngineOptions) {
       refuse(row, 0, `The request path "${row.url}" does not stay on the account's server`);
       return 'next';
     }
-    const localBefore = localCopy(row);
-    const headers = requestHeaders(row, sentText !== null && row.method !== 'GET', token);
+    const localBefore = results.localCopy(row);
+    const headers = requestHeaders(row, sentText !== null && row.method !== 'GET', token, clock.now());
     // Error texts may repeat what was sent; none of it is stored, shown or logged.
     const redactions = redactionsFor(headers, token);
     let answer: Answer;
     try {
-      answer = await send(row, address, sentText, headers);
+      answer = await sendRequest({ http, timers }, row, address, sentText, headers);
     } catch (error) {
       transientFailure(row, errorMessage(error), redactions);
       try {
@@ -444,37 +229,25 @@ export function createSyncEngine(options: SyncEngineOptions) {
       }
       return 'network';
     }
-    const code = answer.status;
-    if (code >= 200 && code <= 299) {
-      const missing = missingCreatedObject(row, answer);
-      if (missing !== null) {
-        transientFailure(row, missing, redactions);
+    const outcome = classifyAnswer(row, answer, outbox.tempIdMappedTo);
+    switch (outcome.type) {
+      case 'success':
+        onSuccess(row, stored, answer.json, localBefore);
+        return 'next';
+      case 'conflict':
+        emit(results.conflict(row, readText, sentText, answer.json));
+        emitStatus();
+        return 'next';
+      case 'unauthorized':
+        emit({ type: 'auth', reason: 'unauthorized' });
+        return 'unauthorized';
+      case 'retry':
+        transientFailure(row, outcome.error, redactions);
         return 'server';
-      }
-      const foreign = foreignCreatedObject(row, answer, store.tempIdMappedTo);
-      if (foreign !== null) {
-        transientFailure(row, foreign, redactions);
-        return 'server';
-      }
-      onSuccess(row, stored, answer.json, localBefore);
-      return 'next';
+      case 'refused':
+        refuse(row, outcome.status, outcome.error, redactions);
+        return 'next';
     }
-    if (code === 409 && row.kind === 'file.update') {
-      onConflict(row, readText, sentText, answer.json);
-      return 'next';
-    }
-    if (code === 401) {
-      emit({ type: 'auth', reason: 'unauthorized' });
-      return 'unauthorized';
-    }
-    // "Too many requests" and "request timeout" say nothing about the request itself: refused,
-    // the row would be passed by the rows behind it, which may depend on it.
-    if (code >= 500 || code === 429 || code === 408) {
-      transientFailure(row, `server ${code}`, redactions);
-      return 'server';
-    }
-    refuse(row, code, refusalText(answer.json) ?? `HTTP ${code}`, redactions);
-    return 'next';
   }
 
   async function replayQueue(): Promise<DrainEnd> {
@@ -487,7 +260,7 @@ export function createSyncEngine(options: SyncEngineOptions) {
     for (;;) {
       // Nothing is sent once the host quits or sync is turned off.
       if (scheduler.stopped() || getMode() !== 'synced') return 'halted';
-      const row = store.firstPending();
+      const row = outbox.firstPending();
       if (!row) return 'emptied';
       const outcome = await replayRow(row, token);
       if (outcome !== 'next') return outcome;

@@ -1,8 +1,11 @@
 // Building the request that replays a queued row.
 import { cleanName, hasInvalidChars } from '../names';
+import type { HttpClient } from '../../shells/types';
+import { type Answer, parseAnswer } from './answers';
 import { isPlainObject, parseJson } from './convert';
 import { NAMED_KINDS } from './kinds';
 import type { OutboxRow } from './store';
+import type { Timers } from './types';
 
 /** A row's stored body as a value, parsed on first use and only once: bodies hold whole files. */
 export function storedValueOf(row: Pick<OutboxRow, 'body'>): () => unknown {
@@ -57,5 +60,44 @@ export function apiRootFrom(apiUrl: unknown): string | null {
     return url.protocol === 'http:' || url.protocol === 'https:' ? trimmed : null;
   } catch {
     return null;
+  }
+}
+
+export const REQUEST_TIMEOUT_MS = 60_000;
+
+/** The replay headers of a row; `now` dates how long it has waited. */
+export function requestHeaders(row: Pick<OutboxRow, 'created_at'>, sendsBody: boolean, token: string, now: number): Record<string, string> {
+  const headers: Record<string, string> = {
+    Authorization: `Token ${token}`,
+    Accept: 'application/json',
+    'X-TARV-Platform': 'desktop',
+  };
+  const waited = queuedMs(row.created_at, now);
+  if (waited !== null) headers['X-TARV-Queued-Ms'] = String(waited);
+  if (sendsBody) headers['Content-Type'] = 'application/json';
+  return headers;
+}
+
+/** Sends a row's request and reads the answer; no answer within the time limit rejects, as a network failure does. */
+export async function sendRequest(
+  { http, timers }: { http: HttpClient; timers: Timers },
+  row: Pick<OutboxRow, 'method'>,
+  address: string,
+  body: string | null,
+  headers: Record<string, string>,
+): Promise<Answer> {
+  const sendsBody = body !== null && row.method !== 'GET';
+  let timer: unknown = null;
+  const timeLimit = new Promise<never>((_resolve, reject) => {
+    timer = timers.setTimeout(() => reject(new Error(`No answer within ${REQUEST_TIMEOUT_MS / 1000} s`)), REQUEST_TIMEOUT_MS);
+  });
+  try {
+    const response = await Promise.race([
+      http.request({ method: row.method, url: address, headers, body: sendsBody ? body! : undefined, timeoutMs: REQUEST_TIMEOUT_MS }),
+      timeLimit,
+    ]);
+    return parseAnswer(response);
+  } finally {
+    timers.clearTimeout(timer);
   }
 }
