@@ -11,7 +11,7 @@ import { type MirrorWrite, RESULT_RULES } from './kinds';
 import { NO_REDACTIONS, redactSent, type Redactions } from './redact';
 import type { OutboxRow, OutboxStore } from './store';
 import type { Clock, StoredState, SyncEvent, SyncMirror } from './types';
-import { fieldsChangedBetween, fieldsQueued, keepingLocalFields, LOCAL_READS, planWriteBack, savedVersion } from './writeBack';
+import { fieldsChangedBetween, fieldsQueued, keepingLocalFields, LOCAL_READS, planWriteBack, savedVersion, type WriteBackPlan } from './writeBack';
 
 export interface ResultsOptions {
   connection: Connection;
@@ -29,16 +29,30 @@ export interface SuccessOutcome {
   state: StoredState | null;
 }
 
-export function createResults({ connection, mirror, outbox, clock, log, readState }: ResultsOptions) {
-  const store = outbox;
+/** A read of the mirror, with its failure kept to be thrown where a failure counts. */
+type Read = { value: unknown } | { error: unknown };
 
+function attempt(read: () => unknown): Read {
+  try {
+    return { value: read() };
+  } catch (error) {
+    return { error };
+  }
+}
+
+function valueOf(read: Read): unknown {
+  if ('error' in read) throw read.error;
+  return read.value;
+}
+
+export function createResults({ connection, mirror, outbox, clock, log, readState }: ResultsOptions) {
   /** Points the waiting updates of a file at the version the server just gave it; a failure only costs the rebase. */
   function rebasePendingUpdates(file: JsonObject): void {
     const id = requiredId(file.id);
     const base = laterIso(file.contentUpdatedAt, file.updatedAt);
     if (id === null || base === null) return;
     try {
-      store.rebaseFileUpdates(id, base);
+      outbox.rebaseFileUpdates(id, base);
     } catch (error) {
       log.error('[syncEngine] could not rebase pending file updates:', errorMessage(error));
     }
@@ -49,11 +63,8 @@ export function createResults({ connection, mirror, outbox, clock, log, readStat
     else mirror[write](object);
   }
 
-  function keepingQueuedChanges(row: OutboxRow, write: MirrorWrite, object: JsonObject, entityId: string, changedWhileOut: ReadonlySet<string>): JsonObject {
-    const fields = new Set<string>([...changedWhileOut, ...fieldsQueued(store.bodiesQueuedAfter(row.id, entityId))]);
-    if (fields.size === 0) return object;
-    const local = (mirror[LOCAL_READS[write]] as (id: string) => unknown)(entityId);
-    return keepingLocalFields(object, local, fields);
+  function mirrorRead(write: MirrorWrite): (id: string) => unknown {
+    return (id) => (mirror[LOCAL_READS[write]] as (id: string) => unknown)(id);
   }
 
   /** What the mirror holds of a row's entity, read just before its request goes out. */
@@ -61,17 +72,54 @@ export function createResults({ connection, mirror, outbox, clock, log, readStat
     const write = RESULT_RULES[row.kind]?.write;
     if (!write || row.entity_id === null) return null;
     try {
-      const local = (mirror[LOCAL_READS[write]] as (id: string) => unknown)(row.entity_id);
+      const local = mirrorRead(write)(row.entity_id);
       return isPlainObject(local) ? local : null;
     } catch {
       return null;
     }
   }
 
-  function fieldsChangedWhileOut(row: OutboxRow, before: JsonObject | null): Set<string> {
-    const now = before === null ? null : localCopy(row);
-    if (before === null || now === null) return new Set();
-    return fieldsChangedBetween(before, now);
+  /**
+   * The mirror's copy when the answer came, for telling what the page wrote
+   * while the request was out; only read when a copy was read before it went.
+   */
+  function copyWhenAnswered(row: OutboxRow, write: MirrorWrite, localBefore: JsonObject | null): Read | null {
+    if (localBefore === null || row.entity_id === null) return null;
+    const entityId = row.entity_id;
+    return attempt(() => mirrorRead(write)(entityId));
+  }
+
+  function fieldsChangedWhileOut(localBefore: JsonObject | null, copyNow: Read | null): Set<string> {
+    if (localBefore === null || copyNow === null || !('value' in copyNow) || !isPlainObject(copyNow.value)) return new Set();
+    return fieldsChangedBetween(localBefore, copyNow.value);
+  }
+
+  /** The temp id gives way to the server's id, and waiting copies of the create are done with. */
+  function closeCreate(row: OutboxRow, plan: WriteBackPlan, remapped: SyncEvent[]): void {
+    if (plan.createdTempId !== null) {
+      // A copy of this very create brought back meanwhile (a restored backup holds the queue as it was) is done
+      // too; rewritten to the server's id, it would reach the account as a create it cannot recognise.
+      outbox.removeOtherCopiesOfCreate(row.id, row.kind, plan.createdTempId);
+    }
+    if (plan.remap !== null) {
+      const { entityType, tempId, serverId } = plan.remap;
+      mirror.remapId(entityType, tempId, serverId);
+      remapped.push({ type: 'remap', entityType, tempId, serverId });
+    }
+  }
+
+  /**
+   * The answer, with the mirror's values of the fields that changed here
+   * while the request was out or that a request queued behind it changes.
+   * `copyNow` is the copy read when the answer came, if it still stands for
+   * the entity written; otherwise the copy is read here, and only when some
+   * field is to be kept.
+   */
+  function writeBackObject(row: OutboxRow, plan: WriteBackPlan, write: { as: MirrorWrite; entityId: string }, changedWhileOut: ReadonlySet<string>, copyNow: Read | null): JsonObject {
+    const fields = new Set<string>([...changedWhileOut, ...fieldsQueued(outbox.bodiesQueuedAfter(row.id, write.entityId))]);
+    if (fields.size === 0) return plan.object;
+    const copy = copyNow !== null ? valueOf(copyNow) : mirrorRead(write.as)(write.entityId);
+    return keepingLocalFields(plan.object, copy, fields);
   }
 
   /**
@@ -81,19 +129,16 @@ export function createResults({ connection, mirror, outbox, clock, log, readStat
   function applyServerResult(row: OutboxRow, answer: unknown, remapped: SyncEvent[], localBefore: JsonObject | null): void {
     const plan = planWriteBack(row, answer);
     if (plan === null) return;
-    const changedWhileOut = fieldsChangedWhileOut(row, localBefore);
-    if (plan.createdTempId !== null) {
-      // A copy of this very create brought back meanwhile (a restored backup holds the queue as it was) is done
-      // too; rewritten to the server's id, it would reach the account as a create it cannot recognise.
-      store.removeOtherCopiesOfCreate(row.id, row.kind, plan.createdTempId);
+    const { write } = plan;
+    // Read before the remap, which moves the entity to the server's id.
+    const copyNow = write === null ? null : copyWhenAnswered(row, write.as, localBefore);
+    const changedWhileOut = fieldsChangedWhileOut(localBefore, copyNow);
+    closeCreate(row, plan, remapped);
+    if (write !== null) {
+      const stillTheEntity = plan.remap === null && row.entity_id === write.entityId;
+      writeToMirror(write.as, writeBackObject(row, plan, write, changedWhileOut, stillTheEntity ? copyNow : null));
     }
-    if (plan.remap !== null) {
-      const { entityType, tempId, serverId } = plan.remap;
-      mirror.remapId(entityType, tempId, serverId);
-      remapped.push({ type: 'remap', entityType, tempId, serverId });
-    }
-    if (plan.write !== null) writeToMirror(plan.write.as, keepingQueuedChanges(row, plan.write.as, plan.object, plan.write.entityId, changedWhileOut));
-    if (plan.rebase !== null) store.rebaseFileUpdates(plan.rebase.fileId, plan.rebase.base);
+    if (plan.rebase !== null) outbox.rebaseFileUpdates(plan.rebase.fileId, plan.rebase.base);
   }
 
   function succeed(row: OutboxRow, stored: () => unknown, answer: unknown, localBefore: JsonObject | null): SuccessOutcome {
@@ -104,10 +149,10 @@ export function createResults({ connection, mirror, outbox, clock, log, readStat
     // them does: a host that fails or ends here sends the row again, and the
     // server answers the repeated create with the object it made.
     const written = inTransaction(connection, () => {
-      const now = store.storedBody(row.id);
+      const now = outbox.storedBody(row.id);
       if (now !== undefined && now !== readText) return null;
       applyServerResult(row, answer, remapped, localBefore);
-      store.remove(row.id);
+      outbox.remove(row.id);
       return readState();
     });
     if (written === null) {
@@ -122,7 +167,7 @@ export function createResults({ connection, mirror, outbox, clock, log, readStat
   function conflict(row: OutboxRow, readText: string | null, sentText: string | null, json: unknown): SyncEvent {
     const answer = readConflictAnswer(json);
     const { serverFile, keptAsVersion } = answer;
-    const now = store.storedBody(row.id);
+    const now = outbox.storedBody(row.id);
     const typedMeanwhile = now !== undefined && now !== readText;
     inTransaction(connection, () => {
       if (serverFile && requiredId(serverFile.id) !== null) {
@@ -139,22 +184,22 @@ export function createResults({ connection, mirror, outbox, clock, log, readStat
       }
       // Typing merged in while the request was out was made on the same old
       // copy: send it next on the same base, and the server keeps it too.
-      if (keptAsVersion && typedMeanwhile) store.keepForResend(row.id, clock.now());
-      else store.remove(row.id);
+      if (keptAsVersion && typedMeanwhile) outbox.keepForResend(row.id, clock.now());
+      else outbox.remove(row.id);
     });
     return conflictEvent(row, answer, sentText);
   }
 
   function refuse(row: OutboxRow, httpStatus: number, given: string, redactions: Redactions = NO_REDACTIONS): SyncEvent {
     const error = redactSent(given, redactions);
-    store.markFailed(row.id, error, clock.now());
+    outbox.markFailed(row.id, error, clock.now());
     return { type: 'failed', opId: row.id, kind: row.kind, entityId: row.entity_id, status: httpStatus, error };
   }
 
   /** Counts a passing failure against the row; answers the text that was kept. */
   function recordTransientFailure(row: OutboxRow, given: string, redactions: Redactions): string {
     const message = redactSent(given, redactions);
-    store.recordTransientFailure(row.id, message, clock.now());
+    outbox.recordTransientFailure(row.id, message, clock.now());
     return message;
   }
 
