@@ -11,11 +11,11 @@ import { isPlainObject, type JsonObject } from './convert';
 import { errorMessage } from './errors';
 import { createSyncListeners } from './events';
 import { NO_REDACTIONS, redactionsFor, redactSent, type Redactions } from './redact';
-import { apiRootFrom, replayBody, requestAddress, requestHeaders, sendRequest, storedValueOf } from './request';
+import { apiRootFrom, replayBody, requestAddress, requestHeaders, sendRequest, queuedValueOf } from './request';
 import { createResults } from './results';
 import { createDrainScheduler, PERIODIC_MS } from './scheduler';
 import { checkIntake, createOutboxStore, type OutboxListItem, type OutboxRow } from './store';
-import type { Clock, ConnectivityLike, ReleasedChanges, StoredState, SyncMirror, SyncStatus, Timers } from './types';
+import type { Clock, ConnectivityLike, ReleasedChanges, QueueState, SyncMirror, SyncStatus, Timers } from './types';
 
 export { camelize, laterIso } from './convert';
 export { apiRootFrom, queuedMs, replayBody, REQUEST_TIMEOUT_MS, requestAddress } from './request';
@@ -89,26 +89,26 @@ export function createSyncEngine(options: SyncEngineOptions) {
    * transaction, it comes with the transaction's own reads instead of
    * statements of its own, each a read of the database file by itself.
    */
-  function readStored(): StoredState {
+  function readQueueState(): QueueState {
     const { pending, failed } = outbox.counts();
     return { pending, failed, mode: getMode() };
   }
 
-  function statusOf(stored: StoredState): SyncStatus {
-    return { pending: stored.pending, failed: stored.failed, draining, lastSyncedAt, lastError, online: isReachable(), mode: stored.mode };
+  function statusOf(state: QueueState): SyncStatus {
+    return { pending: state.pending, failed: state.failed, draining, lastSyncedAt, lastError, online: isReachable(), mode: state.mode };
   }
 
   function status(): SyncStatus {
-    return statusOf(readStored());
+    return statusOf(readQueueState());
   }
 
-  function emitStatus(stored: StoredState = readStored()): void {
-    emit({ type: 'status', ...statusOf(stored) });
+  function emitStatus(state: QueueState = readQueueState()): void {
+    emit({ type: 'status', ...statusOf(state) });
   }
 
-  const scheduler = createDrainScheduler({ timers, readState: readStored, drain: () => void drain() });
+  const scheduler = createDrainScheduler({ timers, readState: readQueueState, drain: () => void drain() });
   const { scheduleIfPending } = scheduler;
-  const results = createResults({ connection, mirror, outbox, clock, log, readState: readStored });
+  const results = createResults({ connection, mirror, outbox, clock, log, readState: readQueueState });
 
   // ---- intake and queue management ----
 
@@ -118,11 +118,11 @@ export function createSyncEngine(options: SyncEngineOptions) {
       const checked = checkIntake(op, outbox.idLookup());
       if (!checked.ok) return checked;
       const outcome = outbox.take(checked.intake, mirror.getCurrentUserId(), clock.now());
-      return { ok: true as const, outcome, stored: readStored() };
+      return { ok: true as const, outcome, state: readQueueState() };
     });
     if (!taken.ok) return { ok: false, reason: 'invalid', error: taken.error };
-    emitStatus(taken.stored);
-    scheduleIfPending(0, taken.stored);
+    emitStatus(taken.state);
+    scheduleIfPending(0, taken.state);
     return { ok: true, id: taken.outcome.id, coalesced: taken.outcome.coalesced };
   }
 
@@ -186,8 +186,8 @@ export function createSyncEngine(options: SyncEngineOptions) {
     scheduler.resetBackOff();
   }
 
-  function onSuccess(row: OutboxRow, stored: () => unknown, answer: unknown, localBefore: JsonObject | null): void {
-    const { events, state } = results.succeed(row, stored, answer, localBefore);
+  function onSuccess(row: OutboxRow, queuedValue: () => unknown, answer: unknown, copyBefore: JsonObject | null): void {
+    const { events, state } = results.succeed(row, queuedValue, answer, copyBefore);
     noteSuccess();
     for (const event of events) emit(event);
     emitStatus(state ?? undefined);
@@ -203,9 +203,9 @@ export function createSyncEngine(options: SyncEngineOptions) {
   }
 
   async function replayRow(row: OutboxRow, token: string): Promise<RowOutcome> {
-    const readText = row.body;
-    const stored = storedValueOf(row);
-    const sentText = replayBody(row, stored);
+    const queuedText = row.body;
+    const queuedValue = queuedValueOf(row);
+    const sentText = replayBody(row, queuedValue);
     const address = requestAddress(apiRoot!, row.url);
     if (address === null) {
       // Sent as it is, this row would leave the account's server; it can
@@ -213,7 +213,7 @@ export function createSyncEngine(options: SyncEngineOptions) {
       refuse(row, 0, `The request path "${row.url}" does not stay on the account's server`);
       return 'next';
     }
-    const localBefore = results.localCopy(row);
+    const copyBefore = results.mirrorCopy(row);
     const headers = requestHeaders(row, sentText !== null && row.method !== 'GET', token, clock.now());
     // Error texts may repeat what was sent; none of it is stored, shown or logged.
     const redactions = redactionsFor(headers, token);
@@ -232,10 +232,10 @@ export function createSyncEngine(options: SyncEngineOptions) {
     const outcome = classifyAnswer(row, answer, outbox.tempIdMappedTo);
     switch (outcome.type) {
       case 'success':
-        onSuccess(row, stored, answer.json, localBefore);
+        onSuccess(row, queuedValue, answer.json, copyBefore);
         return 'next';
       case 'conflict':
-        emit(results.conflict(row, readText, sentText, answer.json));
+        emit(results.conflict(row, queuedText, sentText, answer.json));
         emitStatus();
         return 'next';
       case 'unauthorized':

@@ -7,8 +7,8 @@ import { NAMED_KINDS } from './kinds';
 import type { OutboxRow } from './store';
 import type { Timers } from './types';
 
-/** A row's stored body as a value, parsed on first use and only once: bodies hold whole files. */
-export function storedValueOf(row: Pick<OutboxRow, 'body'>): () => unknown {
+/** A row's queued body as a value, parsed on first use and only once: bodies hold whole files. */
+export function queuedValueOf(row: Pick<OutboxRow, 'body'>): () => unknown {
   let value: unknown;
   let parsed = false;
   return () => {
@@ -20,10 +20,10 @@ export function storedValueOf(row: Pick<OutboxRow, 'body'>): () => unknown {
   };
 }
 
-/** The body that is sent for a row: stored text, with a name the server would refuse cleaned. */
-export function replayBody(row: Pick<OutboxRow, 'kind' | 'body'>, stored: () => unknown = storedValueOf(row)): string | null {
+/** The body that is sent for a row: its queued text, with a name the server would refuse cleaned. */
+export function replayBody(row: Pick<OutboxRow, 'kind' | 'body'>, queuedValue: () => unknown = queuedValueOf(row)): string | null {
   if (row.body === null || !NAMED_KINDS.has(row.kind)) return row.body;
-  const parsed = stored();
+  const parsed = queuedValue();
   if (!isPlainObject(parsed) || typeof parsed.name !== 'string' || !hasInvalidChars(parsed.name)) return row.body;
   return JSON.stringify({ ...parsed, name: cleanName(parsed.name) });
 }

@@ -10,8 +10,8 @@ import { errorMessage } from './errors';
 import { type MirrorWrite, RESULT_RULES } from './kinds';
 import { NO_REDACTIONS, redactSent, type Redactions } from './redact';
 import type { OutboxRow, OutboxStore } from './store';
-import type { Clock, StoredState, SyncEvent, SyncMirror } from './types';
-import { fieldsChangedBetween, fieldsQueued, keepingLocalFields, LOCAL_READS, planWriteBack, savedVersion, type WriteBackPlan } from './writeBack';
+import type { Clock, QueueState, SyncEvent, SyncMirror } from './types';
+import { fieldsChangedBetween, fieldsQueued, keepingLocalFields, MIRROR_READS, planWriteBack, savedVersion, type WriteBackPlan } from './writeBack';
 
 export interface ResultsOptions {
   connection: Connection;
@@ -20,13 +20,13 @@ export interface ResultsOptions {
   clock: Clock;
   log: Pick<Console, 'error'>;
   /** The state the status record is made of, read inside the write-back's transaction. */
-  readState(): StoredState;
+  readState(): QueueState;
 }
 
 /** The events of a success in the order they are sent, and the state read with the write, if the row was closed. */
 export interface SuccessOutcome {
   events: SyncEvent[];
-  state: StoredState | null;
+  state: QueueState | null;
 }
 
 /** A read of the mirror, with its failure kept to be thrown where a failure counts. */
@@ -64,11 +64,11 @@ export function createResults({ connection, mirror, outbox, clock, log, readStat
   }
 
   function mirrorRead(write: MirrorWrite): (id: string) => unknown {
-    return (id) => (mirror[LOCAL_READS[write]] as (id: string) => unknown)(id);
+    return (id) => (mirror[MIRROR_READS[write]] as (id: string) => unknown)(id);
   }
 
-  /** What the mirror holds of a row's entity, read just before its request goes out. */
-  function localCopy(row: OutboxRow): JsonObject | null {
+  /** The mirror's copy of a row's entity, read just before its request goes out. */
+  function mirrorCopy(row: OutboxRow): JsonObject | null {
     const write = RESULT_RULES[row.kind]?.write;
     if (!write || row.entity_id === null) return null;
     try {
@@ -83,15 +83,15 @@ export function createResults({ connection, mirror, outbox, clock, log, readStat
    * The mirror's copy when the answer came, for telling what the page wrote
    * while the request was out; only read when a copy was read before it went.
    */
-  function copyWhenAnswered(row: OutboxRow, write: MirrorWrite, localBefore: JsonObject | null): Read | null {
-    if (localBefore === null || row.entity_id === null) return null;
+  function copyWhenAnswered(row: OutboxRow, write: MirrorWrite, copyBefore: JsonObject | null): Read | null {
+    if (copyBefore === null || row.entity_id === null) return null;
     const entityId = row.entity_id;
     return attempt(() => mirrorRead(write)(entityId));
   }
 
-  function fieldsChangedWhileOut(localBefore: JsonObject | null, copyNow: Read | null): Set<string> {
-    if (localBefore === null || copyNow === null || !('value' in copyNow) || !isPlainObject(copyNow.value)) return new Set();
-    return fieldsChangedBetween(localBefore, copyNow.value);
+  function fieldsChangedWhileOut(copyBefore: JsonObject | null, copyNow: Read | null): Set<string> {
+    if (copyBefore === null || copyNow === null || !('value' in copyNow) || !isPlainObject(copyNow.value)) return new Set();
+    return fieldsChangedBetween(copyBefore, copyNow.value);
   }
 
   /** The temp id gives way to the server's id, and waiting copies of the create are done with. */
@@ -126,13 +126,13 @@ export function createResults({ connection, mirror, outbox, clock, log, readStat
    * Remap, then write, then rebase. Any failure throws: the caller's
    * transaction then keeps none of it, and the row is sent again.
    */
-  function applyServerResult(row: OutboxRow, answer: unknown, remapped: SyncEvent[], localBefore: JsonObject | null): void {
+  function applyServerResult(row: OutboxRow, answer: unknown, remapped: SyncEvent[], copyBefore: JsonObject | null): void {
     const plan = planWriteBack(row, answer);
     if (plan === null) return;
     const { write } = plan;
     // Read before the remap, which moves the entity to the server's id.
-    const copyNow = write === null ? null : copyWhenAnswered(row, write.as, localBefore);
-    const changedWhileOut = fieldsChangedWhileOut(localBefore, copyNow);
+    const copyNow = write === null ? null : copyWhenAnswered(row, write.as, copyBefore);
+    const changedWhileOut = fieldsChangedWhileOut(copyBefore, copyNow);
     closeCreate(row, plan, remapped);
     if (write !== null) {
       const stillTheEntity = plan.remap === null && row.entity_id === write.entityId;
@@ -141,17 +141,17 @@ export function createResults({ connection, mirror, outbox, clock, log, readStat
     if (plan.rebase !== null) outbox.rebaseFileUpdates(plan.rebase.fileId, plan.rebase.base);
   }
 
-  function succeed(row: OutboxRow, stored: () => unknown, answer: unknown, localBefore: JsonObject | null): SuccessOutcome {
-    const readText = row.body;
-    const synced: SyncEvent = { type: 'synced', opId: row.id, kind: row.kind, entityId: row.entity_id, ...savedVersion(row.kind, stored, answer) };
+  function succeed(row: OutboxRow, queuedValue: () => unknown, answer: unknown, copyBefore: JsonObject | null): SuccessOutcome {
+    const queuedText = row.body;
+    const synced: SyncEvent = { type: 'synced', opId: row.id, kind: row.kind, entityId: row.entity_id, ...savedVersion(row.kind, queuedValue, answer) };
     const remapped: SyncEvent[] = [];
     // The write-back and the row's removal commit together, or nothing of
     // them does: a host that fails or ends here sends the row again, and the
     // server answers the repeated create with the object it made.
     const written = inTransaction(connection, () => {
-      const now = outbox.storedBody(row.id);
-      if (now !== undefined && now !== readText) return null;
-      applyServerResult(row, answer, remapped, localBefore);
+      const bodyNow = outbox.currentBody(row.id);
+      if (bodyNow !== undefined && bodyNow !== queuedText) return null;
+      applyServerResult(row, answer, remapped, copyBefore);
       outbox.remove(row.id);
       return readState();
     });
@@ -164,11 +164,11 @@ export function createResults({ connection, mirror, outbox, clock, log, readStat
     return { events: [...remapped, synced], state: written };
   }
 
-  function conflict(row: OutboxRow, readText: string | null, sentText: string | null, json: unknown): SyncEvent {
+  function conflict(row: OutboxRow, queuedText: string | null, sentText: string | null, json: unknown): SyncEvent {
     const answer = readConflictAnswer(json);
     const { serverFile, keptAsVersion } = answer;
-    const now = outbox.storedBody(row.id);
-    const typedMeanwhile = now !== undefined && now !== readText;
+    const bodyNow = outbox.currentBody(row.id);
+    const typedMeanwhile = bodyNow !== undefined && bodyNow !== queuedText;
     inTransaction(connection, () => {
       if (serverFile && requiredId(serverFile.id) !== null) {
         // Typing merged in while the request was out is in neither of the
@@ -203,7 +203,7 @@ export function createResults({ connection, mirror, outbox, clock, log, readStat
     return message;
   }
 
-  return { localCopy, succeed, conflict, refuse, recordTransientFailure };
+  return { mirrorCopy, succeed, conflict, refuse, recordTransientFailure };
 }
 
 export type Results = ReturnType<typeof createResults>;

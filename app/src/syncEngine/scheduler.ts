@@ -3,7 +3,7 @@
 // set off. Every timed drain goes through `scheduleIfPending`, so none fires
 // in local mode or with nothing pending, and the latest call decides.
 import type { Unsubscribe } from '../../shells/types';
-import type { ConnectivityLike, StoredState, Timers } from './types';
+import type { ConnectivityLike, QueueState, Timers } from './types';
 
 /** Next drain after a drain emptied the queue. */
 export const PERIODIC_MS = 30_000;
@@ -15,7 +15,7 @@ export const ONLINE_DELAY_MS = 500;
 export interface DrainSchedulerOptions {
   timers: Timers;
   /** What the scheduler decides by when the caller has not just read it. */
-  readState(): StoredState;
+  readState(): QueueState;
   /** Starts a drain; called when the timer fires. */
   drain(): void;
 }
@@ -32,9 +32,9 @@ export function createDrainScheduler({ timers, readState, drain }: DrainSchedule
   }
 
   /** The one drain timer: the latest call decides when the next drain starts. */
-  function scheduleIfPending(delayMs: number, stored: StoredState = readState()): void {
+  function scheduleIfPending(delayMs: number, state: QueueState = readState()): void {
     cancelTimer();
-    if (stopped || stored.mode !== 'synced' || stored.pending === 0) return;
+    if (stopped || state.mode !== 'synced' || state.pending === 0) return;
     drainTimer = timers.setTimeout(
       () => {
         drainTimer = null;

@@ -7,7 +7,7 @@ import { COALESCE_KINDS, LATEST_ONLY_KINDS, ORDERING_KINDS_SQL, REPLACE_KINDS } 
 import { type IdLookup, looksLikeTempId, namedTexts, resolveAddress, resolveBody } from './references';
 import { keepStatusCounts, readStatusCounts, type StatusCounts } from './statusCounts';
 
-/** An outbox row with its columns as stored. */
+/** An outbox row, column for column. */
 export interface OutboxRow {
   id: number;
   user_id: string | null;
@@ -104,14 +104,14 @@ export interface IntakeOutcome {
 }
 
 /**
- * Overlays the new top-level fields on the stored body. The earliest base
+ * Overlays the new top-level fields on the queued body. The earliest base
  * version stays: the offline edits all started from it.
  */
-export function mergeBodies(storedText: string | null, incomingText: string | null): string {
-  const stored = bodyObject(storedText);
+export function mergeBodies(queuedText: string | null, incomingText: string | null): string {
+  const queued = bodyObject(queuedText);
   const incoming = bodyObject(incomingText);
-  const merged: JsonObject = { ...stored, ...incoming };
-  const base = stored.base_content_updated_at;
+  const merged: JsonObject = { ...queued, ...incoming };
+  const base = queued.base_content_updated_at;
   if (base !== undefined && base !== null && base !== '') merged.base_content_updated_at = base;
   return JSON.stringify(merged);
 }
@@ -336,8 +336,8 @@ export function createOutboxStore(connection: Connection) {
     return (sql("SELECT * FROM outbox WHERE status = 'pending' ORDER BY id LIMIT 1").get() as OutboxRow | undefined) ?? null;
   }
 
-  /** The stored body of a row, or undefined when the row is gone. */
-  function storedBody(id: number): string | null | undefined {
+  /** The body a row holds now, or undefined when the row is gone. */
+  function currentBody(id: number): string | null | undefined {
     const row = sql('SELECT body FROM outbox WHERE id = ?').get(id) as { body: string | null } | undefined;
     return row ? row.body : undefined;
   }
@@ -400,7 +400,7 @@ export function createOutboxStore(connection: Connection) {
     retryFailed,
     discardFailed,
     firstPending,
-    storedBody,
+    currentBody,
     recordTransientFailure,
     markFailed,
     keepForResend,

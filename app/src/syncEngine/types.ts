@@ -80,8 +80,8 @@ export type SyncEvent =
 
 export type SyncListener = (event: SyncEvent) => void;
 
-/** The part of the status record that is stored: the counts and the mode. */
-export interface StoredState {
+/** The part of the status record read from the database: the counts and the mode. */
+export interface QueueState {
   pending: number;
   failed: number;
   mode: Mode;

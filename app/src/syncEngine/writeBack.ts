@@ -8,8 +8,8 @@ import { type MirrorWrite, RESULT_RULES, type RemapType } from './kinds';
 import type { OutboxRow } from './store';
 import type { SyncMirror } from './types';
 
-/** How the mirror reads back what each write-back stores. */
-export const LOCAL_READS: Readonly<Record<MirrorWrite, keyof SyncMirror>> = {
+/** How the mirror's copy of the entity each write-back writes is read. */
+export const MIRROR_READS: Readonly<Record<MirrorWrite, keyof SyncMirror>> = {
   putFile: 'getFile',
   putFolder: 'getFolder',
   putProject: 'getProject',
