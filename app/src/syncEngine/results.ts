@@ -205,5 +205,3 @@ export function createResults({ connection, mirror, outbox, clock, log, readStat
 
   return { mirrorCopy, succeed, conflict, refuse, recordTransientFailure };
 }
-
-export type Results = ReturnType<typeof createResults>;

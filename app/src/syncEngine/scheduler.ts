@@ -88,5 +88,3 @@ export function createDrainScheduler({ timers, readState, drain }: DrainSchedule
     retryDelay: () => retryDelay,
   };
 }
-
-export type DrainScheduler = ReturnType<typeof createDrainScheduler>;

@@ -107,7 +107,7 @@ export interface IntakeOutcome {
  * Overlays the new top-level fields on the queued body. The earliest base
  * version stays: the offline edits all started from it.
  */
-export function mergeBodies(queuedText: string | null, incomingText: string | null): string {
+function mergeBodies(queuedText: string | null, incomingText: string | null): string {
   const queued = bodyObject(queuedText);
   const incoming = bodyObject(incomingText);
   const merged: JsonObject = { ...queued, ...incoming };
@@ -115,9 +115,6 @@ export function mergeBodies(queuedText: string | null, incomingText: string | nu
   if (base !== undefined && base !== null && base !== '') merged.base_content_updated_at = base;
   return JSON.stringify(merged);
 }
-
-/** The kinds whose intake looks rows up by kind and address: few rows, each read on every such intake. */
-const ORDERING_KINDS = ORDERING_KINDS_SQL;
 
 /**
  * A create names the entity it makes in `entity_id` as well, and then its
@@ -135,7 +132,7 @@ const CREATES_ELSEWHERE = 'temp_ids IS NOT NULL AND temp_ids IS NOT json_array(e
  * made the first time this version opens it. A query reaches a partial
  * index only when it repeats the index's condition.
  */
-const CREATE_INDEXES = `CREATE INDEX IF NOT EXISTS idx_outbox_ordering ON outbox (kind, url) WHERE ${ORDERING_KINDS};
+const CREATE_INDEXES = `CREATE INDEX IF NOT EXISTS idx_outbox_ordering ON outbox (kind, url) WHERE ${ORDERING_KINDS_SQL};
 CREATE INDEX IF NOT EXISTS idx_outbox_creates_elsewhere ON outbox (status, temp_ids) WHERE ${CREATES_ELSEWHERE}`;
 
 /**
@@ -147,9 +144,9 @@ export const QUEUE_LOOKUPS = {
   /** The earliest pending request of a kind for an entity, which a new one merges into. */
   mergeTarget: "SELECT id, body FROM outbox WHERE entity_id = ? AND kind = ? AND status = 'pending' ORDER BY id LIMIT 1",
   /** The newest pending request of a kind at an address, whose body a new one replaces. */
-  replaceTarget: `SELECT id FROM outbox WHERE kind = ? AND url = ? AND ${ORDERING_KINDS} AND status = 'pending' ORDER BY id DESC LIMIT 1`,
+  replaceTarget: `SELECT id FROM outbox WHERE kind = ? AND url = ? AND ${ORDERING_KINDS_SQL} AND status = 'pending' ORDER BY id DESC LIMIT 1`,
   /** The pending requests of a latest-only kind, which a new one supersedes. */
-  superseded: `DELETE FROM outbox WHERE kind = ? AND ${ORDERING_KINDS} AND status = 'pending'`,
+  superseded: `DELETE FROM outbox WHERE kind = ? AND ${ORDERING_KINDS_SQL} AND status = 'pending'`,
   /** A pending request acting on an entity, or creating it under its own id. */
   pendingForEntity: "SELECT 1 FROM outbox WHERE entity_id = ? AND status = 'pending' LIMIT 1",
   /** A pending create filed otherwise whose temp ids hold a quoted id. */

@@ -19,7 +19,7 @@ export const MIRROR_READS: Readonly<Record<MirrorWrite, keyof SyncMirror>> = {
 };
 
 /** Fields of a queued body that say how to send it, not what the entity holds. */
-export const REQUEST_FIELDS: ReadonlySet<string> = new Set(['id', 'tempId', 'baseContentUpdatedAt', 'onConflict', 'createdAt', 'updatedAt', 'contentUpdatedAt']);
+const REQUEST_FIELDS: ReadonlySet<string> = new Set(['id', 'tempId', 'baseContentUpdatedAt', 'onConflict', 'createdAt', 'updatedAt', 'contentUpdatedAt']);
 
 /** What a successful answer to a row does, in the order it is done. */
 export interface WriteBackPlan {
