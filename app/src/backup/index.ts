@@ -203,7 +203,7 @@ export function createBackup(options: BackupOptions) {
     };
   }
 
-  function applyImport(filePath: unknown): ApplyResult {
+  function applyImport(filePath: string): ApplyResult {
     const tested = readAndTest(filePath);
     if (!tested.ok) return tested;
     const { counts, skipped } = applyBackup({ connection, mirror, writingLog }, tested.source);

@@ -1,10 +1,11 @@
 // `account.setMode`: the page switches the mode after checking the account
 // online (or at sign-out); a relaunch follows.
 import type { ModuleFactory } from '../host';
+import { adapt } from './arguments';
 
 export const accountModule: ModuleFactory = (host) => ({
   name: 'account',
-  operations: {
+  operations: adapt({
     account: {
       setMode: ([next, reason]) => {
         const before = host.mode.getMode();
@@ -15,5 +16,5 @@ export const accountModule: ModuleFactory = (host) => ({
         return result;
       },
     },
-  },
+  }),
 });

@@ -5,6 +5,7 @@
 import { type CardLibrary, type CardSource, createCardLibrary } from '../cardLibrary';
 import type { HostContext, ModuleFactory } from '../host';
 import { deviceCardFor } from './device';
+import { adapt } from './arguments';
 
 const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 const asRecord = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
@@ -38,7 +39,7 @@ export function createCardLibraryModule(cardsFor: (host: HostContext) => CardSou
         // A card that arrives is looked over for leftovers of an install cut off on its last visit.
         library.start();
       },
-      operations: {
+      operations: adapt({
         cardLibrary: {
           configure: ([opts]) => library.configure(asRecord(opts)),
           catalog: ([opts]) => library.catalog(asRecord(opts)),
@@ -58,7 +59,7 @@ export function createCardLibraryModule(cardsFor: (host: HostContext) => CardSou
             return result;
           },
         },
-      },
+      }),
       forwards: [{ channel: 'cardLibrary.onEvent', subscribe: (listener) => library.subscribe(listener) }],
     };
   };

@@ -1,10 +1,11 @@
 // The card-library operations the bridge answers itself: showing a file in the
 // file manager, and the page's notice that the card library was opened.
 import type { ModuleFactory } from '../host';
+import { adapt } from './arguments';
 
 export const cardLibraryNoticesModule: ModuleFactory = (host) => ({
   name: 'cardLibraryNotices',
-  operations: {
+  operations: adapt({
     cardLibrary: {
       reveal: ([path]) => {
         if (typeof path === 'string' && path !== '') host.shell.system.showItemInFolder(path);
@@ -15,5 +16,5 @@ export const cardLibraryNoticesModule: ModuleFactory = (host) => ({
         return { ok: true };
       },
     },
-  },
+  }),
 });

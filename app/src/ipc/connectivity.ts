@@ -3,6 +3,7 @@
 // pointed at the same server in the same step.
 import type { HostContext, ModuleFactory } from '../host';
 import { apiRootOf, type Connectivity, pingUrlOf } from '../connectivity';
+import { adapt } from './arguments';
 
 /** The modules the configuration step points at the API; each joins when it exists. */
 export interface ConfigureTargets {
@@ -50,13 +51,13 @@ export const connectivityModule: ModuleFactory = (host) => {
     name: 'connectivity',
     start: () => connectivity.start(),
     stop: () => connectivity.stop(),
-    operations: {
+    operations: adapt({
       connectivity: {
         configure: ([record]) => configureApi(connectivity, targets, record),
         get: () => connectivity.snapshot(),
         check: () => connectivity.check(),
       },
-    },
+    }),
     forwards: [{ channel: 'connectivity.onChange', subscribe: (listener) => connectivity.subscribe(listener) }],
   };
 };
