@@ -156,6 +156,67 @@ export interface SkippedRows {
 
 export type BackupApplyResult = { ok: false; error: string } | { ok: true; counts: { projects: number; files: number }; skipped: SkippedRows[] };
 
+// --- Account, sign-in, updates, connectivity, menus ----------------------------
+
+export type Mode = 'local' | 'synced';
+
+export type SetModeResult = { ok: true; mode: Mode } | { ok: false; reason: 'invalid' };
+
+/** The library's owner: `isLocal` while it still belongs to no account. */
+export interface AccountOwner {
+  userId: string | null;
+  isLocal: boolean;
+  user: WorkspaceObject | null;
+}
+
+export type SetTokenResult = { ok: true; memoryOnly?: true } | { ok: false; reason: 'invalid' | 'store-failed' };
+
+export interface UpdateSnapshot {
+  supported: boolean;
+  state: 'idle' | 'checking' | 'downloading' | 'ready' | 'up-to-date' | 'error' | 'unsupported';
+  currentVersion: string;
+  available: { version: string; releaseDate: string; releaseNotes: string | null } | null;
+  progress: { percent: number; transferred: number; total: number; bytesPerSecond: number } | null;
+  lastError: string | null;
+  lastCheckedAt: number;
+  installsOnQuit: boolean;
+  installFailedAt: number;
+}
+
+export interface ConnectivitySnapshot {
+  state: 'unknown' | 'online' | 'offline';
+  lastCheckedAt: number;
+  lastError: string | null;
+}
+
+/** The page's command registry: its menus, each with its items. */
+export interface CommandManifest {
+  menus: unknown[];
+}
+
+// --- Device card ------------------------------------------------------------------
+
+export interface PublicCard {
+  volumePath: string;
+  label: string;
+  cardId: string;
+  deviceId: string | null;
+  registrationCode: string | null;
+  firmwareVersion: string | null;
+  viaDevice: boolean;
+  hasIdentityFile: boolean;
+  autoImport: boolean;
+  firstSeen: number | null;
+  lastSeen: number | null;
+}
+
+export type CardEvent = { type: 'connected'; card: PublicCard } | { type: 'disconnected' };
+
+export type EjectResult = { ok: true } | { ok: false; reason: 'not-connected' } | { ok: false; error: string };
+
+/** The import plan of the connected card: what should happen to each of its files. */
+export type ImportPlan = { connected: false } | ({ connected: true } & Record<string, unknown>);
+
 // --- The declaration ------------------------------------------------------------
 
 /**
@@ -178,12 +239,13 @@ export interface BridgeDeclaration {
     setWindowChrome(colors: ChromeColours | null): { ok: true; applied: boolean };
   };
   account: {
-    setMode: Loose;
-    owner: Loose;
+    /** `reason` is for telemetry only, such as "signin" or "signout". */
+    setMode(mode: Mode, reason?: string): SetModeResult;
+    owner(): AccountOwner;
   };
   auth: {
-    setToken: Loose;
-    clearToken: Loose;
+    setToken(token: string): SetTokenResult;
+    clearToken(): Ok;
   };
   telemetry: {
     get(): TelemetrySnapshot;
@@ -197,10 +259,11 @@ export interface BridgeDeclaration {
     flushedForClose: Send;
   };
   updates: {
-    get: Loose;
-    check: Loose;
-    install: Loose;
-    onEvent: Push<any>;
+    get(): UpdateSnapshot;
+    /** A check the user asked for. */
+    check(): UpdateSnapshot;
+    install(): { ok: true } | { ok: false; reason: 'not-ready' };
+    onEvent: Push<UpdateSnapshot>;
     onManualCheck: Push<void>;
   };
   versions: {
@@ -212,12 +275,13 @@ export interface BridgeDeclaration {
     onKept: Push<KeptAnnouncement>;
   };
   device: {
-    get: Loose;
-    plan: Loose;
-    record: Loose;
-    setAutoImport: Loose;
-    eject: Loose;
-    onEvent: Push<any>;
+    get(): PublicCard | null;
+    plan(opts?: { linebreakMode?: string }): ImportPlan;
+    /** What the page imported from the card, kept in the import ledger. */
+    record(cardId: string, result?: { projects?: unknown[]; files?: unknown[]; forget?: unknown[] }): Ok;
+    setAutoImport(cardId: string, on: boolean): { ok: true; autoImport: boolean };
+    eject(): EjectResult;
+    onEvent: Push<CardEvent>;
   };
   cardLibrary: {
     configure: Loose;
@@ -241,8 +305,9 @@ export interface BridgeDeclaration {
     export(html: string, suggestedName?: string): PdfExportResult;
   };
   commands: {
-    publish: Loose;
-    onRun: Push<any>;
+    publish(manifest: CommandManifest): void;
+    /** The picked command's id. */
+    onRun: Push<string>;
   };
   window: {
     /** The notice once, then null. */
@@ -339,10 +404,11 @@ export interface BridgeDeclaration {
     status: Loose;
   };
   connectivity: {
-    configure: Loose;
-    get: Loose;
-    check: Loose;
-    onChange: Push<any>;
+    /** A `pingUrl` also points the header bridge, the outbox and telemetry at that API. */
+    configure(opts?: { pingUrl?: string }): ConnectivitySnapshot;
+    get(): ConnectivitySnapshot;
+    check(): ConnectivitySnapshot;
+    onChange: Push<ConnectivitySnapshot>;
   };
   /** Offered to the page, answered by nothing in the host: every call fails. */
   ops: {

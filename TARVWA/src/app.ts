@@ -427,11 +427,11 @@ export function createPageApp(options: PageAppOptions) {
 
     const stored = await call(desktop, 'auth.setToken', account.token);
     if (!accepted(stored)) {
-      const reason = stored.ok ? (isRecord(stored.value) ? String(stored.value.reason ?? 'refused') : 'refused') : stored.error;
+      const reason = stored.ok ? (isRecord(stored.value) ? String((stored.value as Record<string, unknown>).reason ?? 'refused') : 'refused') : stored.error;
       return accountFailed(`Not signed in: the app did not keep the sign-in (${reason})`);
     }
     token = account.token;
-    const memoryOnly = stored.ok && isRecord(stored.value) && stored.value.memoryOnly === true;
+    const memoryOnly = stored.ok && isRecord(stored.value) && (stored.value as Record<string, unknown>).memoryOnly === true;
     const undoToken = async (why: string) => {
       // Signed in halfway is not signed in: the host forgets the token again.
       const cleared = await call(desktop, 'auth.clearToken');

@@ -11,7 +11,7 @@ export const accountModule: ModuleFactory = (host) => ({
         const before = host.mode.getMode();
         const result = host.mode.setMode(next);
         if (result.ok && result.mode !== before) {
-          host.track('mode_changed', { from: before, to: result.mode, reason: typeof reason === 'string' ? reason : '' });
+          host.track('mode_changed', { from: before, to: result.mode, reason });
         }
         return result;
       },

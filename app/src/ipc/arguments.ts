@@ -10,6 +10,8 @@
 import * as v from 'valibot';
 import type { RequestChannel } from '../../bridge';
 import type { CallResult, CallsOf, GroupName } from '../../bridgeTypes';
+import { publishedMenus } from '../appMenu';
+import { pingUrlOf } from '../connectivity';
 import { isThemeName, type ThemeName } from '../theme';
 import { usableChromeColours } from '../windowChrome';
 
@@ -52,6 +54,12 @@ export const recordOrEmpty = v.pipe(
   v.transform((value): Record<string, unknown> => (isRecord(value) ? value : {})),
 );
 
+/** Text, or null for anything else. */
+export const textOrNull = v.pipe(
+  v.unknown(),
+  v.transform((value): string | null => (typeof value === 'string' ? value : null)),
+);
+
 /** Any value, for a service that reads it field by field and refuses what it cannot use. */
 const given = v.unknown();
 /** Nothing: the operation takes no arguments, and any it is sent are ignored. */
@@ -75,10 +83,11 @@ export const ARGUMENTS = {
   // A pair that is not two colours leaves the window in its theme's colours.
   setWindowChrome: v.tuple([v.pipe(v.unknown(), v.transform(usableChromeColours))]),
 
-  'account.setMode': asSent,
-  'account.owner': asSent,
-  'auth.setToken': asSent,
-  'auth.clearToken': asSent,
+  'account.setMode': v.tuple([v.picklist(['local', 'synced']), textOnly]),
+  'account.owner': none,
+  // Not text, or only white space: refused by the sign-in as no token.
+  'auth.setToken': v.tuple([textOnly]),
+  'auth.clearToken': none,
 
   'telemetry.get': none,
   'telemetry.setEnabled': v.tuple([bool]),
@@ -86,9 +95,9 @@ export const ARGUMENTS = {
   'telemetry.track': v.tuple([textOnly, recordOrEmpty]),
   'telemetry.markNoticeSeen': none,
 
-  'updates.get': asSent,
-  'updates.check': asSent,
-  'updates.install': asSent,
+  'updates.get': none,
+  'updates.check': none,
+  'updates.install': none,
 
   'versions.snapshot': v.tuple([
     id,
@@ -107,11 +116,13 @@ export const ARGUMENTS = {
   'versions.delete': v.tuple([id, id]),
   'versions.restore': v.tuple([id, id]),
 
-  'device.get': asSent,
-  'device.plan': asSent,
-  'device.record': asSent,
-  'device.setAutoImport': asSent,
-  'device.eject': asSent,
+  'device.get': none,
+  'device.plan': v.tuple([recordOrEmpty]),
+  // The ledger refuses a card id it cannot use with its own message; the lists it reads one by one.
+  'device.record': v.tuple([given, recordOrEmpty]),
+  // A card id that is not text changes nothing.
+  'device.setAutoImport': v.tuple([textOrNull, bool]),
+  'device.eject': none,
 
   'cardLibrary.configure': asSent,
   'cardLibrary.catalog': asSent,
@@ -132,7 +143,13 @@ export const ARGUMENTS = {
   // Not text is nothing to export; the suggested name is shown as text of whatever came.
   'pdf.export': v.tuple([textOnly, anyText]),
 
-  'commands.publish': asSent,
+  // Anything but a list of menus is none; the menus' entries are read one by one.
+  'commands.publish': v.tuple([
+    v.pipe(
+      v.unknown(),
+      v.transform((value): { menus: unknown[] } => ({ menus: publishedMenus(value) })),
+    ),
+  ]),
 
   'window.takeRecoveryNotice': none,
   'window.minimize': none,
@@ -225,14 +242,28 @@ export const ARGUMENTS = {
   'writingLog.erase': asSent,
   'writingLog.status': asSent,
 
-  'connectivity.configure': asSent,
-  'connectivity.get': asSent,
-  'connectivity.check': asSent,
+  // Anything but a non-blank text names no API.
+  'connectivity.configure': v.tuple([
+    v.pipe(
+      v.unknown(),
+      v.transform((value): { pingUrl: string | null } => ({ pingUrl: pingUrlOf(value) })),
+    ),
+  ]),
+  'connectivity.get': none,
+  'connectivity.check': none,
 
   'ops.list': none,
   'ops.delete': v.tuple([given]),
   'ops.enqueue': v.tuple([given]),
 } as const satisfies { readonly [C in RequestChannel]: v.GenericSchema<unknown, readonly unknown[]> };
+
+/**
+ * Where a value the schema cannot take is what the service refused, the
+ * service's own answer, given without calling it.
+ */
+export const REFUSALS: { readonly [C in RequestChannel]?: CallResult<C> } = {
+  'account.setMode': { ok: false, reason: 'invalid' },
+};
 
 /** The arguments of `C` as its handler receives them. */
 export type ArgumentsOf<C extends RequestChannel> = v.InferOutput<(typeof ARGUMENTS)[C]>;
@@ -270,19 +301,31 @@ export type Operations = {
   readonly [G in GroupName]?: { readonly [M in CallsOf<G>]?: OperationHandler<ChannelOf<G, M>> };
 } & { readonly [ADAPTED]: true };
 
-/** The arguments of `channel` parsed, or an error naming the operation and what was wrong. */
-export function parseArguments<C extends RequestChannel>(channel: C, args: readonly unknown[]): ArgumentsOf<C> {
+type Parsed<C extends RequestChannel> = { ok: true; args: ArgumentsOf<C> } | { ok: false; refusal: CallResult<C> };
+
+function parse<C extends RequestChannel>(channel: C, args: readonly unknown[]): Parsed<C> {
   const result = v.safeParse(ARGUMENTS[channel], args);
-  if (result.success) return result.output as ArgumentsOf<C>;
+  if (result.success) return { ok: true, args: result.output as ArgumentsOf<C> };
+  if (Object.hasOwn(REFUSALS, channel)) return { ok: false, refusal: REFUSALS[channel] as CallResult<C> };
   const issue = result.issues[0];
   const position = issue.path?.[0]?.key;
   const where = typeof position === 'number' ? `argument ${position + 1}` : 'the arguments';
   throw new Error(`desktop.${channel}: ${where} cannot be used (${issue.message})`);
 }
 
+/** The arguments of `channel` parsed, or an error naming the operation and what was wrong (tests hand a service what the boundary would). */
+export function parseArguments<C extends RequestChannel>(channel: C, args: readonly unknown[]): ArgumentsOf<C> {
+  const parsed = parse(channel, args);
+  if (!parsed.ok) throw new Error(`desktop.${channel}: refused at the boundary`);
+  return parsed.args;
+}
+
 /** One handler that parses its arguments, then calls `handler` with them. */
 export function adaptOne<C extends RequestChannel>(channel: C, handler: TypedHandler<C>): OperationHandler<C> {
-  return (args, call) => handler(parseArguments(channel, args), call);
+  return (args, call) => {
+    const parsed = parse(channel, args);
+    return parsed.ok ? handler(parsed.args, call) : parsed.refusal;
+  };
 }
 
 /** The handlers of a module, each made to parse the page's arguments first. */

@@ -53,7 +53,7 @@ export function createDeviceCardModule(overrides: Partial<DeviceCardOptions> = {
       operations: adapt({
         device: {
           get: () => card.publicCard(),
-          setAutoImport: ([cardId, on]) => card.setAutoImport(cardId, Boolean(on)),
+          setAutoImport: ([cardId, on]) => card.setAutoImport(cardId, on),
           eject: () => card.eject(),
         },
       }),
