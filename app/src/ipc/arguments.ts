@@ -124,16 +124,19 @@ export const ARGUMENTS = {
   'device.setAutoImport': v.tuple([textOrNull, bool]),
   'device.eject': none,
 
-  'cardLibrary.configure': asSent,
-  'cardLibrary.catalog': asSent,
-  'cardLibrary.refresh': asSent,
-  'cardLibrary.inventory': asSent,
-  'cardLibrary.fontDetail': asSent,
-  'cardLibrary.fontPreview': asSent,
-  'cardLibrary.install': asSent,
-  'cardLibrary.replaceData': asSent,
-  'cardLibrary.reveal': asSent,
-  'cardLibrary.opened': asSent,
+  'cardLibrary.configure': v.tuple([recordOrEmpty]),
+  'cardLibrary.catalog': v.tuple([recordOrEmpty]),
+  'cardLibrary.refresh': none,
+  'cardLibrary.inventory': none,
+  'cardLibrary.fontDetail': v.tuple([anyText]),
+  // The preview's text and face are read by the catalog, which refuses what it cannot use.
+  'cardLibrary.fontPreview': v.tuple([anyText, given, given]),
+  // The installer refuses a kind or slug it cannot use with its own record.
+  'cardLibrary.install': v.tuple([given, given]),
+  'cardLibrary.replaceData': v.tuple([given]),
+  // Anything but non-empty text shows nothing.
+  'cardLibrary.reveal': v.tuple([textOnly]),
+  'cardLibrary.opened': v.tuple([textOnly]),
 
   'backup.export': none,
   'backup.pickImport': none,

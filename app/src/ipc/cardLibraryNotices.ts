@@ -8,11 +8,11 @@ export const cardLibraryNoticesModule: ModuleFactory = (host) => ({
   operations: adapt({
     cardLibrary: {
       reveal: ([path]) => {
-        if (typeof path === 'string' && path !== '') host.shell.system.showItemInFolder(path);
+        if (path !== '') host.shell.system.showItemInFolder(path);
         return { ok: true };
       },
       opened: ([tab]) => {
-        host.track('card_library_opened', { tab: typeof tab === 'string' ? tab : '' });
+        host.track('card_library_opened', { tab });
         return { ok: true };
       },
     },
