@@ -223,7 +223,6 @@ export type ImportPlan = { connected: false } | ({ connected: true } & Record<st
  * Not yet declared in detail: the page may pass anything and reads the answer
  * as it likes. Used only while a group waits for its own declaration.
  */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Loose = (...args: any[]) => any;
 
 /**
@@ -446,7 +445,6 @@ export type MessageChannel = { [G in GroupName]: Name<G, SendsOf<G>> }[GroupName
 type GroupOf<C extends string> = C extends `${infer G}.${string}` ? (G extends GroupName ? G : never) : '';
 type MemberOf<C extends string> = C extends `${string}.${infer M}` ? M : C;
 type Declaration<C extends string> = Member<GroupOf<C>, MemberOf<C>>;
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyFunction = (...args: any[]) => any;
 
 /** The arguments the page passes to an operation. */
