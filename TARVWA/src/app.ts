@@ -242,7 +242,7 @@ export function createPageApp(options: PageAppOptions) {
   }
 
   async function refreshOwner(): Promise<void> {
-    const owner = await call<unknown>(desktop, 'account.owner');
+    const owner = await call(desktop, 'account.owner');
     state.owner = recordPanel(owner);
   }
 
@@ -252,13 +252,13 @@ export function createPageApp(options: PageAppOptions) {
   }
 
   async function refreshConnectivity(): Promise<void> {
-    const snapshot = await call<unknown>(desktop, 'connectivity.get');
+    const snapshot = await call(desktop, 'connectivity.get');
     state.connectivity = recordPanel(snapshot);
     changed();
   }
 
   async function refreshOutbox(): Promise<void> {
-    const [status, rows] = await Promise.all([call<unknown>(desktop, 'sync.status'), call<unknown>(desktop, 'sync.list', {})]);
+    const [status, rows] = await Promise.all([call(desktop, 'sync.status'), call(desktop, 'sync.list', {})]);
     state.outboxStatus = recordPanel(status);
     state.outboxRows = rows.ok
       ? { value: Array.isArray(rows.value) ? rows.value.filter(isRecord) : [], error: null }
@@ -267,13 +267,13 @@ export function createPageApp(options: PageAppOptions) {
   }
 
   async function refreshDevice(): Promise<void> {
-    const card = await call<unknown>(desktop, 'device.get');
+    const card = await call(desktop, 'device.get');
     state.device = recordPanel(card);
     changed();
   }
 
   async function takeRecoveryNotice(): Promise<void> {
-    const notice = await call<unknown>(desktop, 'window.takeRecoveryNotice');
+    const notice = await call(desktop, 'window.takeRecoveryNotice');
     if (!notice.ok) note(notice.error);
     else if (isRecord(notice.value)) state.recoveryNotice = notice.value;
     changed();
@@ -372,7 +372,7 @@ export function createPageApp(options: PageAppOptions) {
     }
     state.apiRoot = root;
     options.settings?.set(API_ROOT_KEY, root);
-    const snapshot = await call<unknown>(desktop, 'connectivity.configure', { pingUrl: `${root}/ping/` });
+    const snapshot = await call(desktop, 'connectivity.configure', { pingUrl: `${root}/ping/` });
     state.connectivity = recordPanel(snapshot);
     await cardLibrary.useApiRoot(root);
     changed();
@@ -416,7 +416,7 @@ export function createPageApp(options: PageAppOptions) {
     const accountId = String(account.user.id);
 
     // Signing in adopts a library made on this computer; another account's library would be wiped, so the writer confirms that first.
-    const owner = await call<unknown>(desktop, 'account.owner');
+    const owner = await call(desktop, 'account.owner');
     if (!owner.ok || !isRecord(owner.value)) return accountFailed(`Not signed in: the library's owner could not be read (${owner.ok ? 'no answer' : owner.error})`);
     const ownerId = owner.value.userId === null || owner.value.userId === undefined ? null : String(owner.value.userId);
     if (owner.value.isLocal !== true && ownerId !== null && ownerId !== accountId && !replaceLibrary) {
@@ -425,24 +425,24 @@ export function createPageApp(options: PageAppOptions) {
     }
     if (!(await savedBeforeModeChange('Not signed in'))) return false;
 
-    const stored = await call<unknown>(desktop, 'auth.setToken', account.token);
+    const stored = await call(desktop, 'auth.setToken', account.token);
     if (!accepted(stored)) {
-      const reason = stored.ok ? (isRecord(stored.value) ? String(stored.value.reason ?? 'refused') : 'refused') : stored.error;
+      const reason = stored.ok ? (isRecord(stored.value) ? String((stored.value as Record<string, unknown>).reason ?? 'refused') : 'refused') : stored.error;
       return accountFailed(`Not signed in: the app did not keep the sign-in (${reason})`);
     }
     token = account.token;
-    const memoryOnly = stored.ok && isRecord(stored.value) && stored.value.memoryOnly === true;
+    const memoryOnly = stored.ok && isRecord(stored.value) && (stored.value as Record<string, unknown>).memoryOnly === true;
     const undoToken = async (why: string) => {
       // Signed in halfway is not signed in: the host forgets the token again.
-      const cleared = await call<unknown>(desktop, 'auth.clearToken');
+      const cleared = await call(desktop, 'auth.clearToken');
       if (cleared.ok) token = null;
       return accountFailed(`Not signed in: ${why}`);
     };
-    const owned = await call<unknown>(desktop, 'mirror.setUser', account.user.id);
+    const owned = await call(desktop, 'mirror.setUser', account.user.id);
     if (!accepted(owned)) return undoToken(`the library could not be given to the account (${owned.ok ? 'refused' : owned.error})`);
-    const record = await call<unknown>(desktop, 'mirror.putUser', account.user);
+    const record = await call(desktop, 'mirror.putUser', account.user);
     if (!record.ok) note(`The account's record was not stored: ${record.error}`);
-    const mode = await call<unknown>(desktop, 'account.setMode', 'synced', 'signin');
+    const mode = await call(desktop, 'account.setMode', 'synced', 'signin');
     if (!accepted(mode)) return undoToken(`sync could not be turned on (${mode.ok ? 'refused' : mode.error})`);
 
     state.account.replacesOwner = null;
@@ -458,10 +458,10 @@ export function createPageApp(options: PageAppOptions) {
 
   async function signOutSteps(): Promise<boolean> {
     if (!(await savedBeforeModeChange('Not signed out'))) return false;
-    const cleared = await call<unknown>(desktop, 'auth.clearToken');
+    const cleared = await call(desktop, 'auth.clearToken');
     if (!cleared.ok) return accountFailed(`Not signed out: ${cleared.error}`);
     token = null;
-    const mode = await call<unknown>(desktop, 'account.setMode', 'local', 'signout');
+    const mode = await call(desktop, 'account.setMode', 'local', 'signout');
     if (!accepted(mode)) return accountFailed(`Signed out, but sync is still on: ${mode.ok ? 'refused' : mode.error}`);
     state.account.error = null;
     relaunchAfter('Signed out.');
@@ -573,25 +573,25 @@ export function createPageApp(options: PageAppOptions) {
     },
 
     async checkConnectivity(): Promise<void> {
-      const snapshot = await call<unknown>(desktop, 'connectivity.check');
+      const snapshot = await call(desktop, 'connectivity.check');
       state.connectivity = recordPanel(snapshot);
       changed();
     },
 
     async drain(): Promise<void> {
-      const drained = await call<unknown>(desktop, 'sync.drain');
+      const drained = await call(desktop, 'sync.drain');
       if (!drained.ok) note(drained.error);
       await refreshOutbox();
     },
 
     async retryFailed(): Promise<void> {
-      const retried = await call<unknown>(desktop, 'sync.retryFailed', null);
+      const retried = await call(desktop, 'sync.retryFailed', null);
       if (!retried.ok) note(retried.error);
       await refreshOutbox();
     },
 
     async discardFailed(): Promise<void> {
-      const discarded = await call<unknown>(desktop, 'sync.discardFailed', null);
+      const discarded = await call(desktop, 'sync.discardFailed', null);
       if (!discarded.ok) note(discarded.error);
       await Promise.all([refreshLibrary(), refreshOutbox()]);
     },

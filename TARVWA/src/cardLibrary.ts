@@ -86,7 +86,7 @@ export function createCardLibraryPanel(options: CardLibraryOptions) {
   }
 
   async function loadCatalog(refresh: 'if-stale' | 'never' = 'if-stale'): Promise<void> {
-    const answer = await call<unknown>(desktop, 'cardLibrary.catalog', { refresh });
+    const answer = await call(desktop, 'cardLibrary.catalog', { refresh });
     if (!answer.ok || !isRecord(answer.value)) {
       state.error = answer.ok ? 'The host answered no catalog' : answer.error;
       return onChange();
@@ -97,7 +97,7 @@ export function createCardLibraryPanel(options: CardLibraryOptions) {
   }
 
   async function loadInventory(): Promise<void> {
-    const answer = await call<unknown>(desktop, 'cardLibrary.inventory');
+    const answer = await call(desktop, 'cardLibrary.inventory');
     if (!answer.ok || !isRecord(answer.value)) {
       state.error = answer.ok ? 'The host answered no inventory' : answer.error;
       return onChange();
@@ -161,13 +161,13 @@ export function createCardLibraryPanel(options: CardLibraryOptions) {
 
     /** Points the catalogs at the stand-in server behind the API root. */
     async useApiRoot(root: string): Promise<void> {
-      const answer = await call<unknown>(desktop, 'cardLibrary.configure', { apiBase: root, siteBase: root + SITE_PATH });
+      const answer = await call(desktop, 'cardLibrary.configure', { apiBase: root, siteBase: root + SITE_PATH });
       if (!answer.ok) state.error = answer.error;
       await loadCatalog();
     },
 
     async refresh(): Promise<void> {
-      const answer = await call<unknown>(desktop, 'cardLibrary.refresh');
+      const answer = await call(desktop, 'cardLibrary.refresh');
       const failed = answer.ok && isRecord(answer.value) && isRecord(answer.value.errors) ? Object.values(answer.value.errors).map(String) : [];
       state.error = !answer.ok ? answer.error : failed.length > 0 ? `Not every catalog could be fetched: ${failed.join('; ')}` : null;
       await loadCatalog('never');
@@ -176,7 +176,7 @@ export function createCardLibraryPanel(options: CardLibraryOptions) {
     loadInventory,
 
     install(kind: 'tool' | 'font', slug: string): Promise<boolean> {
-      return act(kind, slug, () => call<unknown>(desktop, 'cardLibrary.install', kind, slug), (value) => {
+      return act(kind, slug, () => call(desktop, 'cardLibrary.install', kind, slug), (value) => {
         const wrote = Array.isArray(value.wrote) && value.wrote.length > 0 ? `wrote ${value.wrote.join(', ')}` : 'nothing to write';
         const kept = Array.isArray(value.kept) && value.kept.length > 0 ? `; kept ${value.kept.join(', ')}` : '';
         return `${textOr(value.name, slug)}: ${textOr(value.action, 'done')}, ${wrote}${kept}. Restart the Tarv to use it.`;
@@ -184,7 +184,7 @@ export function createCardLibraryPanel(options: CardLibraryOptions) {
     },
 
     replaceData(slug: string): Promise<boolean> {
-      return act('tool', slug, () => call<unknown>(desktop, 'cardLibrary.replaceData', slug), (value) =>
+      return act('tool', slug, () => call(desktop, 'cardLibrary.replaceData', slug), (value) =>
         `${Array.isArray(value.wrote) ? value.wrote.join(', ') : 'The data file'} replaced${typeof value.backup === 'string' ? `; the old one is kept at ${value.backup}` : ''}.`,
       );
     },

@@ -76,7 +76,7 @@ export function filesOfTree(projectId: string, items: unknown, folders: string[]
 }
 
 export async function loadLibrary(desktop: DesktopLike): Promise<Library> {
-  const listed = await call<unknown>(desktop, 'mirror.listProjects');
+  const listed = await call(desktop, 'mirror.listProjects');
   if (!listed.ok) return { projects: [], error: listed.error };
   if (!Array.isArray(listed.value)) return { projects: [], error: 'The mirror answered something other than a project list' };
   const projects: LibraryProject[] = [];
@@ -84,7 +84,7 @@ export async function loadLibrary(desktop: DesktopLike): Promise<Library> {
     if (!isRecord(project)) continue;
     const id = idText(project.id);
     if (id === null) continue;
-    const tree = await call<unknown>(desktop, 'mirror.getProjectTree', id);
+    const tree = await call(desktop, 'mirror.getProjectTree', id);
     projects.push({
       id,
       name: nameOf(project, 'Untitled project'),
@@ -106,7 +106,7 @@ export function versionOf(object: Record<string, unknown>): string | null {
 }
 
 export async function openFile(desktop: DesktopLike, id: string): Promise<Outcome<OpenFile>> {
-  const read = await call<unknown>(desktop, 'mirror.getFile', id);
+  const read = await call(desktop, 'mirror.getFile', id);
   if (!read.ok) return read;
   if (!isRecord(read.value)) return { ok: false, error: 'This file is not in the local library' };
   const file = read.value;
@@ -138,13 +138,13 @@ export interface SaveResult {
 
 /** Saves the editor's text: mirror write, then the outbox request the page would have sent. */
 export async function saveText(desktop: DesktopLike, file: OpenFile, text: string, nowIso: string): Promise<SaveResult> {
-  const written = await call<unknown>(desktop, 'mirror.patchFile', file.id, { content: text, contentUpdatedAt: nowIso, updatedAt: nowIso });
+  const written = await call(desktop, 'mirror.patchFile', file.id, { content: text, contentUpdatedAt: nowIso, updatedAt: nowIso });
   if (!written.ok) return { ok: false, step: 'mirror', error: written.error, outboxId: null };
   if (!isRecord(written.value) || written.value.ok !== true) {
     const reason = isRecord(written.value) && typeof written.value.reason === 'string' ? written.value.reason : 'refused';
     return { ok: false, step: 'mirror', error: `The mirror refused the save (${reason})`, outboxId: null };
   }
-  const queued = await call<unknown>(desktop, 'sync.enqueue', {
+  const queued = await call(desktop, 'sync.enqueue', {
     kind: 'file.update',
     method: 'PATCH',
     url: `/files/${encodeURIComponent(file.id)}/`,
@@ -163,7 +163,7 @@ async function writeThenQueue(desktop: DesktopLike, write: Promise<Outcome<unkno
   const written = await write;
   if (!written.ok) return written;
   if (!isRecord(written.value) || written.value.ok !== true) return { ok: false, error: 'The mirror refused the new entry' };
-  const queued = await call<unknown>(desktop, 'sync.enqueue', op);
+  const queued = await call(desktop, 'sync.enqueue', op);
   if (!queued.ok) return queued;
   if (!isRecord(queued.value) || queued.value.ok !== true) return { ok: false, error: 'The outbox refused the request' };
   return { ok: true, value: undefined };

@@ -37,7 +37,8 @@ export interface ConnectivityOptions {
 }
 
 export interface Connectivity {
-  configure(record: unknown): ConnectivitySnapshot;
+  /** A ping address of null leaves the one in use. */
+  configure(options: { pingUrl: string | null }): ConnectivitySnapshot;
   check(): Promise<ConnectivitySnapshot>;
   snapshot(): ConnectivitySnapshot;
   /** The same as `snapshot`, under the bridge's name. */
@@ -168,8 +169,8 @@ export function createConnectivity(options: ConnectivityOptions): Connectivity {
     return running;
   }
 
-  function configure(record: unknown): ConnectivitySnapshot {
-    const given = pingUrlOf(record);
+  function configure(options: { pingUrl: string | null }): ConnectivitySnapshot {
+    const given = pingUrlOf(options);
     if (given === null) return snapshot();
     const differs = given !== pingUrl;
     pingUrl = given;
