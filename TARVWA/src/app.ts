@@ -102,6 +102,8 @@ export interface PageState {
   backup: BackupState;
   preferences: PreferencesState;
   tab: PanelTab;
+  /** Everything the page reads at start has been read. */
+  started: boolean;
   connectivity: Panel<Record<string, unknown>>;
   outboxStatus: Panel<Record<string, unknown>>;
   outboxRows: Panel<Array<Record<string, unknown>>>;
@@ -136,6 +138,8 @@ export interface PageAppOptions {
 }
 
 export const API_ROOT_KEY = 'standin.apiRoot';
+/** The file that was open when the page last ran: the writer picks up where they left off. */
+export const OPEN_FILE_KEY = 'standin.openFile';
 
 function emptyEditor(): EditorState {
   return { file: null, text: '', dirty: false, saving: false, lastSavedAt: null, error: null };
@@ -268,6 +272,7 @@ export function createPageApp(options: PageAppOptions) {
     backup: keeping.backup,
     preferences: preferences.state,
     tab: 'sync',
+    started: false,
     connectivity: { value: null, error: null },
     outboxStatus: { value: null, error: null },
     outboxRows: { value: null, error: null },
@@ -568,6 +573,7 @@ export function createPageApp(options: PageAppOptions) {
     await writingLog.flush();
     state.selectedFileId = id;
     openKind = kind;
+    options.settings?.set(OPEN_FILE_KEY, JSON.stringify({ id, kind }));
     let opened = await openFile(desktop, id, kind);
     if (opened.ok && kind === 'file' && (await serverSync.pullFile(id))) opened = await openFile(desktop, id);
     state.editor = emptyEditor();
@@ -777,6 +783,19 @@ export function createPageApp(options: PageAppOptions) {
     changed();
   }
 
+  async function reopenLastFile(): Promise<void> {
+    let last: unknown = null;
+    try {
+      last = JSON.parse(options.settings?.get(OPEN_FILE_KEY) ?? 'null');
+    } catch {
+      // Written by another version of the page: nothing to reopen.
+    }
+    if (!isRecord(last) || typeof last.id !== 'string') return;
+    const kind = last.kind === 'manuscript' ? 'manuscript' : 'file';
+    const stored = await call<unknown>(desktop, kind === 'manuscript' ? 'mirror.getManuscriptFile' : 'mirror.getFile', last.id);
+    if (stored.ok && isRecord(stored.value) && stored.value.isTrashed !== true) await select(last.id, kind);
+  }
+
   async function runCommand(id: string): Promise<void> {
     const file = state.editor.file;
     if (id === 'project.new') await app.createProject('Untitled project');
@@ -836,11 +855,13 @@ export function createPageApp(options: PageAppOptions) {
       ]);
       await preferences.publishMenus(false);
       if (state.apiRoot) await setApiRoot(state.apiRoot);
+      await reopenLastFile();
       if (state.selectedProjectId !== null) await writingLog.show(state.selectedProjectId);
       if (mode === 'synced') {
         await pullFromAccount();
         schedulePull();
       }
+      state.started = true;
       changed();
     },
 
