@@ -929,7 +929,6 @@ export function createPageApp(options: PageAppOptions) {
 
     setTab(tab: PanelTab): void {
       state.tab = tab;
-      if (tab === 'card') void cardLibrary.opened();
       changed();
     },
 

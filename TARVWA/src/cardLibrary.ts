@@ -176,6 +176,7 @@ export function createCardLibraryPanel(options: CardLibraryOptions) {
       const subscription = subscribe(desktop, 'cardLibrary.onEvent', onEvent);
       off = subscription.off;
       if (subscription.error) state.error = subscription.error;
+      await call(desktop, 'cardLibrary.opened', 'tools');
       // The cache only: a refresh waits until the addresses are set (useApiRoot), or it would ask the defaults.
       await Promise.all([loadCatalog('never'), loadInventory()]);
     },
@@ -204,11 +205,6 @@ export function createCardLibraryPanel(options: CardLibraryOptions) {
     closeFont(): void {
       state.font = null;
       onChange();
-    },
-
-    /** The writer opened the card library's view. */
-    async opened(): Promise<void> {
-      await call(desktop, 'cardLibrary.opened', 'tools');
     },
 
     /** Shows a written file in the system's file manager. */

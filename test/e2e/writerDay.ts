@@ -94,7 +94,12 @@ export async function openWriter(options: OpenOptions): Promise<Writer> {
   };
   const cdp = (method: string, params: Record<string, unknown>) => shell.browser()!.cdp.send(method, params, page().sessionId);
   const evaluate = <T>(expression: string) => page().evaluate<T>(expression);
-  const until = (expression: string, what: string, ms = 15_000) => waitUntil(async () => (await evaluate<boolean>(`Boolean(${expression})`)) === true, ms, what);
+  const until = (expression: string, what: string, ms = 15_000) =>
+    waitUntil(async () => (await evaluate<boolean>(`Boolean(${expression})`)) === true, ms, what).catch(async (error: Error) => {
+      // What the page last said, so that a failure under load can be read.
+      const said = await evaluate<unknown>('window.standin && { events: window.standin.state.events, editor: window.standin.state.editor.error, file: window.standin.state.editor.file && window.standin.state.editor.file.name }').catch(() => null);
+      throw new Error(`${error.message}; the page: ${JSON.stringify(said)}`);
+    });
   let windowId = '';
   const mouse = async (x: number, y: number, button: 'left' | 'right') => {
     await cdp('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });

@@ -29,13 +29,13 @@ describe.skipIf(!canRunWritersDay)('a writer\u2019s day', () => {
   let server: RunningServer;
   let pageDir = '';
   let bundleDir: string;
-  let anaToken: string;
+  /** The token of the account the current test signed in to. */
+  let accountToken = '';
   const open: Writer[] = [];
 
   beforeAll(async () => {
     display = await startVirtualDisplay({ windowManager: true });
     server = await startServer({ port: 0 });
-    anaToken = server.addUser('ana', 'secret').token;
     // Built once for the file, so it outlives the folders each test makes.
     pageDir = mkdtempSync(join(tmpdir(), 'varnel-day-page-'));
     bundleDir = buildPage(join(pageDir, 'dist'));
@@ -67,7 +67,7 @@ describe.skipIf(!canRunWritersDay)('a writer\u2019s day', () => {
   async function account<T>(method: string, path: string, body?: unknown): Promise<T> {
     const response = await fetch(`${server.url}${path}`, {
       method,
-      headers: { Authorization: `Token ${anaToken}`, 'Content-Type': 'application/json' },
+      headers: { Authorization: `Token ${accountToken}`, 'Content-Type': 'application/json' },
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     });
     return (await response.json()) as T;
@@ -80,13 +80,17 @@ describe.skipIf(!canRunWritersDay)('a writer\u2019s day', () => {
     return files;
   }
 
-  /** The writer signs in; the app restarts signed in, with sync on. */
+  let writers = 0;
+
+  /** The writer signs in to an account of their own; the app restarts signed in, with sync on. */
   async function signedIn(dataDir: string, keyring: CredentialStore): Promise<Writer> {
+    const name = `writer${++writers}`;
+    accountToken = server.addUser(name, 'secret').token;
     const first = await start({ dataDir, keyring });
     await fillIn(first, '#api-root', server.url);
     await first.key('Return');
     await first.until('window.standin.state.connectivity.value && window.standin.state.connectivity.value.state === "online"', 'the account server to be reached');
-    await fillIn(first, '#account-user', 'ana');
+    await fillIn(first, '#account-user', name);
     await fillIn(first, '#account-password', 'secret');
     await first.key('Return');
     expect(await first.ended()).toBe(0);
@@ -370,9 +374,9 @@ describe.skipIf(!canRunWritersDay)('a writer\u2019s day', () => {
       writeFileSync(join(mountPoint, 'Sync', 'device.json'), JSON.stringify({ card_id: `e2e-${process.pid}`, firmware_version: '1.3.0' }));
       await use(mountPoint);
     } finally {
-      const mounted = spawnSync('findmnt', ['--mountpoint', mountPoint]).status === 0;
-      if (mounted) spawnSync('umount', [mountPoint]);
-      rmSync(mountPoint, { recursive: true, force: true });
+      // The host may still be reading the card when a test fails: the image is let go of lazily then.
+      if (spawnSync('findmnt', ['--mountpoint', mountPoint]).status === 0 && spawnSync('umount', [mountPoint]).status !== 0) spawnSync('umount', ['-l', mountPoint]);
+      spawnSync('rmdir', [mountPoint]);
     }
   }
 
