@@ -236,7 +236,16 @@ export function createPageApp(options: PageAppOptions) {
   });
   const cardLibrary = createCardLibraryPanel({ desktop, onChange: () => changed() });
   const keeping = createKeeping({ desktop, onChange: () => changed() });
-  const preferences = createPreferences({ desktop, settings: options.settings, onChange: () => changed(), onCommand: (id) => void runCommand(id) });
+  const preferences = createPreferences({
+    desktop,
+    settings: options.settings,
+    onChange: () => changed(),
+    onCommand: (id) => void runCommand(id),
+    onShowSettings: () => {
+      state.tab = 'settings';
+      changed();
+    },
+  });
   const mode = String(field(desktop, 'mode') ?? 'local');
   // The host hands over the token it held at launch; after that the page keeps its own copy in step.
   let token = typeof launchToken === 'string' && launchToken !== '' ? launchToken : null;

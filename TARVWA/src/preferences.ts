@@ -61,6 +61,8 @@ export interface PreferencesOptions {
   onChange(): void;
   /** A command picked in the app menu. */
   onCommand(id: string): void;
+  /** The settings are to be shown: the writer asked for them from outside the page (a menu). */
+  onShowSettings(): void;
 }
 
 function spellingOf(value: unknown, words?: unknown): SpellingState | null {
@@ -187,6 +189,7 @@ export function createPreferences(options: PreferencesOptions) {
 
   async function openSpelling(): Promise<void> {
     state.spellingOpen = true;
+    options.onShowSettings();
     await loadSpelling();
   }
 
@@ -220,6 +223,7 @@ export function createPreferences(options: PreferencesOptions) {
 
   async function checkForUpdates(): Promise<void> {
     state.updatesOpen = true;
+    options.onShowSettings();
     onChange();
     const checked = await call<unknown>(desktop, 'updates.check');
     if (!checked.ok) return failed(checked.error);
@@ -273,6 +277,7 @@ export function createPreferences(options: PreferencesOptions) {
     on(subscribe(desktop, 'updates.onManualCheck', () => {
       // The menu entry has started a check already; the page only shows it.
       state.updatesOpen = true;
+      options.onShowSettings();
       onChange();
     }));
     on(subscribe(desktop, 'commands.onRun', (id) => options.onCommand(String(id))));

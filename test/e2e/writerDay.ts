@@ -4,14 +4,17 @@
 // through xdotool, as a keyboard's would; clicks where the key is not the
 // point are DevTools mouse events at the element's place in the window.
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
-import { cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { type HostHandle, startHost } from '../../app/lifecycle';
 import { type ChromiumPage, type ChromiumShell, createChromiumShell } from '../../app/shells/chromium';
 import type { CredentialStore } from '../../app/shells/types';
 import { packageVersion } from '../../app/testing/headlessHost';
 import { buildHostForTest } from './builtHost';
-import { hasProgram, type VirtualDisplay } from './display';
+import { type RunningServer, startServer } from '../../server';
+import { hasProgram, startVirtualDisplay, type VirtualDisplay } from './display';
 import { chromiumPath, waitUntil } from './harness';
 
 export const PROJECT_ROOT = resolve(__dirname, '..', '..');
@@ -230,4 +233,149 @@ export function isRoot(): boolean {
   } catch {
     return false;
   }
+}
+
+export interface ServerFile {
+  id: number;
+  name: string;
+  content: string;
+  content_updated_at: string;
+}
+
+/**
+ * The day's surroundings for the tests of one describe block: a virtual
+ * display with a window manager, the stand-in account server, the page built
+ * once, and the writer's usual steps. Every window opened is closed after its test.
+ */
+export function useWritersDay() {
+  let display: VirtualDisplay;
+  let server: RunningServer;
+  let pageDir = '';
+  let bundleDir: string;
+  /** The token of the account the current test signed in to. */
+  let accountToken = '';
+  const open: Writer[] = [];
+
+  beforeAll(async () => {
+    display = await startVirtualDisplay({ windowManager: true });
+    server = await startServer({ port: 0 });
+    // Built once for the file, so it outlives the folders each test makes.
+    pageDir = mkdtempSync(join(tmpdir(), 'varnel-day-page-'));
+    bundleDir = buildPage(join(pageDir, 'dist'));
+  }, 60_000);
+
+  afterEach(async () => {
+    for (const writer of open.splice(0)) await writer.quit().catch(() => undefined);
+  });
+
+  afterAll(async () => {
+    await server?.stop();
+    await display?.stop();
+    if (pageDir) rmSync(pageDir, { recursive: true, force: true });
+  });
+
+  async function start(options: Partial<OpenOptions> & { dataDir: string }): Promise<Writer> {
+    const writer = await openWriter({ display, bundleDir, ...options });
+    open.push(writer);
+    return writer;
+  }
+
+  /** Types into a field of the page, as the writer would after clicking it. */
+  async function fillIn(writer: Writer, selector: string, text: string): Promise<void> {
+    await writer.click(selector);
+    await writer.key('ctrl+a');
+    await writer.type(text);
+  }
+
+  async function account<T>(method: string, path: string, body?: unknown): Promise<T> {
+    const response = await fetch(`${server.url}${path}`, {
+      method,
+      headers: { Authorization: `Token ${accountToken}`, 'Content-Type': 'application/json' },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    return (await response.json()) as T;
+  }
+
+  async function accountFiles(): Promise<ServerFile[]> {
+    const projects = await account<Array<{ id: number }>>('GET', '/projects/');
+    const files: ServerFile[] = [];
+    for (const project of projects) files.push(...(await account<{ files: ServerFile[] }>('GET', `/projects/${project.id}/tree/`)).files);
+    return files;
+  }
+
+  let writers = 0;
+
+  /** The writer signs in to an account of their own; the app restarts signed in, with sync on. */
+  async function signedIn(dataDir: string, keyring: CredentialStore): Promise<Writer> {
+    const name = `writer${++writers}`;
+    accountToken = server.addUser(name, 'secret').token;
+    const first = await start({ dataDir, keyring });
+    await fillIn(first, '#api-root', server.url);
+    await first.key('Return');
+    await first.until('window.standin.state.connectivity.value && window.standin.state.connectivity.value.state === "online"', 'the account server to be reached');
+    await fillIn(first, '#account-user', name);
+    await fillIn(first, '#account-password', 'secret');
+    await first.key('Return');
+    expect(await first.ended()).toBe(0);
+    const again = await start({ dataDir, keyring });
+    expect(await again.evaluate('document.getElementById("mode-pill").textContent')).toBe('sync on');
+    return again;
+  }
+
+  /** A new project with one file open, made with the page's controls. */
+  async function newProjectWithFile(writer: Writer, project: string): Promise<void> {
+    await fillIn(writer, '#project-name', project);
+    await writer.key('Return');
+    await writer.click(`[data-project="${project}"] .add-file`);
+    await writer.until('window.standin.state.editor.file', 'the new file to open');
+    await writer.click('#text');
+  }
+
+  function editorText(writer: Writer): Promise<string> {
+    return writer.evaluate('document.getElementById("text").innerText');
+  }
+
+  async function saved(writer: Writer): Promise<void> {
+    await writer.until('!window.standin.state.editor.dirty && !window.standin.state.editor.saving', 'the text to be saved');
+  }
+
+  /** A native dialog of the host (zenity here), answered with the keyboard. */
+  async function answerFileDialog(title: string, path: string): Promise<void> {
+    let id = '';
+    await waitUntil(async () => {
+      id = (await display.run('xdotool', ['search', '--onlyvisible', '--name', title]))?.trim().split('\n')[0] ?? '';
+      return id !== '';
+    }, 15_000, `the dialog "${title}"`);
+    await display.run('xdotool', ['windowactivate', '--sync', id]);
+    // Typing a path that starts with a slash opens the chooser's location field.
+    await display.run('xdotool', ['key', 'ctrl+l']);
+    await display.run('xdotool', ['key', 'ctrl+a']);
+    await display.run('xdotool', ['type', '--delay', '15', path]);
+    // The chooser may first take Return for its completion of the typed path; the next one picks the file.
+    for (let tries = 0; tries < 3; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      if (!(await display.run('xdotool', ['search', '--onlyvisible', '--name', title]))?.trim()) return;
+      await display.run('xdotool', ['windowactivate', '--sync', id]);
+      await display.run('xdotool', ['key', 'Return']);
+    }
+  }
+
+
+  return {
+    get display() {
+      return display;
+    },
+    get server() {
+      return server;
+    },
+    start,
+    fillIn,
+    account,
+    accountFiles,
+    signedIn,
+    newProjectWithFile,
+    editorText,
+    saved,
+    answerFileDialog,
+  };
 }

@@ -177,3 +177,20 @@ describe('signing in again', () => {
     expect(page.state.account.signInAgain).toMatch(/sign in again/);
   });
 });
+
+describe('the host\u2019s menus', () => {
+  it('"Spelling Settings\u2026" from the right-click menu opens the spelling settings', async () => {
+    const host = await launch();
+    let open: (() => void) | null = null;
+    const desktop = {
+      ...host.desktop,
+      spelling: { ...host.desktop.spelling, onOpenSettings: (handler: () => void) => ((open = handler), () => undefined) },
+    };
+    const { page } = startPage(desktop);
+    await page.start();
+    expect(page.state.tab).toBe('sync');
+    open!();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(page.state).toMatchObject({ tab: 'settings', preferences: { spellingOpen: true, spelling: { enabled: true } } });
+  });
+});
