@@ -7,7 +7,7 @@ import { type CardLibraryState, createCardLibraryPanel } from './cardLibrary';
 import { call, type DesktopLike, field, isRecord, type Outcome, type PushChannel, send, type SettingsStore, subscribe } from './desktopCalls';
 import { textOfHtml, wordCount } from './html';
 import { type BackupState, createKeeping, type VersionsState } from './keeping';
-import { createProject, createTextFile, idText, type Library, loadLibrary, type OpenFile, openFile, saveText } from './library';
+import { createProject, createTextFile, idText, type Library, loadLibrary, type OpenFile, openFile, saveText, type TreeNode } from './library';
 import { createPreferences, type PreferencesState, type Theme } from './preferences';
 import { createServerSync, type PullResult, type ServerSyncState } from './serverSync';
 import * as workspace from './workspace';
@@ -762,7 +762,7 @@ export function createPageApp(options: PageAppOptions) {
 
   /** The siblings of an item in its project's tree, in the order shown. */
   function siblingsOf(projectId: string, id: string): Array<{ kind: string; id: string }> {
-    const walk = (nodes: Array<{ kind: string; id: string; children: any[] }>): Array<{ kind: string; id: string }> | null => {
+    const walk = (nodes: TreeNode[]): TreeNode[] | null => {
       if (nodes.some((node) => node.id === id)) return nodes;
       for (const node of nodes) {
         const found = walk(node.children);
