@@ -83,6 +83,12 @@ export function field(desktop: DesktopLike | null | undefined, name: DesktopFiel
   return member(desktop, name);
 }
 
+/** Where the page keeps its own settings (the API root, the theme); in the browser, localStorage. */
+export interface SettingsStore {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+}
+
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
