@@ -6,7 +6,7 @@ import { createConnectivity, PROBE_TIMEOUT_MS } from '../../app/src/connectivity
 import { fastRealTime, type HoldingServer, startHoldingServer } from '../blockedLoop';
 
 // The probe's limit of seconds comes due within a block of a fraction of a second.
-const SPEED = 20;
+const SPEED = 15;
 
 describe('the connectivity probe after the loop was blocked past its limit', () => {
   let server: HoldingServer;

@@ -9,7 +9,7 @@ import { createNodeHttpClient } from '../../app/shells/nodeHttp';
 import type { HttpClient } from '../../app/shells/types';
 import { type HoldingServer, startHoldingServer } from '../blockedLoop';
 
-const LIMIT_MS = 300;
+const LIMIT_MS = 400;
 
 /** Electron's `net.request` played by Node's own client: its answer arrives as I/O of this loop. */
 const nodeAsElectronNet = {

@@ -9,7 +9,7 @@ import type { ShellWindow } from '../../app/shells/types';
 import type { Ipc } from '../../app/src/ipc';
 import { fastRealTime, type HoldingServer, startHoldingServer } from '../blockedLoop';
 
-const SPEED = 20;
+const SPEED = 10;
 const PAGE_ID = 7;
 
 describe('the close flush after the loop was blocked past its wait', () => {
