@@ -119,7 +119,7 @@ export function createDeviceCard(options: DeviceCardOptions): DeviceCard {
 
   async function readDeviceJsonText(root: string): Promise<string | null> {
     const file = paths.join(root, 'Sync', 'device.json');
-    const read = await withTimeLimit(() => fs.readFile(file, DEVICE_JSON_MAX_BYTES), STAT_TIMEOUT_MS, timers);
+    const read = await withTimeLimit(() => fs.readFile(file, DEVICE_JSON_MAX_BYTES), STAT_TIMEOUT_MS, timers, clock);
     return read.outcome === 'value' ? read.value.toString('utf8') : null;
   }
 
