@@ -219,7 +219,7 @@ export function createSyncEngine(options: SyncEngineOptions) {
     const redactions = redactionsFor(headers, token);
     let answer: Answer;
     try {
-      answer = await sendRequest({ http, timers }, row, address, sentText, headers);
+      answer = await sendRequest({ http, timers, clock }, row, address, sentText, headers);
     } catch (error) {
       transientFailure(row, errorMessage(error), redactions);
       try {

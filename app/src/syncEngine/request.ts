@@ -5,7 +5,8 @@ import { type Answer, parseAnswer } from './answers';
 import { isPlainObject, parseJson } from './convert';
 import { NAMED_KINDS } from './kinds';
 import type { OutboxRow } from './store';
-import type { Timers } from './types';
+import { type CancelLimit, startTimeLimit } from '../timeLimit';
+import type { Clock, Timers } from './types';
 
 /** A row's queued body as a value, parsed on first use and only once: bodies hold whole files. */
 export function queuedValueOf(row: Pick<OutboxRow, 'body'>): () => unknown {
@@ -78,18 +79,22 @@ export function requestHeaders(row: Pick<OutboxRow, 'created_at'>, sendsBody: bo
   return headers;
 }
 
-/** Sends a row's request and reads the answer; no answer within the time limit rejects, as a network failure does. */
+/**
+ * Sends a row's request and reads the answer; no answer within the time limit
+ * rejects, as a network failure does. The limit is fair after a long block of
+ * the loop: an answer that arrived meanwhile is read before it decides.
+ */
 export async function sendRequest(
-  { http, timers }: { http: HttpClient; timers: Timers },
+  { http, timers, clock }: { http: HttpClient; timers: Timers; clock: Clock },
   row: Pick<OutboxRow, 'method'>,
   address: string,
   body: string | null,
   headers: Record<string, string>,
 ): Promise<Answer> {
   const sendsBody = body !== null && row.method !== 'GET';
-  let timer: unknown = null;
+  let cancelLimit: CancelLimit = () => undefined;
   const timeLimit = new Promise<never>((_resolve, reject) => {
-    timer = timers.setTimeout(() => reject(new Error(`No answer within ${REQUEST_TIMEOUT_MS / 1000} s`)), REQUEST_TIMEOUT_MS);
+    cancelLimit = startTimeLimit(REQUEST_TIMEOUT_MS, () => reject(new Error(`No answer within ${REQUEST_TIMEOUT_MS / 1000} s`)), timers, clock);
   });
   try {
     const response = await Promise.race([
@@ -98,6 +103,6 @@ export async function sendRequest(
     ]);
     return parseAnswer(response);
   } finally {
-    timers.clearTimeout(timer);
+    cancelLimit();
   }
 }
