@@ -17,7 +17,7 @@ export function tempDir(prefix = 'varnel-test-'): string {
 }
 
 afterEach(() => {
-  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 /** Timers driven by the test: nothing fires until `advance`. */

@@ -70,7 +70,8 @@ describe.skipIf(!canRunWritersDay)('a writer\u2019s day: the device card', () =>
     const writer = await signedIn(join(tempDir(), 'data'), sessionKeyring());
     await withCardImage(async (mountPoint) => {
       await writer.click('[data-tab="card"]');
-      await writer.until(`window.standin.state.device.value && window.standin.state.device.value.volumePath === ${JSON.stringify(mountPoint)}`, 'the card to be found', 20_000);
+      // A root whose answer came slower than 300 ms, as it may while the machine is busy, is skipped for 30 s.
+      await writer.until(`window.standin.state.device.value && window.standin.state.device.value.volumePath === ${JSON.stringify(mountPoint)}`, 'the card to be found', 60_000);
       await writer.click('#plan-import');
       await writer.until('document.querySelector(\'[data-file="Chapter one.txt"]\')', 'the plan');
       expect(await writer.evaluate(`document.querySelector('[data-file="Chapter one.txt"]').textContent`)).toContain('will be added');
@@ -92,7 +93,7 @@ describe.skipIf(!canRunWritersDay)('a writer\u2019s day: the device card', () =>
       await writer.until('window.standin.state.device.value === null', 'the card to be ejected', 20_000);
       expect(spawnSync('findmnt', ['--mountpoint', mountPoint]).status).not.toBe(0);
     });
-  }, 120_000);
+  }, 180_000);
 
   it.skipIf(!canMountCards)('a tool and a font installed from the card library', async () => {
     const writer = await start({ dataDir: join(tempDir(), 'data') });
@@ -100,7 +101,7 @@ describe.skipIf(!canRunWritersDay)('a writer\u2019s day: the device card', () =>
     await writer.key('Return');
     await withCardImage(async (mountPoint) => {
       await writer.click('[data-tab="card"]');
-      await writer.until(`window.standin.state.cardLibrary.card !== null`, 'the card in the card library', 20_000);
+      await writer.until(`window.standin.state.cardLibrary.card !== null`, 'the card in the card library', 60_000);
       await writer.until('document.querySelector(\'[data-item="tool:snippets"] button\')', 'the tool catalog');
       await writer.click('[data-item="font:harbour-sans"] button:nth-of-type(2)');
       await writer.until('document.getElementById("font-preview")', 'the font preview');
