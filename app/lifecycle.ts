@@ -7,7 +7,10 @@ import { createAppProtocol } from './src/appProtocol';
 import { createAuth } from './src/auth';
 import { createConnectivity } from './src/connectivity';
 import { createCorsBridge } from './src/corsBridge';
-import { createDb, DatabaseDamagedError } from './src/db';
+import { createDb, DatabaseDamagedError, DB_FILE, DB_FOLDER, type LibraryStorageError, type OpenConnection } from './src/db';
+import { createLibraryCopies, type LibraryCopies } from './src/libraryCopies';
+import { describeRecovery, noteDamage, type Recovery } from './src/libraryCopies/recovery';
+import { type PreparedLibrary, prepareLibrary } from './src/libraryCopies/startup';
 import { type Clock, type HostContext, type HostModule, joinHost, type ModuleFactory, realTimers, systemClock, type Timers } from './src/host';
 import { createIpc } from './src/ipc';
 import { accountModule } from './src/ipc/account';
@@ -40,6 +43,7 @@ import { writingLogModule } from './src/ipc/writingLog';
 import { createLocalVersions } from './src/localVersions';
 import { createMirror, type Mirror } from './src/mirror';
 import { createMode } from './src/mode';
+import { describeStartupFailure, type StartupFailureNotice, startupFailureLine } from './src/startupFailure';
 import { createSyncEngine } from './src/syncEngine';
 import { createWritingLog, type WritingLog } from './src/writingLog';
 import type { Shell } from './shells/types';
@@ -97,6 +101,8 @@ export interface HostOptions {
   timers?: Timers;
   /** Overrides where the development bundle is looked for. */
   bundleDir?: string;
+  /** Opens the library file; tests give one that behaves as a read-only or full disk does. */
+  openConnection?: OpenConnection;
 }
 
 export interface HostHandle {
@@ -152,21 +158,88 @@ export function startHost(options: HostOptions): HostHandle {
   if (app.platform === 'linux') app.enableWaylandInputMethods();
   appProtocol.registerScheme();
 
+  const databaseFile = join(dataDir, DB_FOLDER, DB_FILE);
+  let libraryCopies: LibraryCopies | null = null;
+
   /** Step 1: the database, the mirror's schema and the library's owner, and the context over them. */
-  function openDatabase(): void {
+  async function openDatabase(): Promise<void> {
+    const copies = createLibraryCopies({ databaseFile, clock });
+    libraryCopies = copies;
+    let prepared = await prepareLibrary(copies, { now: clock.now() });
+    let opened: ReturnType<typeof openLibrary>;
+    try {
+      opened = openLibrary(prepared);
+    } catch (error) {
+      if (!(error instanceof DatabaseDamagedError)) throw error;
+      // Damage that only opening the file found: recovered now, as at the next start.
+      prepared = await prepareLibrary(copies, { now: clock.now(), damageKnown: error });
+      opened = openLibrary(prepared);
+    }
+    const { connection, mirror, writingLog, readOnlyReason } = opened;
+    context = createContext(connection, mirror, writingLog);
+    if (prepared.recovery) tellRecovered(prepared.recovery);
+    if (readOnlyReason) tellLibraryReadOnly(readOnlyReason);
+    const kept = mirror.upgradeCopy();
+    if (kept) tellUpgradeCopyKept(kept.path);
+    if (prepared.dailyDue && !readOnlyReason) takeDailyCopy(copies, connection);
+  }
+
+  function openLibrary(prepared: PreparedLibrary) {
     let mirror: Mirror | null = null;
     let writingLog: WritingLog | null = null;
-    const connection = createDb({
+    const db = createDb({
       dataDir,
+      openConnection: options.openConnection,
+      onDamage: tellDamageFound,
       onOpened(opened) {
         writingLog = createWritingLog({ connection: opened, clock });
-        mirror = createMirror({ connection: opened, clock, writingLog });
+        mirror = createMirror({ connection: opened, clock, writingLog, copyTakenBeforeUpgrade: () => prepared.upgradeCopy });
         mirror.init();
       },
-    }).init();
-    context = createContext(connection, mirror!, writingLog!);
-    const kept = mirror!.upgradeCopy();
-    if (kept) tellUpgradeCopyKept(kept.path);
+    });
+    const connection = db.init();
+    return { connection, mirror: mirror!, writingLog: writingLog!, readOnlyReason: db.readOnlyReason() };
+  }
+
+  /** The day's copy is made in steps while the host runs; it never holds up start-up. */
+  function takeDailyCopy(copies: LibraryCopies, connection: HostContext['connection']): void {
+    copies.take(connection, 'daily').catch((error: Error) => console.warn('[libraryCopies] the daily copy failed:', error.message));
+  }
+
+  function showNotice(type: 'info' | 'warning' | 'error', title: string, message: string, detail: string, what: string): void {
+    void shell.dialogs
+      .showMessageBox(null, { type, title, message, detail, buttons: ['OK'], defaultId: 0, cancelId: 0 })
+      .catch((error: Error) => console.error(`[db] could not show ${what}:`, error.message));
+  }
+
+  /** The library was restored from a copy at this start: the writer learns from when, what came along, and where the damaged file is. */
+  function tellRecovered(recovery: Recovery): void {
+    const { message, detail } = describeRecovery(recovery);
+    console.error(`[libraryCopies] ${message} ${detail}`);
+    showNotice('warning', 'Tarv Varnel restored your library', message, detail, 'that the library was restored');
+  }
+
+  /** A statement met damage while the host ran: the writer is told at once; the next start recovers. */
+  function tellDamageFound(error: LibraryStorageError): void {
+    noteDamage(databaseFile, error.sqliteMessage, clock.now());
+    console.error(`[db] ${error.message}`);
+    showNotice('error', 'Your library file is damaged', 'Tarv Varnel found damage in your library file.', error.message, 'that the library is damaged');
+  }
+
+  /** The library opened, but nothing can be saved to it: the writer learns at once, not at the first lost edit. */
+  function tellLibraryReadOnly(reason: string): void {
+    console.error(`[db] ${reason}`);
+    void shell.dialogs
+      .showMessageBox(null, {
+        type: 'warning',
+        title: 'Tarv Varnel cannot save your library',
+        message: 'Your library opened read-only: changes you make will not be saved.',
+        detail: reason,
+        buttons: ['OK'],
+        defaultId: 0,
+        cancelId: 0,
+      })
+      .catch((error: Error) => console.error('[db] could not show that the library is read-only:', error.message));
   }
 
   /** Tables of an older layout were replaced at this start: the writer learns where the copy of the file from before is. */
@@ -223,23 +296,32 @@ export function startHost(options: HostOptions): HostHandle {
     };
   }
 
-  /** A damaged library file stops start-up: the writer learns which file, that it was left alone, and what to do. */
-  async function tellDatabaseDamaged(error: DatabaseDamagedError): Promise<void> {
-    console.error(`[db] ${error.message}`);
+  /** Start-up cannot go on: the terminal says what failed, where, that nothing was changed and what to do, and so does a dialog. */
+  function noticeFor(error: unknown): StartupFailureNotice {
+    return describeStartupFailure(error, { dataDir, databaseFile });
+  }
+
+  async function showStartupFailure(notice: StartupFailureNotice): Promise<void> {
     try {
       await shell.dialogs.showMessageBox(null, {
         type: 'error',
-        title: 'Tarv Varnel cannot open your library',
-        message: 'Your library database is damaged and was left untouched.',
-        detail: error.message,
+        title: notice.title,
+        message: notice.message,
+        detail: notice.detail,
         buttons: ['Quit'],
         defaultId: 0,
         cancelId: 0,
       });
     } catch (dialogError) {
-      // The terminal line above already says it all; a shell without dialogs must not hide it.
-      console.error('[db] could not show the damaged-library message:', (dialogError as Error).message);
+      // The terminal line already says it all; a shell without dialogs must not hide it.
+      console.error('[main] could not show why start-up failed:', (dialogError as Error).message);
     }
+  }
+
+  async function tellStartupFailure(error: unknown): Promise<void> {
+    const notice = noticeFor(error);
+    console.error(`[main] ${startupFailureLine(notice)}`);
+    await showStartupFailure(notice);
   }
 
   /** Step 2: a token from an older version's cookie; this also reads the stored token into memory. */
@@ -322,7 +404,7 @@ export function startHost(options: HostOptions): HostHandle {
       try {
         await step();
       } catch (error) {
-        if (error instanceof DatabaseDamagedError) await tellDatabaseDamaged(error);
+        await tellStartupFailure(error);
         throw error;
       }
       // A quit during the cookie wait has run the stop sequence already: anything started now would never stop.
@@ -330,8 +412,16 @@ export function startHost(options: HostOptions): HostHandle {
     }
   }
 
+  /** The lock could not be taken at all (a read-only or missing data folder): said now, shown once dialogs can be. */
+  async function failBeforeReady(error: unknown): Promise<never> {
+    const notice = noticeFor(error);
+    console.error(`[main] ${startupFailureLine(notice)}`);
+    await new Promise<void>((shown) => app.onReady(() => showStartupFailure(notice).then(shown)));
+    throw error;
+  }
+
   const ready = (async (): Promise<'running' | 'already-running'> => {
-    const hasLock = await app.requestSingleInstanceLock();
+    const hasLock = await app.requestSingleInstanceLock().catch(failBeforeReady);
     if (!hasLock) {
       shell.system.writeError(ALREADY_RUNNING_MESSAGE + '\n');
       app.quit();
@@ -353,7 +443,8 @@ export function startHost(options: HostOptions): HostHandle {
       flushRendererThen,
       isUpdateInstalling,
       stops: () => context?.stops ?? [],
-      onStopped: resolveStopped,
+      // A copy still under way is let finish and removed (the next start makes it); nothing else waits for it.
+      onStopped: () => void (libraryCopies?.stop() ?? Promise.resolve()).finally(resolveStopped),
     });
     await new Promise<void>((readyNow, failed) => {
       app.onReady(async () => {

@@ -8,20 +8,23 @@
 // - restore against reading the same file in 1 MiB pieces and inserting the
 //   same rows into empty tables of the same layout in one transaction. That
 //   floor leaves out reading the JSON, which the restore cannot.
-// Each phase runs in a fresh process, so one phase's garbage never counts
-// against another, and its peak memory is told beside the file's size.
+// Each floor works on a connection of its own, opened as the host opens its
+// database, so it pays none of the host's temporary triggers. Each phase runs
+// in a fresh process, so one phase's garbage never counts against another,
+// and its peak memory is told beside the file's size. Host and raw runs
+// alternate, so a busy machine or disk slows both alike; the report takes
+// the median of the rounds.
 import { fork } from 'node:child_process';
 import { closeSync, fsyncSync, mkdirSync, mkdtempSync, openSync, readSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { Benchmark } from './index';
 import { createBackup } from '../app/src/backup';
-import { type Connection, createDb, inTransaction } from '../app/src/db';
+import { type Connection, createDb, inTransaction, type Statement } from '../app/src/db';
 import { createLocalVersions } from '../app/src/localVersions';
 import { createMirror, type Mirror } from '../app/src/mirror';
 import { createWritingLog, type WritingLog } from '../app/src/writingLog';
-import { type BenchOptions, type ReportRow, sizeLabel } from './stats';
+import { type BenchOptions, median, type ReportRow, sizeLabel } from './stats';
 
 const FILES_PER_PROJECT = 1000;
 const CONTENT_BYTES = 4096;
@@ -29,6 +32,8 @@ const CHUNK_BYTES = 1024 * 1024;
 /** Peak memory over the backup file's size above which a phase is said to hold too much at once. */
 const MEMORY_BUDGET = 3;
 const MB = 1024 * 1024;
+/** Runs of each phase, host and raw alternating. */
+const ROUNDS = 3;
 const clock = { now: () => Date.now() };
 
 /** The tables a backup carries, in the order the export writes them. */
@@ -115,12 +120,13 @@ function backupOf(stack: Stack, savePath: string) {
 
 // ---- the raw floors ----
 
-function databaseFile(dataDir: string): string {
-  return join(dataDir, 'tarvwa', 'db.sqlite');
+/** A connection of the floor's own, opened as the host opens its database (page size, journal, flushing). */
+function floorConnection(dataDir: string): Connection {
+  return createDb({ dataDir }).init();
 }
 
 /** The rows of every copied table as stored, read with plain better-sqlite3. */
-function* storedRows(source: Database.Database): Generator<{ table: string; row: Record<string, unknown> }> {
+function* storedRows(source: Connection): Generator<{ table: string; row: Record<string, unknown> }> {
   for (const table of COPIED_TABLES) {
     for (const row of source.prepare(`SELECT * FROM ${table}`).iterate()) yield { table, row: row as Record<string, unknown> };
   }
@@ -128,7 +134,7 @@ function* storedRows(source: Database.Database): Generator<{ table: string; row:
 
 /** Writes every stored row into a file in large pieces, flushes it and renames it into place. */
 function rawExport(dataDir: string, target: string): void {
-  const source = new Database(databaseFile(dataDir), { readonly: true });
+  const source = floorConnection(dataDir);
   const temporary = `${target}.partial`;
   const fd = openSync(temporary, 'w');
   let pending: string[] = [];
@@ -160,6 +166,10 @@ function rawExport(dataDir: string, target: string): void {
   closeSync(folder);
 }
 
+function restoredDirOf(rawDir: string): string {
+  return join(rawDir, 'restored');
+}
+
 /** Reads the backup file in large pieces and inserts the same rows into empty tables of the same layout. */
 function rawRestore(dataDir: string, backupPath: string, rawDir: string): void {
   const fd = openSync(backupPath, 'r');
@@ -169,17 +179,13 @@ function rawRestore(dataDir: string, backupPath: string, rawDir: string): void {
   } finally {
     closeSync(fd);
   }
-  const source = new Database(databaseFile(dataDir), { readonly: true });
-  mkdirSync(rawDir, { recursive: true });
-  const target = new Database(join(rawDir, 'restored.sqlite'));
+  const source = floorConnection(dataDir);
+  const target = floorConnection(restoredDirOf(rawDir));
   try {
-    target.pragma(`page_size = ${source.pragma('page_size', { simple: true })}`);
-    target.pragma('journal_mode = WAL');
-    target.pragma('synchronous = FULL');
     const marks = COPIED_TABLES.map(() => '?').join(', ');
     const layout = source.prepare(`SELECT sql FROM sqlite_master WHERE tbl_name IN (${marks}) AND sql IS NOT NULL ORDER BY type DESC`).all(...COPIED_TABLES) as Array<{ sql: string }>;
     for (const { sql } of layout) target.exec(sql);
-    const inserts = new Map<string, Database.Statement>();
+    const inserts = new Map<string, Statement>();
     target.transaction(() => {
       for (const { table, row } of storedRows(source)) {
         let insert = inserts.get(table);
@@ -222,6 +228,8 @@ async function runPhase(args: PhaseArgs): Promise<PhaseReport | null> {
   }
   const stack = args.phase === 'export' || args.phase === 'import' ? openStack(args.dataDir) : null;
   const backup = stack ? backupOf(stack, args.backupPath) : null;
+  // The floor restores into a new file each time; removing the last one is not part of its work.
+  if (args.phase === 'raw-import') rmSync(restoredDirOf(args.rawDir), { recursive: true, force: true });
   global.gc?.();
   const baseline = process.memoryUsage().rss;
   const started = process.hrtime.bigint();
@@ -271,15 +279,19 @@ export async function run(options: BenchOptions): Promise<ReportRow[]> {
       const args = (phase: Phase): PhaseArgs => ({ phase, dataDir: join(dir, 'data'), backupPath: join(dir, 'library.json'), rawDir: join(dir, 'raw'), files });
       mkdirSync(join(dir, 'raw'), { recursive: true });
       await inChild(args('seed'));
-      const exported = (await inChild(args('export')))!;
-      const copied = (await inChild(args('raw-export')))!;
+      const runs: Record<Exclude<Phase, 'seed'>, PhaseReport[]> = { export: [], 'raw-export': [], import: [], 'raw-import': [] };
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const phase of ['export', 'raw-export', 'import', 'raw-import'] as const) runs[phase].push((await inChild(args(phase)))!);
+      }
       const fileMb = statSync(args('export').backupPath).size / MB;
-      const restored = (await inChild(args('import')))!;
-      const rawRestored = (await inChild(args('raw-import')))!;
-      console.log(`${sizeLabel(files)} files:\n  ${memoryLine('export', exported, fileMb)}\n  ${memoryLine('restore', restored, fileMb)}`);
+      const heaviest = (reports: PhaseReport[]) => reports.reduce((top, report) => (report.peakRssMb > top.peakRssMb ? report : top));
+      console.log(
+        `${sizeLabel(files)} files (the run with the highest peak of ${ROUNDS}):\n  ${memoryLine('export', heaviest(runs.export), fileMb)}\n  ${memoryLine('restore', heaviest(runs.import), fileMb)}`,
+      );
+      const ms = (reports: PhaseReport[]) => median(reports.map((report) => report.ms));
       const size = `${sizeLabel(files)} files`;
-      rows.push({ path: 'backup export', size, unit: 'whole library', ms: exported.ms, rawMs: copied.ms, goal: null });
-      rows.push({ path: 'backup restore', size, unit: 'whole library', ms: restored.ms, rawMs: rawRestored.ms, goal: null });
+      rows.push({ path: 'backup export', size, unit: 'whole library', ms: ms(runs.export), rawMs: ms(runs['raw-export']), goal: null });
+      rows.push({ path: 'backup restore', size, unit: 'whole library', ms: ms(runs.import), rawMs: ms(runs['raw-import']), goal: { ratioAtMost: 1.5 } });
       rmSync(dir, { recursive: true, force: true });
     }
   } finally {

@@ -2,8 +2,11 @@
 // each against a raw DevTools floor doing the same crossing, measured in the
 // same run and timed from the host with its own clock (the page's timers are
 // clamped to 100 µs):
-// - a bridge call (page -> host -> page) against a raw `Runtime.evaluate`
-//   (host -> page -> host), each one full round trip over the pipe;
+// - a bridge call (page -> host -> page) against a raw floor that crosses the
+//   pipe the same three times: a plain binding called in the page (one
+//   message up), and the host's `Runtime.evaluate` that answers it (one
+//   down, its reply up), with nothing of the bridge around them; a raw
+//   `Runtime.evaluate` alone (two messages) is shown beside it;
 // - a push the page answers with a one-way message, against the same floor;
 // - 5 MB of non-ASCII text going up as a call's argument, against a raw
 //   evaluation handing the same text back by value;
@@ -32,6 +35,7 @@ const LARGE_TEXT_CHARS = 2_500_000;
 const ROUND_TRIP_GOAL = 1.3;
 const LARGE_GOAL = 1.1;
 const BUNDLE_DIR = join(__dirname, '..', '..', 'test', 'e2e', 'fixture');
+const FLOOR_BINDING = '__benchFloor';
 
 const noCredentialStore: CredentialStore = {
   isAvailable: async () => false,
@@ -82,6 +86,16 @@ export async function run(): Promise<ReportRow[]> {
     const callMs: number[] = [];
     const pushMs: number[] = [];
     const rawMs: number[] = [];
+    const floorMs: number[] = [];
+    // The floor's binding lives in the page's own world; the host answers each call at once.
+    await page.command('Runtime.addBinding', { name: FLOOR_BINDING });
+    const connection = shell.browser()!.cdp;
+    const offFloor = connection.on('Runtime.bindingCalled', ({ name: called, executionContextId }, sessionId) => {
+      if (called === FLOOR_BINDING && sessionId === page.sessionId) {
+        connection.send('Runtime.evaluate', { expression: 'globalThis.__floorAnswered()', contextId: executionContextId }, sessionId).catch(() => undefined);
+      }
+    });
+    const floorLoop = `(async () => { for (let i = 0; i < ${CALLS}; i++) await new Promise((resolve) => { globalThis.__floorAnswered = resolve; globalThis.${FLOOR_BINDING}('1'); }); })()`;
     const pushAnswered = () =>
       new Promise<void>((resolve) => {
         const off = host.ipc.onMessage('app.flushedForClose', () => {
@@ -101,7 +115,9 @@ export async function run(): Promise<ReportRow[]> {
         for (let i = 0; i < CALLS; i++) await page.command('Runtime.evaluate', { expression: '1' });
       });
       rawMs.push(raw / CALLS);
+      floorMs.push((await timeAsync(() => page.evaluate(floorLoop))) / CALLS);
     }
+    offFloor();
 
     await page.evaluate(`window.largeText = 'é'.repeat(${LARGE_TEXT_CHARS}); 0`);
     const upMs: number[] = [];
@@ -117,7 +133,8 @@ export async function run(): Promise<ReportRow[]> {
 
     console.log(`medians of ${BLOCKS} blocks of ${CALLS} round trips, and of ${LARGE_ROUNDS} large crossings each way`);
     return [
-      { path: 'bridge call (Chromium shell)', size: 'one small call', unit: 'per round trip', ms: median(callMs), rawMs: median(rawMs), goal: { ratioAtMost: ROUND_TRIP_GOAL } },
+      { path: 'bridge call (Chromium shell)', size: 'one small call', unit: 'per round trip (3 pipe messages)', ms: median(callMs), rawMs: median(floorMs), goal: { ratioAtMost: ROUND_TRIP_GOAL } },
+      { path: 'bridge call against a bare evaluate (Chromium shell)', size: 'one small call', unit: 'per round trip (3 against 2 messages)', ms: median(callMs), rawMs: median(rawMs), goal: null },
       { path: 'bridge push answered (Chromium shell)', size: 'one push', unit: 'per round trip', ms: median(pushMs), rawMs: median(rawMs), goal: { ratioAtMost: ROUND_TRIP_GOAL } },
       { path: 'bridge 5 MB to the host (Chromium shell)', size: '5 MB', unit: 'per crossing', ms: median(upMs), rawMs: median(upRawMs), goal: { ratioAtMost: LARGE_GOAL } },
       { path: 'bridge 5 MB to the page (Chromium shell)', size: '5 MB', unit: 'per crossing', ms: median(downMs), rawMs: median(downRawMs), goal: null },

@@ -255,6 +255,9 @@ async function drainRows(bench: BenchHost, server: ServerProcess, token: string,
   await drainRound(bench, server, token, 'warm-up', CREATES);
   let stored = 0;
   for (const size of [0, ...sizes]) {
+    // One synchronous block of seconds at 100k: the server closes the client's
+    // idle connection meanwhile, and the next request must open a new one
+    // rather than fail with "other side closed" (the host's client does).
     const grown = timeSync(() => growLibrary(bench, stored, size));
     stored = size;
     const actual = storedFiles(bench.connection);

@@ -1,19 +1,69 @@
 // A single-instance lock per data folder: the first instance listens on a
-// local socket; a later launch connects, tells it, and gives up.
+// local socket; a later launch connects, tells it, and gives up. The socket
+// is named after the folder itself, not after the text that spells it: a
+// symbolic link to the folder, another case of its name or another TMPDIR
+// all lead to the same socket.
 import { createHash } from 'node:crypto';
-import { mkdirSync, rmdirSync, statSync, unlinkSync } from 'node:fs';
+import { lstatSync, mkdirSync, realpathSync, rmdirSync, statSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 // Unix socket paths are limited to about 104 bytes.
 const MAX_SOCKET_PATH = 100;
+/**
+ * Where the socket goes when the data folder's own path is too long for one.
+ * A fixed folder, not the temporary folder of the environment, which each
+ * launch may see differently.
+ */
+const SHORT_SOCKET_ROOT = '/tmp';
 
+/** The data folder could not be prepared or locked; nothing was opened. */
+export class InstanceLockError extends Error {
+  readonly code: string | undefined;
+  readonly path: string;
+
+  constructor(folder: string, cause: unknown) {
+    const code = (cause as NodeJS.ErrnoException | null)?.code;
+    super(`Could not take the single-instance lock of the data folder ${folder}: ${(cause as Error)?.message ?? String(cause)}`, { cause });
+    this.name = 'InstanceLockError';
+    this.code = code;
+    this.path = folder;
+  }
+}
+
+/** The folder as the file system knows it: its real path, and the device and node that stay the same under every name. */
+interface FolderIdentity {
+  realPath: string;
+  key: string;
+}
+
+function folderIdentity(dataDir: string): FolderIdentity {
+  mkdirSync(dataDir, { recursive: true });
+  const realPath = realpathSync.native(dataDir);
+  const facts = statSync(realPath, { bigint: true });
+  return { realPath, key: `${facts.dev}:${facts.ino}` };
+}
+
+/** A folder only this user may enter, for sockets whose own folder's path is too long. */
+function privateSocketFolder(): string {
+  const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
+  const folder = join(SHORT_SOCKET_ROOT, `varnel-desktop-${uid}`);
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const facts = lstatSync(folder);
+  // Someone else's folder (or a link) there could take or fake the lock.
+  if (!facts.isDirectory() || facts.uid !== uid || (facts.mode & 0o077) !== 0) {
+    throw Object.assign(new Error(`${folder} is not a private folder of this user; remove it, then try again`), { code: 'EPERM', path: folder });
+  }
+  return folder;
+}
+
+/** The socket (or, on Windows, the pipe) that stands for the data folder, whatever spelling of it is given. */
 export function instanceSocketPath(dataDir: string, platform: NodeJS.Platform = process.platform): string {
-  const digest = createHash('sha256').update(dataDir).digest('hex').slice(0, 24);
+  const identity = folderIdentity(dataDir);
+  const digest = createHash('sha256').update(identity.key).digest('hex').slice(0, 24);
   if (platform === 'win32') return `\\\\.\\pipe\\varnel-desktop-${digest}`;
-  const inside = join(dataDir, 'instance.sock');
-  return Buffer.byteLength(inside) <= MAX_SOCKET_PATH ? inside : join(tmpdir(), `varnel-desktop-${digest}.sock`);
+  const inside = join(identity.realPath, 'instance.sock');
+  return Buffer.byteLength(inside) <= MAX_SOCKET_PATH ? inside : join(privateSocketFolder(), `${digest}.sock`);
 }
 
 export interface InstanceLock {
@@ -111,6 +161,14 @@ function heldLock(server: Server): InstanceLock {
 
 /** Takes the lock, or answers null after telling the instance that holds it. */
 export async function acquireInstanceLock(dataDir: string, onSecondInstance: () => void): Promise<InstanceLock | null> {
+  try {
+    return await acquireLockOf(dataDir, onSecondInstance);
+  } catch (error) {
+    throw error instanceof InstanceLockError ? error : new InstanceLockError(dataDir, error);
+  }
+}
+
+async function acquireLockOf(dataDir: string, onSecondInstance: () => void): Promise<InstanceLock | null> {
   const path = instanceSocketPath(dataDir);
   const marker = `${path}.cleanup`;
   for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
@@ -132,5 +190,5 @@ export async function acquireInstanceLock(dataDir: string, onSecondInstance: () 
       dropCleanupMarker(marker);
     }
   }
-  throw new Error(`Could not take the single-instance lock at ${path}`);
+  throw new Error(`the lock at ${path} stayed taken by a launch that neither answers nor ends`);
 }

@@ -204,6 +204,20 @@ export interface HttpRequest {
    * that the server answered.
    */
   readBody?: boolean;
+  /**
+   * The most bytes of body the caller takes, checked against the declared
+   * length and then while the body arrives; past it the request is stopped and
+   * fails with an `AnswerTooLargeError`. Default: `MAX_API_ANSWER_BYTES`.
+   */
+  maxBytes?: number;
+  /**
+   * "manual" (the default): every 3xx reaches the caller as it came, as the
+   * account API's callers need. "follow": a GET (and a 307 or 308 of any
+   * method) follows at most `MAX_REDIRECTS` redirects that keep to https
+   * (http to loopback only in development), and the Authorization header never
+   * goes to another origin; a redirect it may not follow reaches the caller.
+   */
+  redirect?: 'manual' | 'follow';
 }
 
 export interface HttpResponse {
@@ -244,6 +258,8 @@ export interface CredentialStore {
    * protected store; absent means it does.
    */
   keepsAtRest?(): Promise<boolean>;
+  /** True where the shell itself tells the writer, once, that a secret is kept in memory only. */
+  readonly saysWhenMemoryOnly?: boolean;
 }
 
 export interface PowerFacility {

@@ -47,7 +47,7 @@ export interface Auth {
   load(): Promise<string | null>;
   /** The token held for this run, or null; never waits. */
   getToken(): string | null;
-  setToken(token: unknown): Promise<SetTokenResult>;
+  setToken(token: string): Promise<SetTokenResult>;
   clearToken(): Promise<{ ok: true }>;
   migrateLegacyCookie(cookies: CookieStore): Promise<MigrateResult>;
   /** Whether the token only lives in memory because no protected store exists. */
@@ -148,9 +148,10 @@ export function createAuth(options: AuthOptions): Auth {
     }
   }
 
-  function noteMemoryOnly(): void {
+  /** `toldByShell`: the shell has told the writer already, in its own words. */
+  function noteMemoryOnly(toldByShell = false): void {
     memoryOnly = true;
-    if (toldMemoryOnly) return;
+    if (toldMemoryOnly || toldByShell) return;
     toldMemoryOnly = true;
     log.warn('[auth] no protected credential store is available; the sign-in token is kept in memory for this run only');
   }
@@ -165,7 +166,7 @@ export function createAuth(options: AuthOptions): Auth {
       await credentials.set(entry, value);
       // A shell may keep the secret only in its own memory (across its relaunches) when the system has no store.
       if (credentials.keepsAtRest && !(await credentials.keepsAtRest().catch(() => true))) {
-        noteMemoryOnly();
+        noteMemoryOnly(credentials.saysWhenMemoryOnly === true);
         return 'memory-only';
       }
       memoryOnly = false;
@@ -207,7 +208,7 @@ export function createAuth(options: AuthOptions): Auth {
     return loaded;
   }
 
-  function setToken(given: unknown): Promise<SetTokenResult> {
+  function setToken(given: string): Promise<SetTokenResult> {
     const value = trimmedText(given);
     if (!value) return Promise.resolve({ ok: false, reason: 'invalid' });
     return serial(async () => {

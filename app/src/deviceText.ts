@@ -158,30 +158,170 @@ function decodeProseReferences(text: string): string {
 
 /** Stands in for an empty paragraph until the gaps between paragraphs are limited. */
 const MARKER = '\u0000';
-const SPACING = `(?:[${WS}]|&nbsp;)*`;
+
+// The tag replacements run one after another, each over the whole text, as
+// the server's do: removing one tag can join the text around it into another
+// that a later step then finds. Each step is one pass. A tag that runs "up to
+// the next >" is found by looking for that ">" once and keeping the answer
+// while the scan moves on, never by a pattern that would go to the end of the
+// text again from every unmatched "<".
+
+const LT = 0x3c;
+const GT = 0x3e;
+const SLASH = 0x2f;
+const AMP = 0x26;
+
+/** ASCII letters compared in any case, as a case-insensitive pattern compares them. */
+function startsWithFolded(text: string, at: number, lowerWord: string): boolean {
+  if (at + lowerWord.length > text.length) return false;
+  for (let index = 0; index < lowerWord.length; index++) {
+    let code = text.charCodeAt(at + index);
+    if (code >= 0x41 && code <= 0x5a) code += 0x20;
+    if (code !== lowerWord.charCodeAt(index)) return false;
+  }
+  return true;
+}
+
+function skipWhite(text: string, at: number): number {
+  while (at < text.length && isWhiteAt(text, at)) at++;
+  return at;
+}
+
+/** Past any mix of white space and `&nbsp;` (its letters in any case). */
+function skipSpacing(text: string, at: number): number {
+  for (;;) {
+    if (at < text.length && isWhiteAt(text, at)) at++;
+    else if (text.charCodeAt(at) === AMP && startsWithFolded(text, at + 1, 'nbsp;')) at += 6;
+    else return at;
+  }
+}
+
+/** The end of a closing tag `</name` + optional white space + ">" at `at`, or -1. */
+function closingTagEnd(text: string, at: number, lowerName: string): number {
+  if (text.charCodeAt(at) !== LT || text.charCodeAt(at + 1) !== SLASH || !startsWithFolded(text, at + 2, lowerName)) return -1;
+  const close = skipWhite(text, at + 2 + lowerName.length);
+  return text.charCodeAt(close) === GT ? close + 1 : -1;
+}
+
+/** The end of a line break tag (`<br`, optional white space, optional "/", ">") at `at`, or -1. */
+function lineBreakTagEnd(text: string, at: number): number {
+  if (text.charCodeAt(at) !== LT || !startsWithFolded(text, at + 1, 'br')) return -1;
+  let close = skipWhite(text, at + 3);
+  if (text.charCodeAt(close) === SLASH) close++;
+  return text.charCodeAt(close) === GT ? close + 1 : -1;
+}
 
 /**
- * The tag replacements, in the order they run, each over the whole text;
- * with each, the texts (lower case) of which one must occur for it to find
- * anything. No step makes a tag, so a step whose texts are not in the HTML
- * it was given is skipped: prose holds paragraphs and breaks, rarely more.
+ * The next ">" at or after a position. Scans only move forward, so the
+ * answer is kept and looked for again only once the scan has passed it.
  */
-export const HTML_TO_TEXT_STEPS: ReadonlyArray<readonly [RegExp, string, readonly string[]]> = [
-  [new RegExp(`<p[^>]*>${SPACING}(?:<br[${WS}]*/?>)?${SPACING}</p[${WS}]*>`, 'gi'), MARKER, ['</p']],
-  [new RegExp(`<br[${WS}]*/?>`, 'gi'), '\n', ['<br']],
-  [new RegExp(`</p[${WS}]*>`, 'gi'), '\n\n', ['</p']],
-  [/<p[^>]*>/gi, '', ['<p']],
-  [new RegExp(`</h[1-6][${WS}]*>`, 'gi'), '\n\n', ['</h']],
-  [/<h[1-6][^>]*>/gi, '', ['<h']],
-  [/<blockquote[^>]*>/gi, '', ['<blockquote']],
-  [new RegExp(`</blockquote[${WS}]*>`, 'gi'), '\n\n', ['</blockquote']],
-  [/<div[^>]*>/gi, '', ['<div']],
-  [new RegExp(`</div[${WS}]*>`, 'gi'), '\n', ['</div']],
-  [/<li[^>]*>/gi, '- ', ['<li']],
-  [/<\/li>/gi, '\n', ['</li>']],
-  [/<(?:ul|ol)[^>]*>/gi, '', ['<ul', '<ol']],
-  [/<\/(?:ul|ol)>/gi, '\n', ['</ul>', '</ol>']],
-  [/<[^>]+>/g, '', ['<']],
+function gtFinder(text: string): (from: number) => number {
+  let found = -2;
+  return (from) => {
+    if (found === -1 || found >= from) return found;
+    found = text.indexOf('>', from);
+    return found;
+  };
+}
+
+/**
+ * Replaces every tag that starts as `start` finds it (a global pattern of
+ * fixed length: "<" and a name) and runs up to the next ">", with at least
+ * `minBody` characters between the start and that ">".
+ */
+function replaceTagsUpToGt(text: string, start: RegExp, replacement: string, minBody = 0): string {
+  const nextGt = gtFinder(text);
+  let out = '';
+  let copied = 0;
+  start.lastIndex = 0;
+  for (let found = start.exec(text); found !== null; found = start.exec(text)) {
+    const at = found.index;
+    const bodyStart = at + found[0].length;
+    const gt = nextGt(bodyStart);
+    // No ">" after this tag's start means none after any later one either.
+    if (gt === -1) break;
+    if (gt - bodyStart < minBody) {
+      start.lastIndex = at + 1;
+      continue;
+    }
+    out += text.slice(copied, at) + replacement;
+    copied = gt + 1;
+    start.lastIndex = copied;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+// Where the tags of each kind start; each finds a few fixed characters and reads no further.
+const PARAGRAPH_START = /<p/gi;
+const HEADING_START = /<h[1-6]/gi;
+const BLOCKQUOTE_START = /<blockquote/gi;
+const DIV_START = /<div/gi;
+const LIST_ITEM_START = /<li/gi;
+const LIST_START = /<(?:ul|ol)/gi;
+const ANY_TAG_START = /</g;
+
+/**
+ * Every empty paragraph ("<p" up to the next ">", spacing, at most one line
+ * break tag, spacing, "</p" and ">") becomes a marker. Every "<p" that shares
+ * one ">" shares what follows it, so what follows a ">" is read once.
+ */
+function markEmptyParagraphs(text: string): string {
+  const nextGt = gtFinder(text);
+  let readAfter = -1;
+  let readEnd = -1;
+  const paragraphEndAfter = (gt: number): number => {
+    if (gt === readAfter) return readEnd;
+    let at = skipSpacing(text, gt + 1);
+    const afterBreak = lineBreakTagEnd(text, at);
+    if (afterBreak !== -1) at = skipSpacing(text, afterBreak);
+    readAfter = gt;
+    readEnd = closingTagEnd(text, at, 'p');
+    return readEnd;
+  };
+  let out = '';
+  let copied = 0;
+  const start = PARAGRAPH_START;
+  start.lastIndex = 0;
+  for (let found = start.exec(text); found !== null; found = start.exec(text)) {
+    const at = found.index;
+    const gt = nextGt(at + 2);
+    if (gt === -1) break;
+    const end = paragraphEndAfter(gt);
+    if (end === -1) {
+      start.lastIndex = at + 1;
+      continue;
+    }
+    out += text.slice(copied, at) + MARKER;
+    copied = end;
+    start.lastIndex = end;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+/** A pattern of fixed words and white space runs: it never reads further than the tag it matches. */
+function fixedTag(source: string, replacement: string): (text: string) => string {
+  const pattern = new RegExp(source, 'gi');
+  return (text) => text.replace(pattern, replacement);
+}
+
+/** The tag replacements, in the order they run. */
+export const HTML_TO_TEXT_STEPS: ReadonlyArray<(text: string) => string> = [
+  markEmptyParagraphs,
+  fixedTag(`<br[${WS}]*/?>`, '\n'),
+  fixedTag(`</p[${WS}]*>`, '\n\n'),
+  (text) => replaceTagsUpToGt(text, PARAGRAPH_START, ''),
+  fixedTag(`</h[1-6][${WS}]*>`, '\n\n'),
+  (text) => replaceTagsUpToGt(text, HEADING_START, ''),
+  (text) => replaceTagsUpToGt(text, BLOCKQUOTE_START, ''),
+  fixedTag(`</blockquote[${WS}]*>`, '\n\n'),
+  (text) => replaceTagsUpToGt(text, DIV_START, ''),
+  fixedTag(`</div[${WS}]*>`, '\n'),
+  (text) => replaceTagsUpToGt(text, LIST_ITEM_START, '- '),
+  fixedTag('</li>', '\n'),
+  (text) => replaceTagsUpToGt(text, LIST_START, ''),
+  fixedTag('</(?:ul|ol)>', '\n'),
+  // Whatever tag is left: "<", at least one character other than ">", then ">".
+  (text) => replaceTagsUpToGt(text, ANY_TAG_START, '', 1),
 ];
 
 function trimLineEnds(text: string): string {
@@ -196,11 +336,8 @@ export function htmlToPlainTextPreserveBreaks(html: unknown): string {
   if (html === null || html === undefined) return '';
   if (typeof html !== 'string') return JSON.stringify(html) ?? '';
   if (!html.includes('<') && !html.includes('>')) return normalizeLineEndings(html);
-  const lower = html.toLowerCase();
   let text = html;
-  for (const [pattern, replacement, needles] of HTML_TO_TEXT_STEPS) {
-    if (needles.some((needle) => lower.includes(needle))) text = text.replace(pattern, replacement);
-  }
+  for (const step of HTML_TO_TEXT_STEPS) text = step(text);
   text = decodeProseReferences(text);
   text = normalizeLineEndings(text).replace(/\n{3,}/g, '\n\n');
   text = trimLineEnds(text);
@@ -641,7 +778,14 @@ export function htmlToFountain(html: unknown): string {
 
 /** The canonical script form of stored script HTML: its Fountain text without trailing newlines. */
 export function canonicalFountainHtml(html: unknown): string {
-  return htmlToFountain(typeof html === 'string' ? html : '').replace(/\n+$/, '');
+  return withoutTrailingLineFeeds(htmlToFountain(typeof html === 'string' ? html : ''));
+}
+
+// By hand: a pattern anchored at the end would go over a long run of line feeds once for every one in it.
+function withoutTrailingLineFeeds(text: string): string {
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 0x0a) end--;
+  return text.slice(0, end);
 }
 
 /** The canonical script form of card text: through the same converters as stored text. */

@@ -3,9 +3,11 @@
 // replaces text written on this computer.
 import { createHash, randomUUID } from 'node:crypto';
 import { type Connection, createSettings, inTransaction, prepared } from './db';
+import type { LocalHistoryParticipant, WriteOptions } from './mirror';
 import { isRecord } from './mirror/rows';
 import { readMode } from './mode';
 import type { Unsubscribe } from '../shells/types';
+import type { KeptAnnouncement, KeptFile, RestoreResult, SnapshotOptions, SnapshotResult, VersionEntry, VersionRecord } from '../bridgeTypes';
 
 /** Versions per file that the oldest give way to; copies kept before a sync are counted apart and never give way. */
 export const MAX_PER_FILE = 30;
@@ -63,7 +65,7 @@ type FileObject = Record<string, unknown>;
 export interface VersionsMirror {
   getFile(id: string): unknown;
   patchFile(id: string, patch: Record<string, unknown>): { ok: boolean; data?: unknown; reason?: string };
-  setBeforeAccountWrite?(listener: unknown, options?: { atomic: boolean }): void;
+  joinLocalHistory(participant: LocalHistoryParticipant): void;
 }
 
 export interface Clock {
@@ -88,34 +90,8 @@ export interface Parts {
   extras: { gridLayout: unknown } | null;
 }
 
-export interface VersionEntry {
-  id: string;
-  file: string;
-  extras: unknown;
-  createdAt: string;
-  reason: string;
-  reasonDisplay: string;
-  fileName: string | null;
-  contentSize: number;
-}
-
-export interface VersionRecord extends VersionEntry {
-  content: unknown;
-}
-
-export type SnapshotResult =
-  | { ok: true; version: VersionRecord }
-  | { ok: false; reason: 'too-soon' | 'missing' | 'empty' | 'unchanged' | 'limit' };
-
-export interface KeptFile {
-  fileId: string;
-  name: string;
-  projectId: string | null;
-}
-
-export interface KeptAnnouncement {
-  files: KeptFile[];
-}
+// The records local history answers the page with are declared with the bridge.
+export type { KeptAnnouncement, KeptFile, RestoreResult, SnapshotOptions, SnapshotResult, VersionEntry, VersionRecord } from '../bridgeTypes';
 
 interface VersionRow {
   id: string;
@@ -163,10 +139,9 @@ export function hasSnapshotableContent(content: unknown): boolean {
   return true;
 }
 
-function idText(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  const text = String(value);
-  return text === '' ? null : text;
+/** "" names no file and no version. */
+function idOrNull(id: string): string | null {
+  return id === '' ? null : id;
 }
 
 function parseOrNull(text: string | null): unknown {
@@ -211,10 +186,15 @@ export function createLocalVersions(options: LocalVersionsOptions) {
   let queued: Array<KeptFile & { versionId: string }> = [];
   let announceTimer: unknown = null;
 
+  const participant: LocalHistoryParticipant = {
+    keepBeforeAccountWrite(fileId, current, incoming, writeOptions) {
+      keepBeforeReplace(fileId, current, incoming, writeOptions);
+    },
+  };
+
   function init(): void {
     connection.exec(CREATE_TABLES);
-    // It catches its own failures, and each of its writes is one statement or a transaction of its own.
-    mirror.setBeforeAccountWrite?.(keepBeforeReplace, { atomic: true });
+    mirror.joinLocalHistory(participant);
   }
 
   function nowIso(): string {
@@ -295,10 +275,10 @@ export function createLocalVersions(options: LocalVersionsOptions) {
     });
   }
 
-  function snapshot(fileIdArg: unknown, reasonArg?: unknown, opts?: unknown): SnapshotResult {
-    const fileId = idText(fileIdArg);
-    const reason = typeof reasonArg === 'string' && reasonArg !== '' ? reasonArg : 'manual';
-    const force = isRecord(opts) && opts.force === true;
+  function snapshot(fileIdArg: string, reasonArg = 'manual', opts: SnapshotOptions = {}): SnapshotResult {
+    const fileId = idOrNull(fileIdArg);
+    const reason = reasonArg !== '' ? reasonArg : 'manual';
+    const force = opts.force === true;
     if (fileId === null) return { ok: false, reason: 'missing' };
     // Decided from one row: local mode asks for a snapshot before every save.
     if (reason === 'auto' && !force && isTooSoonForAuto(fileId)) return { ok: false, reason: 'too-soon' };
@@ -315,8 +295,8 @@ export function createLocalVersions(options: LocalVersionsOptions) {
     return { ok: true, version: toRecord(row) };
   }
 
-  function list(fileIdArg: unknown): VersionEntry[] {
-    const fileId = idText(fileIdArg);
+  function list(fileIdArg: string): VersionEntry[] {
+    const fileId = idOrNull(fileIdArg);
     if (fileId === null) return [];
     const rows = prepared(
       connection,
@@ -331,23 +311,23 @@ export function createLocalVersions(options: LocalVersionsOptions) {
     return prepared(connection, 'SELECT * FROM local_versions WHERE id = ? AND file_id = ?').get(versionId, fileId) as VersionRow | undefined;
   }
 
-  function get(fileIdArg: unknown, versionIdArg: unknown): VersionRecord | null {
-    const row = readVersion(idText(fileIdArg), idText(versionIdArg));
+  function get(fileIdArg: string, versionIdArg: string): VersionRecord | null {
+    const row = readVersion(idOrNull(fileIdArg), idOrNull(versionIdArg));
     return row ? toRecord(row) : null;
   }
 
-  function remove(fileIdArg: unknown, versionIdArg: unknown): { ok: true } {
-    const fileId = idText(fileIdArg);
-    const versionId = idText(versionIdArg);
+  function remove(fileIdArg: string, versionIdArg: string): { ok: true } {
+    const fileId = idOrNull(fileIdArg);
+    const versionId = idOrNull(versionIdArg);
     if (fileId !== null && versionId !== null) {
       prepared(connection, 'DELETE FROM local_versions WHERE id = ? AND file_id = ?').run(versionId, fileId);
     }
     return { ok: true };
   }
 
-  function restore(fileIdArg: unknown, versionIdArg: unknown): { ok: false; reason: 'missing' } | { ok: boolean; file: unknown } {
-    const fileId = idText(fileIdArg);
-    const row = readVersion(fileId, idText(versionIdArg));
+  function restore(fileIdArg: string, versionIdArg: string): RestoreResult {
+    const fileId = idOrNull(fileIdArg);
+    const row = readVersion(fileId, idOrNull(versionIdArg));
     if (!row || fileId === null) return { ok: false, reason: 'missing' };
     return inTransaction(connection, () => {
       snapshot(fileId, 'pre_restore', { force: true });
@@ -409,55 +389,67 @@ export function createLocalVersions(options: LocalVersionsOptions) {
     noteBase(fileId, incomingFingerprint, origin, stamp);
   }
 
-  function replaceKeepingCopy(
-    fileId: string,
-    current: FileObject,
-    currentParts: Parts,
-    incomingFingerprint: string,
-    stamp: string,
-    own: boolean,
-  ): string | null {
+  /**
+   * The base only decides whether a later replacement is worth a copy, and
+   * a missing or stale one makes that copy rather than skip it: failing to
+   * note it costs no text, so it is reported here and the write goes on.
+   */
+  function noteQuietly(fileId: string, note: () => void): void {
+    try {
+      note();
+    } catch (error) {
+      console.error(`[localVersions] could not note what the account last gave for file ${fileId}:`, (error as Error).message);
+    }
+  }
+
+  /** Keeps the current text unless it is already on the account; answers the new version's id. */
+  function keepAndNote(fileId: string, current: FileObject, currentParts: Parts, incomingFingerprint: string, stamp: string): string | null {
     const base = readBase(fileId);
     const currentFingerprint = fingerprintOf(currentParts);
     const onlyFromAccount = base !== undefined && base.fingerprint === currentFingerprint && base.origin === 'pulled';
     return inTransaction(connection, () => {
-      let versionId: string | null = null;
-      if (!own && !onlyFromAccount && hasSnapshotableContent(currentParts.content)) {
-        versionId = keepCopy(fileId, current, currentParts, currentFingerprint);
-      }
-      noteBase(fileId, incomingFingerprint, own ? 'own' : 'pulled', stamp);
+      const worthKeeping = !onlyFromAccount && hasSnapshotableContent(currentParts.content);
+      const versionId = worthKeeping ? keepCopy(fileId, current, currentParts, currentFingerprint) : null;
+      noteBase(fileId, incomingFingerprint, 'pulled', stamp);
       return versionId;
     });
   }
 
   /**
    * Called by the mirror just before the account's copy of a file is written.
-   * Text written here that never reached the account is kept first.
+   * Text written here that never reached the account is kept first. When it
+   * cannot be, this throws, and the mirror undoes the account's write with
+   * it: the text stays where it is rather than be replaced with no copy.
    */
-  function keepBeforeReplace(fileIdArg: unknown, currentArg: unknown, incomingArg: unknown, opts?: unknown): { kept: boolean } {
-    try {
-      const fileId = idText(fileIdArg);
-      if (fileId === null || !isRecord(incomingArg) || incomingArg.type === 'manuscript') return { kept: false };
-      // Local mode keeps its own snapshots.
-      if (readMode(settings) !== 'synced') return { kept: false };
-      const own = isRecord(opts) && opts.own === true;
-      const conflict = isRecord(opts) && opts.conflict === true;
-      const current = isRecord(currentArg) ? currentArg : null;
-      const incomingParts = partsOf(incomingArg);
-      const stamp = stampOf(incomingArg);
-      // The mirror hands the incoming object itself as the current one when the stored text is the same.
-      const unchanged = current === incomingArg || (current !== null && sameParts(partsOf(current), incomingParts));
-      if (!current || unchanged) {
-        noteWithoutReplacing(fileId, current, () => fingerprintOf(incomingParts), stamp, own);
-        return { kept: false };
-      }
-      const versionId = replaceKeepingCopy(fileId, current, partsOf(current), fingerprintOf(incomingParts), stamp, own);
-      if (versionId !== null && !conflict) queueAnnouncement(versionId, fileId, current, incomingArg);
-      return { kept: versionId !== null };
-    } catch (error) {
-      console.error('[localVersions] could not keep a copy before sync:', (error as Error).message);
+  function keepBeforeReplace(fileId: string, current: FileObject | null, incoming: FileObject, options: Partial<WriteOptions> = {}): { kept: boolean } {
+    if (fileId === '' || incoming.type === 'manuscript') return { kept: false };
+    // Local mode keeps its own snapshots.
+    if (readMode(settings) !== 'synced') return { kept: false };
+    const own = options.own === true;
+    const incomingParts = partsOf(incoming);
+    const stamp = stampOf(incoming);
+    // The mirror hands the incoming object itself as the current one when the stored text is the same.
+    const unchanged = current === incoming || (current !== null && sameParts(partsOf(current), incomingParts));
+    if (!current || unchanged) {
+      noteQuietly(fileId, () => noteWithoutReplacing(fileId, current, () => fingerprintOf(incomingParts), stamp, own));
       return { kept: false };
     }
+    // This computer's own save coming back: its text is on the account already.
+    if (own) {
+      noteQuietly(fileId, () => noteBase(fileId, fingerprintOf(incomingParts), 'own', stamp));
+      return { kept: false };
+    }
+    let versionId: string | null;
+    try {
+      versionId = keepAndNote(fileId, current, partsOf(current), fingerprintOf(incomingParts), stamp);
+    } catch (error) {
+      throw new Error(
+        `The text written on this computer for file ${fileId} could not be kept, so the account's copy was not written over it: ${(error as Error).message}`,
+        { cause: error },
+      );
+    }
+    if (versionId !== null && options.conflict !== true) queueAnnouncement(versionId, fileId, current, incoming);
+    return { kept: versionId !== null };
   }
 
   function queueAnnouncement(versionId: string, fileId: string, current: FileObject, incoming: FileObject): void {

@@ -5,6 +5,8 @@
 // hand-over.
 import { createHash } from 'node:crypto';
 import type { DownloadProgress, HttpClient, ReleaseInfo, UpdateFacility } from '../shells/types';
+import { AnswerTooLargeError } from '../shells/httpResponse';
+import { UPDATE_DOWNLOAD_MAX_BYTES, UPDATE_FEED_MAX_BYTES } from '../src/updater';
 
 export interface FeedFacilityOptions {
   http: HttpClient;
@@ -61,15 +63,20 @@ export function createFeedFacility(options: FeedFacilityOptions): FeedFacility {
     for (const listener of listeners.get(event) ?? []) listener(arg);
   };
 
-  async function fetchBytes(url: string): Promise<Buffer> {
-    const response = await options.http.request({ method: 'GET', url, timeoutMs });
+  /** Feeds and their files move to storage and CDNs: redirects are followed as the host's policy allows. */
+  async function fetchBytes(url: string, maxBytes: number): Promise<Buffer> {
+    const response = await options.http.request({ method: 'GET', url, timeoutMs, maxBytes, redirect: 'follow' }).catch((error: unknown) => {
+      // Said without the file's name, which would read as a missing feed.
+      if (error instanceof AnswerTooLargeError) throw new Error(`The update server answered more than the ${maxBytes} bytes this file may hold`);
+      throw error;
+    });
     if (response.status !== 200) throw new Error(`HttpError: ${response.status} for ${url}`);
     return response.body;
   }
 
   async function downloadRelease(info: ReleaseInfo, feed: ReturnType<typeof parseFeed>): Promise<void> {
     try {
-      const bytes = await fetchBytes(`${options.feedUrl}/${feed.path}`);
+      const bytes = await fetchBytes(`${options.feedUrl}/${feed.path}`, UPDATE_DOWNLOAD_MAX_BYTES);
       const progress: DownloadProgress = { percent: 100, transferred: bytes.length, total: bytes.length, bytesPerSecond: bytes.length };
       emit('download-progress', progress);
       const actual = createHash('sha512').update(bytes).digest('base64');
@@ -86,7 +93,7 @@ export function createFeedFacility(options: FeedFacilityOptions): FeedFacility {
     configure: () => undefined,
     async checkForUpdates() {
       emit('checking-for-update');
-      const text = (await fetchBytes(`${options.feedUrl}/${feedFileName(options.platform)}`)).toString('utf8');
+      const text = (await fetchBytes(`${options.feedUrl}/${feedFileName(options.platform)}`, UPDATE_FEED_MAX_BYTES)).toString('utf8');
       const feed = parseFeed(text);
       // Never an older or the same version: a rollback is published as a higher one.
       if (compareVersions(feed.version, options.currentVersion) <= 0) {

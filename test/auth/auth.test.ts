@@ -65,7 +65,7 @@ describe('mode', () => {
     const mode = createMode({ settings });
     expect(mode.setMode('synced')).toEqual({ ok: true, mode: 'synced' });
     expect(mode.isSynced()).toBe(true);
-    for (const bad of ['Local', 'offline', 1, null, undefined]) expect(mode.setMode(bad)).toEqual({ ok: false, reason: 'invalid' });
+    for (const bad of ['Local', 'offline', 1, null, undefined]) expect(mode.setMode(bad as never)).toEqual({ ok: false, reason: 'invalid' });
     expect(settings.get('mode')).toBe('synced');
     expect(mode.setMode('local')).toEqual({ ok: true, mode: 'local' });
     expect(mode.isSynced()).toBe(false);
@@ -76,7 +76,7 @@ describe('sign-in token', () => {
   it('stores the trimmed token in the protected store and refuses empty ones', async () => {
     const { auth, entries, entry } = setup();
     await auth.load();
-    for (const bad of ['', '   ', 42, null, undefined, { token: TOKEN }]) expect(await auth.setToken(bad)).toEqual({ ok: false, reason: 'invalid' });
+    for (const bad of ['', '   ', 42, null, undefined, { token: TOKEN }]) expect(await auth.setToken(bad as never)).toEqual({ ok: false, reason: 'invalid' });
     expect(entries.size).toBe(0);
     expect(await auth.setToken(`  ${TOKEN}\n`)).toEqual({ ok: true });
     expect(auth.getToken()).toBe(TOKEN);
@@ -132,6 +132,16 @@ describe('sign-in token', () => {
     expect(await kept.setToken(TOKEN)).toEqual({ ok: true });
     expect(kept.isMemoryOnly()).toBe(false);
     expect(lines).toEqual([]);
+  });
+
+  it('leaves the saying to a shell that tells the writer itself that the sign-in is kept in memory only', async () => {
+    const { store } = setup();
+    for (const [saysItself, logged] of [[true, 0], [false, 1]] as const) {
+      const log = recordingLog();
+      const auth = createAuth({ settings: settingsOnMemory(), credentials: { ...store, keepsAtRest: async () => false, saysWhenMemoryOnly: saysItself }, dataDir: '/data/varnel', log: log.log });
+      expect(await auth.setToken(TOKEN)).toEqual({ ok: true, memoryOnly: true });
+      expect(log.lines.filter((line) => line.includes('memory')), String(saysItself)).toHaveLength(logged);
+    }
   });
 
   it('without a protected store keeps the token in memory for the run and says so once', async () => {

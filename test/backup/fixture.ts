@@ -15,6 +15,8 @@ export const NOW = Date.parse('2026-12-01T09:08:07.006Z');
 export interface FixtureOptions {
   fs?: FileSystem;
   documentsDir?: string | null;
+  readChunkBytes?: number;
+  pause?: () => Promise<void>;
 }
 
 export function backupFixture(options: FixtureOptions = {}) {
@@ -73,6 +75,8 @@ export function backupFixture(options: FixtureOptions = {}) {
     appVersion: '9.8.7',
     platform: process.platform,
     fs: options.fs,
+    readChunkBytes: options.readChunkBytes,
+    pause: options.pause,
   });
   return {
     root,

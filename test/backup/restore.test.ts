@@ -120,9 +120,10 @@ describe('rows stored without their parent field', () => {
         comments: [{ id: 'c1', text: 'on no file' }, { id: 'c2', sourceFile: 'f1' }],
       }),
     );
+    // The counts are what the library holds, not what the file lists.
     expect(f.backup.applyImport(path)).toEqual({
       ok: true,
-      counts: { projects: 3, files: 4 },
+      counts: { projects: 2, files: 1 },
       skipped: [
         { member: 'projects', reason: 'no-id', count: 1 },
         { member: 'folders', reason: 'no-project', count: 1 },
@@ -161,5 +162,53 @@ describe('sync state after a restore', () => {
     expect(() => f.backup.applyImport(path)).toThrow(/full/);
     f.connection.pragma('max_page_count = 1073741823');
     expect(f.mirror.getSyncCursor()).toBe('2026-11-30T10:00:00.000Z');
+  });
+});
+
+describe('two records under one id', () => {
+  it('keeps the later one, counts what was stored and reports the one it replaced', () => {
+    const f = backupFixture();
+    const version = (content: string) => ({
+      id: 'v1', file_id: 'f1', content, extras: null, fingerprint: 'x', reason: 'manual', file_name: 'One', content_size: content.length, created_at: '2026-11-01T00:00:00.000Z',
+    });
+    const path = f.file(
+      'twice.json',
+      backupText({
+        projects: [{ id: 'p1', name: 'First' }, { id: 'p1', name: 'Second' }],
+        // The first d2 waits for its parent folder, so it would be stored after the later one.
+        folders: [{ id: 'd2', parentFolder: 'd1', name: 'early' }, { id: 'd2', project: 'p1', name: 'late' }, { id: 'd1', project: 'p1' }],
+        files: [
+          { id: 'f1', project: 'p1', content: 'first text' },
+          { id: 'f2', project: 'p1', content: 'other' },
+          { id: 'f1', project: 'p1', content: 'second text' },
+          // One id, written as a number and as text.
+          { id: 5, project: 'p1', content: 'number' },
+          { id: '5', project: 'p1', content: 'text' },
+        ],
+        localVersions: [version('"older"'), version('"newer"')],
+      }),
+    );
+    const result = f.backup.applyImport(path);
+    expect(result).toMatchObject({ ok: true, counts: { projects: 1, files: 3 } });
+    expect(result.ok && result.skipped).toEqual(
+      expect.arrayContaining([
+        { member: 'projects', reason: 'duplicate', count: 1 },
+        { member: 'folders', reason: 'duplicate', count: 1 },
+        { member: 'files', reason: 'duplicate', count: 2 },
+        { member: 'localVersions', reason: 'duplicate', count: 1 },
+      ]),
+    );
+    expect(result.ok && result.skipped).toHaveLength(4);
+    expect(f.mirror.getProject('p1')).toMatchObject({ name: 'Second' });
+    expect(f.rows('SELECT id, data FROM folders ORDER BY id').map((row) => [row.id, JSON.parse(String(row.data)).name])).toEqual([
+      ['d1', undefined],
+      ['d2', 'late'],
+    ]);
+    expect(f.rows('SELECT id, data FROM files ORDER BY id').map((row) => [row.id, JSON.parse(String(row.data)).content])).toEqual([
+      ['5', 'text'],
+      ['f1', 'second text'],
+      ['f2', 'other'],
+    ]);
+    expect(f.rows('SELECT content FROM local_versions')).toEqual([{ content: '"newer"' }]);
   });
 });

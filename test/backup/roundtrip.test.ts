@@ -175,7 +175,7 @@ describe('restoring rows that cannot be stored', () => {
 
     expect(await env.desktop.backup.applyImport(path)).toEqual({
       ok: true,
-      counts: { projects: 2, files: 25 },
+      counts: { projects: 2, files: 24 },
       skipped: [
         { member: 'folders', reason: 'not-a-record', count: 1 },
         { member: 'files', reason: 'no-project', count: 1 },

@@ -5,7 +5,7 @@ import { SITE_PREFIX } from '../../server/cardLibrary';
 import { FIXTURE_FONTS } from '../../server/fixtures/fontPacks';
 import { FIXTURE_TOOLS } from '../../server/fixtures/cardTools';
 import { settle, waitFor } from '../helpers';
-import { rig } from './fixtures';
+import { oversizedServer, rig } from './fixtures';
 
 const BASE = 'https://site.test';
 
@@ -186,6 +186,22 @@ describe('refreshing the catalogs from the stand-in server', () => {
     expect(a).toBe(b);
     expect(r.requests()).toHaveLength(3);
     expect(r.events).toHaveLength(1);
+  });
+
+  it('follows a manifest and a font list that moved', async () => {
+    const r = await rig({ refresh: false });
+    r.server.faults.add({ path: `${SITE_PREFIX}/toolbox/manifest.json`, action: 'redirect', status: 301, location: `${SITE_PREFIX}/toolbox/manifest.json?v=2` });
+    r.server.faults.add({ path: '/font-tool/fonts/', action: 'redirect', status: 302, location: '/font-tool/fonts/?sort=popular&page=1' });
+    const result = await r.library.refreshCatalog();
+    expect([result.ok, result.tools.length > 0, result.fonts.length]).toEqual([true, true, FIXTURE_FONTS.length]);
+  });
+
+  it('fails the tool part on a manifest larger than a catalog can be, before reading it', async () => {
+    const r = await rig({ refresh: false });
+    r.library.configure({ siteBase: `${await oversizedServer()}/declared/600000000` });
+    const result = await r.library.refreshCatalog();
+    expect(result.errors.tools).toMatch(/is 600000000 bytes, more than the 8388608 this request takes/);
+    expect(result.fonts.length).toBe(FIXTURE_FONTS.length);
   });
 
   it('reports a manifest that is not JSON, or a redirect, as a failure of the tool part', async () => {

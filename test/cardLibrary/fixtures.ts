@@ -3,6 +3,8 @@
 // process, and a card library wired to both.
 import Database from 'better-sqlite3';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import { createCardLibrary, type CardFiles, type CardLibrary, type CardSource, type ConnectedCard } from '../../app/src/cardLibrary';
@@ -14,8 +16,13 @@ import { tempDir } from '../helpers';
 
 const servers: RunningServer[] = [];
 const connections: Database.Database[] = [];
+const oversized: Server[] = [];
 
 afterEach(async () => {
+  for (const server of oversized.splice(0)) {
+    server.closeAllConnections();
+    server.close();
+  }
   for (const server of servers.splice(0)) await server.stop();
   for (const connection of connections.splice(0)) connection.close();
 });
@@ -24,6 +31,31 @@ export async function standInServer(): Promise<RunningServer> {
   const server = await startServer({ port: 0 });
   servers.push(server);
   return server;
+}
+
+/**
+ * A server of answers too large to take: "/declared/N" (and any address
+ * under it) says it is N bytes long, sends a little and holds the rest back; "/endless" declares no length
+ * and sends for as long as it is read. Answers the server's address.
+ */
+export async function oversizedServer(): Promise<string> {
+  const server = createServer((request, response) => {
+    const declared = /^\/declared\/(\d+)(?:\/|$)/.exec(request.url ?? '');
+    if (declared) {
+      response.writeHead(200, { 'content-type': 'application/json', 'content-length': declared[1] });
+      response.write('{"tools": [');
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'application/octet-stream' });
+    const more = () => {
+      while (!response.destroyed && response.write(Buffer.alloc(64 * 1024, 0x2d)));
+      if (!response.destroyed) response.once('drain', more);
+    };
+    more();
+  });
+  oversized.push(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 
 /** A card as a folder with the device's layout; `firmware` null is a bare card in a reader. */
@@ -75,7 +107,8 @@ export async function rig(options: { card?: ConnectedCard | null; files?: CardFi
   const dataDir = tempDir('varnel-data-');
   const library = createCardLibrary({
     connection,
-    http: options.http ?? createNodeHttpClient({ env: {} }),
+    // A development run's client: redirects between the stand-in's loopback addresses are followed.
+    http: options.http ?? createNodeHttpClient({ env: {}, loopbackHttpRedirects: true }),
     clock: { now: () => now.value },
     dataDir,
     cards: slot.source,

@@ -8,7 +8,8 @@ import { createNodeHttpClient } from '../../app/shells/nodeHttp';
 import type { HttpClient } from '../../app/shells/types';
 import type { RunningServer } from '../../server';
 import { waitFor } from '../helpers';
-import { countsArrive, folderContents, fonts, makeCard, put, type Rig, rig, scripts, siteFile } from './fixtures';
+import { SITE_PREFIX } from '../../server/cardLibrary';
+import { countsArrive, folderContents, fonts, makeCard, oversizedServer, put, type Rig, rig, scripts, siteFile } from './fixtures';
 
 const sha = (bytes: Buffer | string) => createHash('sha256').update(bytes).digest('hex');
 const latin1 = (bytes: Buffer | string) => Buffer.from(bytes).toString('latin1');
@@ -189,6 +190,17 @@ describe('downloads that are not what the catalog promised', () => {
     const last = reason === 'error' ? ['tool:t:download', 'tool:t:error'] : ['tool:t:download', 'tool:t:verify'];
     expect(stages(r)).toEqual(last);
     if (reason === 'error') expect(r.events.at(-1)).toMatchObject({ message: 'file is larger than expected (204800 bytes)' });
+  });
+
+  it.each([
+    ['declares more than the limit', '/declared/204800', 'file is larger than expected (204800 bytes)'],
+    ['runs past the limit with no length declared', '/endless', `file is larger than expected (more than ${MAX_LUA_BYTES + 1} bytes)`],
+  ])('stops a script download that %s, without waiting for the rest', async (_, path, message) => {
+    const r = await rig();
+    const far = await oversizedServer();
+    await publish(r, [{ slug: 't', name: 'T', files: [{ name: 't.lua', kind: 'lua', body: LUA('T'), href: `${far}${path}` }] }]);
+    expect(await r.library.install('tool', 't')).toEqual({ ok: false, reason: 'error', message: `Could not add T: ${message}.` });
+    expect(folderContents(scripts(r.card))).toEqual({});
   });
 
   it('takes an empty data file', async () => {
@@ -424,6 +436,18 @@ describe('installing a font', () => {
     await r.library.refreshCatalog();
     expect(await r.library.install('font', 'odd')).toEqual({ ok: false, reason, message });
     expect(folderContents(fonts(r.card))).toEqual({});
+  });
+
+  it('follows the redirects storage answers with, for tool files and font packs alike', async () => {
+    const r = await rig();
+    r.server.publish('/cdn/notes.lua', siteFile(r.server, 'notes.lua'));
+    r.server.publish('/cdn/ledger-mono.tvf', r.server.cardLibrary.fontPacks.get('ledger-mono')!);
+    r.server.faults.add({ path: `${SITE_PREFIX}/toolbox/files/notes.lua`, action: 'redirect', status: 302, location: `${r.server.url}/cdn/notes.lua` });
+    r.server.faults.add({ path: '/font-tool/files/ledger-mono.tvf', action: 'redirect', status: 307, location: '/cdn/ledger-mono.tvf' });
+    expect(await r.library.install('tool', 'notes')).toMatchObject({ ok: true, wrote: ['notes.lua', 'notes.dat'] });
+    expect(await r.library.install('font', 'ledger-mono')).toMatchObject({ ok: true, wrote: ['ledger-mono.tvf'] });
+    expect(folderContents(scripts(r.card))['notes.lua']).toBe(latin1(siteFile(r.server, 'notes.lua')));
+    expect(r.requests().filter((request) => request.includes('/cdn/'))).toEqual(['GET /cdn/notes.lua', 'GET /cdn/ledger-mono.tvf']);
   });
 
   it('takes a download address relative to the API', async () => {

@@ -97,6 +97,36 @@ describe('the launcher', () => {
     expect(exitStatus(code, signal)).toBe(status);
   });
 
+  it.each([
+    [null, 'SIGKILL', 'it was ended by SIGKILL (status 137)'],
+    [null, 'SIGSEGV', 'it was ended by SIGSEGV (status 139)'],
+    [133, null, 'it ended with status 133'],
+  ] as const)('says the app stopped unexpectedly when the host ends with code %s and signal %s, and ends what it left running', async (code, signal, how) => {
+    const run = launch();
+    const host = run.current();
+    host.end(code, signal);
+    expect(await run.launcher.ended).toBe(exitStatus(code, signal));
+    expect(run.logs).toEqual([`[launcher] Tarv Varnel stopped unexpectedly: ${how}. What it had saved is kept; start it again to go on.`]);
+    expect(run.killed).toEqual([host]);
+  });
+
+  it.each([
+    ['quit the usual way', 0, null, false],
+    ['a start-up that failed and said why', 1, null, false],
+    ['a second Ctrl+C that ended it at once', 130, null, true],
+    ['the forced end after a second Ctrl+C', null, 'SIGKILL', true],
+  ] as const)('says nothing more about a host that ended as asked: %s', async (_case, code, signal, quitFirst) => {
+    const run = launch();
+    if (quitFirst) {
+      run.signal('SIGINT');
+      run.advance(1000);
+      run.signal('SIGINT');
+    }
+    run.current().end(code, signal);
+    await run.launcher.ended;
+    expect(run.logs).toEqual([]);
+  });
+
   it('passes the first Ctrl+C on as a quit, and the next one as a quit at once', () => {
     const run = launch();
     run.signal('SIGINT');

@@ -1,18 +1,27 @@
 // Card files are outside input: each kind of bad input gets a defined result
 // and nothing outside the card is read.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { CardFileSystem } from '../../app/src/deviceCard/importPlan';
+import {
+  type CardFileRead,
+  type CardFileSystem,
+  MAX_CARD_TEXT_BYTES,
+  MAX_MANIFEST_BYTES,
+  nodeCardFileSystem,
+  withoutNuls,
+} from '../../app/src/deviceCard/importPlan';
 import { importFixture } from './fixture';
 
-function countingReads(counts: Map<string, number>) {
+function countingReads(counts: Map<string, number>, answers: Array<CardFileRead | null> = []) {
   return (real: CardFileSystem): CardFileSystem => ({
     ...real,
-    readFile(path) {
+    readFile(path, maxBytes) {
       counts.set(path, (counts.get(path) ?? 0) + 1);
-      return real.readFile(path);
+      const answer = real.readFile(path, maxBytes);
+      answers.push(answer);
+      return answer;
     },
   });
 }
@@ -33,16 +42,74 @@ describe('text that is not clean UTF-8', () => {
     expect(f.entry(f.plan(), 'cut.txt')).toMatchObject({ damaged: true, bytes: 12, html: '<p>before</p><p>after</p>' });
   });
 
-  it('plans a 50 MB file whole, reading it once', () => {
+  it('plans a file as large as the limit whole, reading it once', () => {
     const reads = new Map<string, number>();
     const f = importFixture({ fs: countingReads(reads) });
     const line = 'All work and no play makes a long manuscript. '.repeat(20) + '\n';
-    const big = line.repeat(Math.ceil((50 * 1024 * 1024) / line.length));
+    const big = line.repeat(Math.floor(MAX_CARD_TEXT_BYTES / line.length)).padEnd(MAX_CARD_TEXT_BYTES, 'x');
     f.cardFile('Projects/P/big.txt', big);
     const entry = f.entry(f.plan(), 'big.txt');
-    expect(entry.bytes).toBe(Buffer.byteLength(big));
+    expect(entry.bytes).toBe(MAX_CARD_TEXT_BYTES);
     expect(entry.html.startsWith('<p>All work')).toBe(true);
     expect([...reads.values()]).toEqual([1]);
+  });
+
+  it('lists a file past the limit as skipped with its reason, never reads it, and keeps its ledger row', () => {
+    const answers: Array<CardFileRead | null> = [];
+    const f = importFixture({ fs: countingReads(new Map(), answers) });
+    f.project('p1', 'P');
+    f.file('p1', 'f1', 'cut', '<p>before</p>');
+    f.file('p1', 'f2', 'kept', '<p>kept</p>');
+    f.cardFile('Projects/P/cut.txt', 'before');
+    f.cardFile('Projects/P/kept.txt', 'kept');
+    f.recordAll(f.plan());
+    // A write the device never finished: a sparse file of NULs, far larger than anything it writes.
+    const path = f.cardFile('Projects/P/cut.txt', '');
+    truncateSync(path, 130 * 1024 * 1024);
+    answers.length = 0;
+    const plan = f.plan();
+    expect(plan.skipped).toEqual([
+      {
+        key: 'name:P/cut.txt',
+        projectKey: 'name:P',
+        name: 'cut.txt',
+        bytes: 130 * 1024 * 1024,
+        reason: 'too-large',
+        message: 'cut.txt is larger than 4 MiB, more than the device writes in one file; it was left on the card and not imported.',
+      },
+    ]);
+    expect(plan.projects[0].files.map((file) => file.name)).toEqual(['kept.txt']);
+    expect(plan.deleted).toEqual([]);
+    expect(f.ledgerFiles().map((row) => row.file_key)).toEqual(['name:P/cut.txt', 'name:P/kept.txt']);
+    expect(answers.map((answer) => answer?.bytes?.length ?? null)).toEqual([null, 4]);
+    expect(f.warnings).toEqual([`[deviceCard] skipped ${path}: larger than ${MAX_CARD_TEXT_BYTES} bytes`]);
+  });
+
+  it('reads a file only up to the limit it is given', () => {
+    const f = importFixture();
+    const path = f.cardFile('Projects/P/a.txt', '0123456789');
+    expect(nodeCardFileSystem.readFile(path, 10)).toMatchObject({ size: 10, bytes: Buffer.from('0123456789') });
+    expect(nodeCardFileSystem.readFile(path, 9)).toMatchObject({ size: 10, bytes: null });
+  });
+
+  it('reads a manifest past its limit as no manifest', () => {
+    const f = importFixture();
+    const manifest = JSON.stringify({ projects: [{ name: 'P', id: 12 }], padding: 'x'.repeat(MAX_MANIFEST_BYTES) });
+    f.manifest(manifest);
+    f.cardFile('Projects/P/a.txt', 'x');
+    expect(f.plan().projects[0]).toMatchObject({ key: 'name:P', libraryId: null });
+    expect(f.warnings).toEqual([`[deviceCard] the card's manifest is larger than ${MAX_MANIFEST_BYTES} bytes; it is read as no manifest`]);
+  });
+
+  const nulCases: Array<[string, string]> = [
+    ['no NULs', 'no NULs'],
+    ['\u0000\u0000lead', 'lead'],
+    ['trail\u0000', 'trail'],
+    ['a\u0000b\u0000\u0000\u0000c', 'abc'],
+    ['\u0000\u0000', ''],
+  ];
+  it.each(nulCases)('takes the NULs out of %j in one pass', (text, cleaned) => {
+    expect(withoutNuls(text)).toBe(cleaned);
   });
 
   it('stays linear on a line of a million spaces and markers', () => {
@@ -93,15 +160,26 @@ describe('names and entries that are not what they seem', () => {
     const f = importFixture({
       fs: (real) => ({
         ...real,
-        readFile(path) {
+        readFile(path, maxBytes) {
           if (path.endsWith('locked.txt')) throw new Error('EACCES: permission denied');
-          return real.readFile(path);
+          return real.readFile(path, maxBytes);
         },
       }),
     });
     f.cardFile('Projects/P/locked.txt', 'x');
     f.cardFile('Projects/P/open.txt', 'y');
-    expect(f.plan().projects[0].files.map((file) => file.name)).toEqual(['open.txt']);
+    const plan = f.plan();
+    expect(plan.projects[0].files.map((file) => file.name)).toEqual(['open.txt']);
+    expect(plan.skipped).toEqual([
+      {
+        key: 'name:P/locked.txt',
+        projectKey: 'name:P',
+        name: 'locked.txt',
+        bytes: null,
+        reason: 'unreadable',
+        message: 'locked.txt could not be read (EACCES: permission denied); it was left on the card and not imported.',
+      },
+    ]);
     expect(f.warnings).toEqual([`[deviceCard] skipped ${join(f.cardRoot, 'Projects/P/locked.txt')}: EACCES: permission denied`]);
   });
 

@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { canonicalFountainHtml, canonicalText, fountainToHtml } from '../../app/src/deviceText';
 import { CARD_ID, importFixture, NOW } from './fixture';
@@ -143,5 +145,55 @@ describe('following id remaps', () => {
     const plan = f.plan();
     expect(plan.projects[0]).toMatchObject({ varnelProjectId: '70', action: 'map' });
     expect(f.entry(plan, 'a.txt')).toMatchObject({ varnelFileId: '71', status: 'unchanged', action: 'none' });
+  });
+});
+
+describe('ids the page reports after their create was replayed', () => {
+  // The page made the project and the file under temp ids; the outbox replayed both before the page called record.
+  function replayedBeforeRecord() {
+    const f = importFixture();
+    f.cardFile('Projects/P/a.txt', 'one');
+    const plan = f.plan();
+    f.project('p-temp', 'P');
+    f.file('p-temp', 'f-temp', 'a', f.entry(plan, 'a.txt').html);
+    f.mirror.remapId('project', 'p-temp', '500');
+    f.mirror.remapId('file', 'f-temp', '501');
+    f.ledger.record(CARD_ID, {
+      projects: [{ projectKey: 'name:P', varnelProjectId: 'p-temp', name: 'P' }],
+      files: [{ ...fileItem('name:P/a.txt'), name: 'a.txt', varnelFileId: 'f-temp', varnelProjectId: 'p-temp', cardHash: f.entry(plan, 'a.txt').cardHash, html: f.entry(plan, 'a.txt').html }],
+    });
+    return f;
+  }
+
+  it('are recorded as the ids the library has now', () => {
+    const f = replayedBeforeRecord();
+    expect(f.ledgerProjects().map((row) => row.varnel_project_id)).toEqual(['500']);
+    expect(f.ledgerFiles().map((row) => [row.varnel_file_id, row.varnel_project_id])).toEqual([['501', '500']]);
+  });
+
+  it('keep the file matched after the writer renames it in the library', () => {
+    const f = replayedBeforeRecord();
+    f.file('500', '501', 'Renamed in the library', '<p>one</p>');
+    expect(f.entry(f.plan(), 'a.txt')).toMatchObject({ varnelFileId: '501', status: 'unchanged', action: 'rename' });
+  });
+
+  it('list the file as gone from the card when it is removed there, instead of dropping its row', () => {
+    const f = replayedBeforeRecord();
+    rmSync(join(f.cardRoot, 'Projects/P/a.txt'));
+    expect(f.plan().deleted).toEqual([{ key: 'name:P/a.txt', name: 'a.txt', varnelFileId: '501', varnelProjectId: '500', inDeviceTrash: false }]);
+    expect(f.ledgerFiles()).toHaveLength(1);
+  });
+
+  it('already stored under a temp id are still followed to the file', () => {
+    const f = replayedBeforeRecord();
+    // A row written before ids were resolved at record.
+    f.connection.prepare("UPDATE device_files SET varnel_file_id = 'f-temp', varnel_project_id = 'p-temp'").run();
+    f.connection.prepare("UPDATE device_projects SET varnel_project_id = 'p-temp'").run();
+    f.file('500', '501', 'Renamed in the library', '<p>one</p>');
+    const plan = f.plan();
+    expect(plan.projects[0]).toMatchObject({ varnelProjectId: '500', action: 'map' });
+    expect(f.entry(plan, 'a.txt')).toMatchObject({ varnelFileId: '501', action: 'rename' });
+    rmSync(join(f.cardRoot, 'Projects/P/a.txt'));
+    expect(f.plan().deleted).toMatchObject([{ key: 'name:P/a.txt', varnelFileId: '501' }]);
   });
 });

@@ -22,7 +22,8 @@ describe('planning a card against an empty library', () => {
     f.cardFile('Projects/Empty/readme.md', 'no text files here');
     const plan = f.plan();
 
-    expect(Object.keys(plan)).toEqual(['connected', 'card', 'linebreakMode', 'projects', 'deleted', 'counts', 'scannedAt']);
+    expect(Object.keys(plan)).toEqual(['connected', 'card', 'linebreakMode', 'projects', 'deleted', 'skipped', 'counts', 'scannedAt']);
+    expect(plan.skipped).toEqual([]);
     expect(plan.card).toBe(f.card);
     expect(plan.scannedAt).toBe(NOW);
     expect(plan.linebreakMode).toBe('paragraph');
@@ -162,6 +163,35 @@ describe('matching card files with the library', () => {
     expect(f.entry(both, 'a.txt')).toMatchObject({ status: 'conflict', action: 'create-copy', copyName: 'a (from device)' });
     expect(Object.keys(f.entry(both, 'a.txt')).at(-1)).toBe('copyName');
     expect(both.counts).toMatchObject({ conflict: 1, actionable: 1 });
+  });
+
+  it('sends the card’s HTML only for the files the page stores something for', () => {
+    const f = importFixture();
+    f.project('p1', 'P');
+    for (const name of ['same', 'card', 'library', 'both', 'renamed', 'trashed']) f.file('p1', `f-${name}`, name, `<p>${name}</p>`);
+    for (const name of ['same', 'card', 'library', 'both', 'renamed', 'trashed']) f.cardFile(`Projects/P/${name}.txt`, name);
+    f.recordAll(f.plan());
+    f.cardFile('Projects/P/new.txt', 'new');
+    f.cardFile('Projects/P/card.txt', 'card, on the device');
+    f.cardFile('Projects/P/both.txt', 'both, on the device');
+    f.file('p1', 'f-library', 'library', '<p>library, in the library</p>');
+    f.file('p1', 'f-both', 'both', '<p>both, in the library</p>');
+    f.file('p1', 'f-renamed', 'renamed later', '<p>renamed</p>');
+    f.file('p1', 'f-trashed', 'trashed', '<p>trashed</p>', { isTrashed: true });
+    f.cardFile('Projects/P/adopt.txt', 'adopt');
+    f.file('p1', 'f-adopt', 'adopt', '<p>adopt</p>');
+    const plan = f.plan();
+    const sent = Object.fromEntries(plan.projects[0].files.map((file) => [file.name, [file.action, file.html]]));
+    expect(sent).toEqual({
+      'adopt.txt': ['adopt', '<p>adopt</p>'],
+      'both.txt': ['create-copy', '<p>both, on the device</p>'],
+      'card.txt': ['update', '<p>card, on the device</p>'],
+      'library.txt': ['none', ''],
+      'new.txt': ['create', '<p>new</p>'],
+      'renamed.txt': ['rename', '<p>renamed</p>'],
+      'same.txt': ['none', ''],
+      'trashed.txt': ['none', ''],
+    });
   });
 
   it('leaves a trashed library file alone and counts it nowhere', () => {

@@ -29,11 +29,16 @@ const DEVELOPER_KEYS = [
   ['Ctrl+Shift+C', { key: 'C', code: 'KeyC', windowsVirtualKeyCode: 67, modifiers: 2 | 8 }],
 ] as const;
 
-/** Whether the key reached the page with its default (opening the developer tools) taken away. */
+/**
+ * Whether the key reached the page with its default (opening the developer
+ * tools) taken away by the time its dispatch ended, which is when the browser
+ * decides. The page's own handler sees the key as it was pressed.
+ */
 async function keptFromBrowser(host: ChromiumHost, key: (typeof DEVELOPER_KEYS)[number][1]): Promise<boolean> {
-  await host.evaluate(`window.keySeen = null; window.addEventListener('keydown', (event) => { window.keySeen = event.defaultPrevented; }, { once: true }); 0`);
+  await host.evaluate(`window.keySeen = null; window.addEventListener('keydown', (event) => { window.keySeen = event; window.keySeenAsPressed = !event.defaultPrevented; }, { once: true }); 0`);
   await host.page().command('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
-  return host.evaluate<boolean>('window.keySeen');
+  expect(await host.evaluate<boolean>('window.keySeenAsPressed')).toBe(true);
+  return host.evaluate<boolean>('window.keySeen.defaultPrevented');
 }
 
 describe.skipIf(!chromiumPath)('the developer tools in a run shown as an installed copy', () => {

@@ -41,7 +41,13 @@ const PAGE = `<!doctype html><meta charset="utf-8"><title>Launcher test</title><
 })();
 </script>`;
 
+/** A page that only says it is up, for a session that ends of its own accord. */
+const STILL_PAGE = `<!doctype html><meta charset="utf-8"><title>Launcher test</title><script>
+fetch('/report', { method: 'POST', body: JSON.stringify({ load: 0, still: true }) });
+</script>`;
+
 interface Report {
+  still?: boolean;
   load: number;
   token?: string | null;
   stored?: unknown;
@@ -66,7 +72,7 @@ describe.skipIf(!canRun)('the launcher under xvfb-run', () => {
         return;
       }
       response.setHeader('Content-Type', 'text/html; charset=utf-8');
-      response.end(PAGE);
+      response.end(request.url?.startsWith('/still') ? STILL_PAGE : PAGE);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     port = (server.address() as AddressInfo).port;
@@ -103,7 +109,7 @@ describe.skipIf(!canRun)('the launcher under xvfb-run', () => {
       }
     }
     expect(await Promise.race([exited, new Promise((resolve) => setTimeout(() => resolve('still running'), 15_000))])).toBe(0);
-    expect(reports.filter((report) => !('stored' in report))).toEqual([
+    expect(reports.filter((report) => !('stored' in report) && !report.still)).toEqual([
       { load: 1, token: null },
       { load: 2, token: 'tok-123' },
       { load: 3, token: 'tok-123' },
@@ -111,7 +117,31 @@ describe.skipIf(!canRun)('the launcher under xvfb-run', () => {
     ]);
     expect(reports.find((report) => 'stored' in report)?.stored).toEqual({ ok: true, memoryOnly: true });
     expect(output.split('forgotten when it quits').length - 1).toBe(1);
+    // Said once, by the launcher, which also says how to stay signed in.
+    expect(output).not.toMatch(/\[auth\][^\n]*memory/);
     expect(output).not.toContain('tok-123');
     expect(output).not.toMatch(/Missing X server|cannot open display/i);
+  }, 60_000);
+
+  it('says the app stopped unexpectedly, with the signal, when the host is killed', async () => {
+    const dataDir = join(tempDir(), 'data');
+    let output = '';
+    const run: ChildProcess = spawn('xvfb-run', ['-a', process.execPath, built.entry], {
+      env: { ...process.env, VARNEL_USER_DATA_DIR: dataDir, DEV_SERVER_URL: `http://127.0.0.1:${port}/still`, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/bus' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    run.stdout!.on('data', (chunk) => (output += chunk));
+    run.stderr!.on('data', (chunk) => (output += chunk));
+    const exited = new Promise<number | null>((resolve) => run.once('exit', (code) => resolve(code)));
+    try {
+      await waitUntil(() => reports.some((report) => report.still === true), 30_000, 'the page');
+      const launcherPid = execFileSync('pgrep', ['-P', String(run.pid), '-f', built.entry]).toString().trim().split('\n')[0];
+      const hostPid = Number(execFileSync('pgrep', ['-P', launcherPid, '-f', built.entry]).toString().trim().split('\n')[0]);
+      process.kill(hostPid, 'SIGKILL');
+      expect(await Promise.race([exited, new Promise((resolve) => setTimeout(() => resolve('still running'), 15_000))])).toBe(137);
+    } finally {
+      if (run.exitCode === null) run.kill('SIGKILL');
+    }
+    expect(output).toContain('[launcher] Tarv Varnel stopped unexpectedly: it was ended by SIGKILL (status 137).');
   }, 60_000);
 });

@@ -59,13 +59,37 @@ export interface StandInOptions {
   /** The Linux password store Electron settles on once its encryptor has started. */
   storageBackend?: ReturnType<Electron.SafeStorage['getSelectedStorageBackend']>;
   encryptionAvailable?: boolean;
-  /** Answers `net.fetch`; 200 "ok" when absent. */
-  fetch?: (url: string, init: RequestInit | undefined) => Promise<Response>;
+  /** What a server answers a `net.request` of the host's own client; 200 "ok" when absent. */
+  netAnswer?: (request: NetRequestRecord) => NetAnswer;
   /** Runs while a page is being printed to PDF, so a test can look at it then. */
   whilePrinting?: () => void;
 }
 
 export type StandIn = ReturnType<typeof createElectronStandIn>;
+
+/** A server's answer to a `net.request`, as the stand-in delivers it. */
+export interface NetAnswer {
+  status: number;
+  headers?: Record<string, string>;
+  /** The body in the chunks it arrives in, one per turn of the event loop. */
+  chunks?: Array<string | Buffer>;
+  /** Keeps the body open after the chunks, as a server that sends no more. */
+  hold?: boolean;
+}
+
+/** One request the host's client sent through `net.request`, and what became of it. */
+export interface NetRequestRecord {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body: string;
+  redirect: string;
+  /** Chunks of the answer's body handed over before it ended or was aborted. */
+  delivered: number;
+  aborted: boolean;
+}
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 export function createElectronStandIn(options: StandInOptions) {
   /** Notable calls in the order they were made. */
@@ -529,12 +553,97 @@ export function createElectronStandIn(options: StandInOptions) {
     },
   } satisfies Partial<typeof Electron.Menu>;
 
-  const fetches: Array<{ url: string; init: RequestInit | undefined }> = [];
+  // `net.request` as documented: a redirect in "manual" mode is announced by
+  // "redirect" and cancelled unless followRedirect is called during it (the
+  // request then fails with "Redirect was cancelled"); "follow" follows it.
+  const netRequests: NetRequestRecord[] = [];
+  class FakeIncomingMessage extends EventEmitter implements StandingIn<Electron.IncomingMessage> {
+    constructor(
+      readonly statusCode: number,
+      readonly headers: Record<string, string>,
+    ) {
+      super();
+    }
+  }
+  class FakeClientRequest extends EventEmitter implements StandingIn<Electron.ClientRequest> {
+    private readonly headers: Record<string, string> = {};
+    private body = '';
+    private following = false;
+    private record: NetRequestRecord | null = null;
+    chunkedEncoding = false;
+
+    constructor(private readonly options: Electron.ClientRequestConstructorOptions) {
+      super();
+      for (const [name, value] of Object.entries(options.headers ?? {})) this.headers[name] = String(value);
+    }
+    setHeader(name: string, value: string) {
+      this.headers[name] = value;
+    }
+    getHeader(name: string) {
+      return this.headers[name];
+    }
+    removeHeader(name: string) {
+      delete this.headers[name];
+    }
+    write(chunk: string | Buffer) {
+      this.body += chunk.toString();
+      return true;
+    }
+    end() {
+      setImmediate(() => this.send(this.options.method ?? 'GET', this.options.url!, 0));
+      return this;
+    }
+    abort() {
+      if (this.record?.aborted) return;
+      if (this.record) this.record.aborted = true;
+      this.emit('abort');
+    }
+    followRedirect() {
+      this.following = true;
+    }
+    getUploadProgress() {
+      return { active: true, started: true, current: this.body.length, total: this.body.length };
+    }
+    private send(method: string, url: string, hops: number): void {
+      const record: NetRequestRecord = { method, url, headers: { ...this.headers }, body: this.body, redirect: this.options.redirect ?? 'follow', delivered: 0, aborted: this.record?.aborted ?? false };
+      this.record = record;
+      if (record.aborted) return;
+      netRequests.push(record);
+      const answer = options.netAnswer ? options.netAnswer(record) : { status: 200, chunks: ['ok'] };
+      const headers = Object.fromEntries(Object.entries(answer.headers ?? {}).map(([name, value]) => [name.toLowerCase(), value]));
+      if (REDIRECT_STATUSES.has(answer.status) && headers.location !== undefined) {
+        const target = new URL(headers.location, url).href;
+        const nextMethod = answer.status === 303 || ((answer.status === 301 || answer.status === 302) && method === 'POST') ? 'GET' : method;
+        if (record.redirect === 'follow' && hops < 20) return this.send(nextMethod, target, hops + 1);
+        if (record.redirect === 'manual') {
+          this.following = false;
+          this.emit('redirect', answer.status, nextMethod, target, Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, [value]])));
+          if (this.following) return this.send(nextMethod, target, hops + 1);
+        }
+        if (!record.aborted) this.emit('error', new Error(record.redirect === 'manual' ? 'Redirect was cancelled' : 'Redirect was disallowed'));
+        return;
+      }
+      const response = new FakeIncomingMessage(answer.status, headers);
+      this.emit('response', response);
+      const chunks = [...(answer.chunks ?? [])];
+      const next = () => {
+        if (record.aborted) return void response.emit('aborted');
+        const chunk = chunks.shift();
+        if (chunk === undefined) {
+          if (!answer.hold) response.emit('end');
+          return;
+        }
+        record.delivered += 1;
+        response.emit('data', Buffer.from(chunk));
+        setImmediate(next);
+      };
+      setImmediate(next);
+    }
+  }
   const net = {
-    async fetch(input: string | Request, init?: RequestInit & { bypassCustomProtocolHandlers?: boolean }): Promise<Response> {
-      const url = typeof input === 'string' ? input : input.url;
-      fetches.push({ url, init });
-      return options.fetch ? options.fetch(url, init) : new Response('ok', { status: 200 });
+    request(requestOptions: Electron.ClientRequestConstructorOptions | string): Electron.ClientRequest {
+      const given = typeof requestOptions === 'string' ? { url: requestOptions } : requestOptions;
+      return new FakeClientRequest(given) as unknown as Electron.ClientRequest;
     },
   } satisfies Partial<Electron.Net>;
 
@@ -701,7 +810,7 @@ export function createElectronStandIn(options: StandInOptions) {
     windows,
     createdWindows,
     schemes,
-    fetches,
+    netRequests,
     openedExternally,
     relaunches,
     exitCode: () => exitCode,

@@ -7,11 +7,13 @@
 // Electron: the order of calls before ready, window and web-preference
 // options, the self-contained preload, sender and navigation guards, header
 // conversion, relaunch arguments, the error text on the page, permission
-// handlers and the http-only client.
+// handlers, and the host's own client (http only, redirects by the host's
+// policy, bodies bounded).
 //
 // They cannot show that Electron behaves as documented (that a preload of this
 // shape runs sandboxed, that Chromium reports frames and origins this way, that
-// net.fetch hands back a redirect): a real run does, and these never replace it.
+// net.request in manual mode announces a redirect and drops it unless it is
+// followed): a real run does, and these never replace it.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
@@ -21,13 +23,14 @@ import type { Desktop } from '../../app/bridge';
 import { type HostHandle, startHost } from '../../app/lifecycle';
 import { type RunningEntry, runHost } from '../../app/main';
 import { createElectronShell } from '../../app/shells/electron';
+import { AnswerTooLargeError } from '../../app/shells/httpResponse';
 import { acquireInstanceLock } from '../../app/shells/instanceLock';
 import type { PlatformName, Shell } from '../../app/shells/types';
 import { FIXTURE_BUNDLE_DIR } from '../../app/testing/headlessHost';
 import { createCorsBridge } from '../../app/src/corsBridge';
 import { manualTimers, settle, tempDir, waitFor } from '../helpers';
 import { buildPreloadBundle } from './preloadBundle';
-import { createElectronStandIn, type StandIn, type StandInOptions } from './standIn';
+import { createElectronStandIn, type NetAnswer, type StandIn, type StandInOptions } from './standIn';
 
 let buildDir: string;
 let preloadBundle: string;
@@ -368,24 +371,61 @@ describe('the Electron shell on a stand-in of Electron (our decisions, not Elect
   });
 
   describe('the host\'s own HTTP client', () => {
+    /** The shell alone on a fresh stand-in, for what its client sends; packaged unless told otherwise. */
+    function httpShell(netAnswer: StandInOptions['netAnswer'], isPackaged = true) {
+      const standIn = createElectronStandIn({ appDataDir: tempDir(), isPackaged, netAnswer });
+      return { standIn, http: createElectronShell({ electron: standIn.api, platform: 'linux', env: {}, argv: ARGV, preloadPath: preloadBundle }).http };
+    }
+    const sent = (standIn: StandIn) => standIn.netRequests.map((request) => `${request.method} ${request.url} ${request.redirect}`);
+
     it('refuses anything but http and https before asking Electron', async () => {
       const run = await launch();
       for (const url of ['file:///etc/hosts', 'app://varnel/index.html', 'data:text/plain,hi']) {
         await expect(run.shell.http.request({ method: 'GET', url, timeoutMs: 1000 })).rejects.toThrow('Only http and https addresses can be requested');
       }
-      expect(run.standIn.fetches).toEqual([]);
+      expect(run.standIn.netRequests).toEqual([]);
     });
 
-    it.each([301, 302, 303, 307, 308])('hands a %s answer to the caller instead of following it', async (status) => {
-      const run = await launch({
-        fetch: async (_url, init) =>
-          init?.redirect === 'manual'
-            ? new Response(null, { status, headers: { Location: 'https://api.example/elsewhere/' } })
-            : new Response('{"followed":true}', { status: 200 }),
-      });
+    it.each([301, 302, 303, 307, 308])('hands an account request its %s, sent once, through the request that exposes it', async (status) => {
+      const run = await launch({ netAnswer: () => ({ status, headers: { Location: '/elsewhere/' } }) });
       const answer = await run.shell.http.request({ method: 'POST', url: 'https://api.example/v1/files/', body: '{}', timeoutMs: 1000 });
-      expect(answer.status).toBe(status);
-      expect(answer.headers.location).toBe('https://api.example/elsewhere/');
+      expect({ status: answer.status, location: answer.headers.location }).toEqual({ status, location: 'https://api.example/elsewhere/' });
+      expect(sent(run.standIn)).toEqual(['POST https://api.example/v1/files/ manual']);
+    });
+
+    it('follows a download to another origin itself, without the token, and keeps to https', async () => {
+      const { standIn, http } = httpShell((request) =>
+        request.url.includes('/download/')
+          ? { status: 302, headers: { Location: 'https://cdn.example/packs/ledger.tvf' } }
+          : request.url.startsWith('https://cdn.example/packs/')
+            ? { status: 307, headers: { Location: 'http://cdn.example/plain.tvf' } }
+            : { status: 200, chunks: ['pack'] },
+      );
+      const answer = await http.request({ method: 'GET', url: 'https://api.example/fonts/ledger/download/', headers: { Authorization: 'Token secret' }, timeoutMs: 1000, redirect: 'follow' });
+      expect(answer.status).toBe(307);
+      expect(sent(standIn)).toEqual(['GET https://api.example/fonts/ledger/download/ manual', 'GET https://cdn.example/packs/ledger.tvf manual']);
+      expect(standIn.netRequests.map((request) => request.headers.Authorization)).toEqual(['Token secret', undefined]);
+    });
+
+    it.each([
+      ['a packaged build follows no http redirect', true, 302],
+      ['a development run follows one between loopback addresses', false, 200],
+    ])('%s', async (_case, isPackaged, status) => {
+      const { http } = httpShell((request) => (request.url.endsWith('/moved') ? { status: 302, headers: { Location: '/here' } } : { status: 200, chunks: ['here'] }), isPackaged);
+      expect((await http.request({ method: 'GET', url: 'http://127.0.0.1:8765/moved', timeoutMs: 1000, redirect: 'follow' })).status).toBe(status);
+    });
+
+    it.each<[string, NetAnswer, number | null]>([
+      ['declares more than the limit', { status: 200, headers: { 'Content-Length': '1048576' }, chunks: ['x'.repeat(1024)] }, 1048576],
+      ['runs past the limit with no length declared', { status: 200, chunks: Array.from({ length: 64 }, () => 'y'.repeat(1024)), hold: true }, null],
+    ])('aborts an answer that %s', async (_case, netAnswer, declared) => {
+      const { standIn, http } = httpShell(() => netAnswer);
+      const failure = await http.request({ method: 'GET', url: 'https://tarv.example/toolbox/manifest.json', timeoutMs: 5000, maxBytes: 4096 }).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(AnswerTooLargeError);
+      expect(failure).toMatchObject({ declaredBytes: declared });
+      const [request] = standIn.netRequests;
+      expect(request.aborted).toBe(true);
+      expect(request.delivered).toBeLessThanOrEqual(5);
     });
   });
 

@@ -5,14 +5,16 @@
 // the call that met the damage.
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLOSE_FLUSH_MS } from '../../app/lifecycle';
+import { createLibraryCopies, dailyCopyPath, listCopies } from '../../app/src/libraryCopies';
 import { launchHeadlessHost, type HeadlessHost } from '../../app/testing/headlessHost';
 import { startServer, type RunningServer } from '../../server';
-import { tempDir } from '../helpers';
+import { tempDir, waitFor } from '../helpers';
 import { databaseFile } from './diskState';
 import { startHostProcess, startRunningHost, type StartOutcome } from './hostProcess';
 import { seededRandom } from './random';
@@ -42,22 +44,37 @@ async function buildLibrary(workDir: string): Promise<void> {
   await host.call('sync.enqueue', { kind: 'file.update', method: 'PATCH', url: '/files/f1/', entityType: 'file', entityId: 'f1', body: { content: 'queued' } });
   await host.quit();
   // Everything into the main file, so that damage to it is damage to the library.
-  const connection = new Database(databaseFile(join(workDir, 'data')));
+  const file = databaseFile(join(workDir, 'data'));
+  const connection = new Database(file);
   connection.pragma('wal_checkpoint(TRUNCATE)');
+  // One copy that holds the whole library, made as the host makes its copies; whatever the host's start made goes.
+  for (const copy of listCopies(file)) rmSync(copy.path);
+  const taken = await createLibraryCopies({ databaseFile: file, clock: { now: () => Date.now() }, log: quietLog }).take(connection, 'daily');
+  if (!taken.ok) throw new Error(taken.message);
   connection.close();
 }
+
+const quietLog = { info: () => undefined, warn: () => undefined };
 
 beforeAll(async () => {
   template = lastingDir('varnel-corrupt-template-');
   await buildLibrary(template);
 }, 60_000);
 
-/** A copy of the template library to damage. */
-function copyLibrary(): { workDir: string; dataDir: string; file: string } {
+/**
+ * A copy of the template library to damage. Its rolling copy is gone (`none`), or dated
+ * yesterday (`yesterday`), so that today's first start checks the library before it opens it.
+ */
+function copyLibrary(copies: 'none' | 'yesterday' = 'none'): { workDir: string; dataDir: string; file: string } {
   const workDir = tempDir('varnel-corrupt-');
   cpSync(template, workDir, { recursive: true });
   const dataDir = join(workDir, 'data');
-  return { workDir, dataDir, file: databaseFile(dataDir) };
+  const file = databaseFile(dataDir);
+  for (const copy of listCopies(file)) {
+    if (copies === 'none') rmSync(copy.path);
+    else renameSync(copy.path, dailyCopyPath(file, Date.now() - 24 * 60 * 60 * 1000));
+  }
+  return { workDir, dataDir, file };
 }
 
 const sha256 = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
@@ -130,6 +147,99 @@ describe('a damaged library file', () => {
     }
     expect(existsSync(file)).toBe(true);
     expect(readFileSync(file).subarray((root - 1) * pageSize, root * pageSize).equals(bad)).toBe(true);
+  });
+});
+
+/** A write-ahead log of another library, left by a process that ended without a checkpoint. */
+function foreignLog(workDir: string, pageSize: number): Buffer {
+  const other = join(workDir, 'other.sqlite');
+  const script = `const D = require(${JSON.stringify(require.resolve('better-sqlite3'))}); const d = new D(${JSON.stringify(other)});
+    d.pragma('page_size = ${pageSize}'); d.pragma('journal_mode = WAL'); d.pragma('wal_autocheckpoint = 0');
+    d.exec("CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT); INSERT INTO notes (text) VALUES ('notes of another program')");
+    process.exit(0);`;
+  const run = spawnSync(process.execPath, ['-e', script]);
+  if (run.status !== 0) throw new Error(String(run.stderr));
+  return readFileSync(`${other}-wal`);
+}
+
+describe('a damaged library file with a sound copy beside it', () => {
+  const DAMAGE: Array<[string, (file: string, workDir: string) => void]> = [
+    ['with pages overwritten in its middle', (file) => {
+      const pageSize = pageSizeOf(file);
+      const pages = Math.floor(statSync(file).size / pageSize);
+      overwrite(file, Math.floor(pages / 2) * pageSize, garbage(pageSize * 3, 7));
+    }],
+    ['cut to 60 percent of its length', (file) => truncateSync(file, Math.floor(statSync(file).size * 0.6))],
+    ['with a write-ahead log of another file', (file, workDir) => {
+      rmSync(`${file}-shm`, { force: true });
+      writeFileSync(`${file}-wal`, foreignLog(workDir, pageSizeOf(file)));
+    }],
+  ];
+
+  it.each(DAMAGE)('%s: starts on the newest sound copy with everything it holds, and keeps the damaged file byte for byte', async (_what, damage) => {
+    const { workDir, dataDir, file } = copyLibrary('yesterday');
+    damage(file, workDir);
+    const damagedBytes = sha256(file);
+    const damagedLog = existsSync(`${file}-wal`) ? sha256(`${file}-wal`) : null;
+    const host = await startRunningHost({ dataDir, appDataDir: join(workDir, 'appdata') });
+    try {
+      for (const i of [0, FILES / 2, FILES - 1]) {
+        expect(await host.call('mirror.getFile', `f${i}`)).toMatchObject({ content: expect.stringContaining(`${i}</p>`) });
+      }
+      expect((await host.call('sync.list', {})).map((row: { url: string }) => row.url)).toEqual(['/files/f1/']);
+      const status = await host.call('status');
+      expect(status.copies.length).toBeGreaterThan(0);
+      const { stderr } = host.output();
+      const aside = readdirSync(join(dataDir, 'tarvwa')).filter((name) => /^db\.sqlite\.damaged-[0-9T-]+Z-(check-failed|damage-reported)$/.test(name));
+      expect(aside).toHaveLength(1);
+      const asidePath = join(dataDir, 'tarvwa', aside[0]!);
+      expect(sha256(asidePath)).toBe(damagedBytes);
+      if (damagedLog) expect(sha256(`${asidePath}-wal`)).toBe(damagedLog);
+      expect(stderr).toContain(asidePath);
+      expect(stderr).toMatch(/restored your library as it was on/);
+      expect(stderr).toMatch(/the rest comes back from your account at the next sync/);
+    } finally {
+      await host.kill();
+    }
+  });
+
+  it('with no sound copy, start stops as before and the message names every copy tried', async () => {
+    const { workDir, dataDir, file } = copyLibrary('yesterday');
+    const [copy] = listCopies(file);
+    writeFileSync(copy!.path, garbage(8192, 9));
+    truncateSync(file, 60);
+    const before = sha256(file);
+    const outcome = await startHostProcess({ dataDir, appDataDir: join(workDir, 'appdata') });
+    expectToldAboutDamage(outcome, file);
+    if (outcome.ok) return;
+    expect(outcome.stderr).toContain(copy!.path);
+    expect(outcome.message).toContain(copy!.path);
+    expect(sha256(file)).toBe(before);
+  });
+
+  it('damage met by a statement while the host runs is told at once, and the next start recovers', async () => {
+    const { workDir, dataDir, file } = copyLibrary();
+    // A copy of today: today's check is done, so only the statement can find the damage.
+    const connection = new Database(file);
+    const taken = await createLibraryCopies({ databaseFile: file, clock: { now: () => Date.now() }, log: quietLog }).take(connection, 'daily');
+    connection.close();
+    expect(taken.ok).toBe(true);
+    const pageSize = pageSizeOf(file);
+    const root = rootPageOf(file, 'files');
+    overwrite(file, (root - 1) * pageSize, garbage(pageSize, 3));
+    const first = await startRunningHost({ dataDir, appDataDir: join(workDir, 'appdata') });
+    const read = await first.call('mirror.getProjectTree', 'p1').then(() => null, (error: Error) => error.message);
+    expect(read).toMatch(/is damaged .*start it again/);
+    // The terminal line may reach the pipe after the answer.
+    await waitFor(() => first.output().stderr.includes('[db] Your library file'));
+    await first.kill();
+    const second = await startRunningHost({ dataDir, appDataDir: join(workDir, 'appdata') });
+    try {
+      expect(await second.call('mirror.getFile', `f${FILES - 1}`)).toMatchObject({ content: expect.stringContaining(`${FILES - 1}</p>`) });
+      expect(second.output().stderr).toMatch(/restored your library as it was on/);
+    } finally {
+      await second.kill();
+    }
   });
 });
 

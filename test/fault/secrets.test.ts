@@ -6,7 +6,7 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../../server';
-import { chromiumPath, launchChromiumHost } from '../e2e/harness';
+import { chromiumPath, launchChromiumHost, waitUntil } from '../e2e/harness';
 import { tempDir, waitFor } from '../helpers';
 import { runSecretSession } from './secretSession';
 import { searchForToken } from './secrets';
@@ -76,7 +76,9 @@ describe('a whole session', () => {
       // The drain asked for may find one already running (the configuration schedules one): wait for the request itself.
       await waitFor(() => server.requests.some((request) => request.method === 'POST' && request.path === '/files/'), 10_000);
       // A reload reads the start-up record again, now with the token in it: the page must get it, the profile must not keep it.
-      await host.evaluate('location.reload()').catch(() => undefined);
+      // The reload waits for the page to save first: the old document stays until then.
+      await host.evaluate('window.beforeReload = true; location.reload()').catch(() => undefined);
+      await waitUntil(async () => (await host.evaluate('window.beforeReload !== true')) === true, 10_000, 'the reload');
       await host.loaded();
       expect(await host.evaluate('desktop.auth.token')).toBe(token);
       await host.evaluate(`(async () => { window.pushes = []; desktop.sync.onEvent((e) => window.pushes.push(JSON.stringify(e))); return desktop.sync.drain(); })()`);

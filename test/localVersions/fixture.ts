@@ -1,7 +1,9 @@
 // Local history on a real database file, with a small file store standing in
-// for the mirror's getFile and patchFile, and timers and clock the test drives.
+// for the mirror's getFile and patchFile, and timers and clock the test drives;
+// or with the real mirror, wired as the host wires them.
 import { createDb, createSettings, inTransaction } from '../../app/src/db';
 import { createLocalVersions } from '../../app/src/localVersions';
+import { createMirror, type LocalHistoryParticipant, type Mirror } from '../../app/src/mirror';
 import { manualTimers, tempDir } from '../helpers';
 
 export const START = Date.parse('2026-11-20T10:00:00.000Z');
@@ -14,7 +16,7 @@ export function versionsFixture() {
   const time = manualTimers();
   time.advance(START);
   const files = new Map<string, Json>();
-  let hook: ((...args: unknown[]) => unknown) | null = null;
+  let participant: LocalHistoryParticipant | null = null;
   const mirror = {
     getFile: (id: string) => files.get(id) ?? null,
     patchFile(id: string, patch: Json) {
@@ -24,8 +26,8 @@ export function versionsFixture() {
       files.set(id, merged);
       return { ok: true, data: merged };
     },
-    setBeforeAccountWrite(listener: unknown) {
-      hook = typeof listener === 'function' ? (listener as typeof hook) : null;
+    joinLocalHistory(joined: LocalHistoryParticipant) {
+      participant = joined;
     },
   };
   const versions = createLocalVersions({ connection, mirror, clock: time.clock, timers: time.timers });
@@ -36,7 +38,7 @@ export function versionsFixture() {
     time,
     files,
     versions,
-    hook: () => hook,
+    participant: () => participant,
     put(file: Json) {
       files.set(String(file.id), file);
     },
@@ -57,4 +59,23 @@ export function versionsFixture() {
 
 export function textFile(id: string, text: string, extra: Json = {}): Json {
   return { id, project: 'p1', name: `${id} name`, type: 'text', content: { type: 'doc', text }, ...extra };
+}
+
+/** The mirror and local history wired as the host wires them, in synced mode, with project p1 stored. */
+export function syncedLibrary() {
+  const time = manualTimers();
+  time.advance(START);
+  let mirror!: Mirror;
+  const connection = createDb({
+    dataDir: tempDir(),
+    onOpened(opened) {
+      mirror = createMirror({ connection: opened, clock: time.clock });
+      mirror.init();
+    },
+  }).init();
+  const versions = createLocalVersions({ connection, mirror, clock: time.clock, timers: time.timers });
+  versions.init();
+  createSettings(connection).set('mode', 'synced');
+  mirror.putProject({ id: 'p1', name: 'Novel' });
+  return { connection, mirror, versions, time };
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fingerprintOf, MAX_PER_FILE, partsOf } from '../../app/src/localVersions';
 import { MINUTE, textFile, versionsFixture } from './fixture';
 
@@ -15,13 +15,16 @@ const pulled = (id: string, text: string, extra: Record<string, unknown> = {}) =
   textFile(id, text, { name: `${id} from the account`, updatedAt: '2026-11-20T11:00:00Z', contentUpdatedAt: '2026-11-20T10:59:00Z', ...extra });
 
 describe('copies kept before the account replaces text', () => {
-  it('is installed as the mirror hook and does nothing in local mode', () => {
+  it('joins the mirror as its local history, which does nothing in local mode', () => {
     const f = versionsFixture();
-    expect(f.hook()).toBe(f.versions.keepBeforeReplace);
+    const history = f.participant()!;
     const current = textFile('f1', 'written here');
-    expect(f.versions.keepBeforeReplace('f1', current, pulled('f1', 'theirs'), {})).toEqual({ kept: false });
+    history.keepBeforeAccountWrite('f1', current, pulled('f1', 'theirs'), { own: false, conflict: false });
     expect(f.rows('f1')).toEqual([]);
     expect(f.base('f1')).toBeUndefined();
+    f.setMode('synced');
+    history.keepBeforeAccountWrite('f1', current, pulled('f1', 'theirs'), { own: false, conflict: false });
+    expect(f.rows('f1')).toMatchObject([{ reason: 'before_sync' }]);
   });
 
   it('keeps text written here that never reached the account, and announces it once with the new name', () => {
@@ -163,10 +166,40 @@ describe('copies kept before the account replaces text', () => {
     expect(late).toHaveLength(1);
   });
 
-  it('never throws to the mirror', () => {
+  it.each([
+    [
+      'the copy cannot be stored',
+      "CREATE TRIGGER refuse BEFORE INSERT ON local_versions BEGIN SELECT RAISE(ABORT, 'disk is full'); END",
+      'DROP TRIGGER refuse',
+      'disk is full',
+    ],
+    ['the base cannot be read', 'ALTER TABLE local_version_bases RENAME TO moved', 'ALTER TABLE moved RENAME TO local_version_bases', 'no such table: local_version_bases'],
+  ])('raises, keeping nothing and leaving the base as it was, when text written here would be replaced and %s', (_label, fault, repair, cause) => {
+    const f = syncedFixture();
+    f.versions.keepBeforeReplace('f1', null, pulled('f1', 'from the account', { updatedAt: 'earlier' }));
+    const base = f.base('f1');
+    f.connection.exec(fault);
+    expect(() => f.versions.keepBeforeReplace('f1', textFile('f1', 'mine'), pulled('f1', 'theirs'))).toThrow(
+      `The text written on this computer for file f1 could not be kept, so the account's copy was not written over it: ${cause}`,
+    );
+    f.connection.exec(repair);
+    f.flush();
+    expect(f.heard).toEqual([]);
+    expect(f.rows('f1')).toEqual([]);
+    expect(f.base('f1')).toEqual(base);
+  });
+
+  it.each([
+    ['a file new to this computer', null, {}],
+    ['the same text', textFile('f1', 'same'), {}],
+    ['this computer\'s own save coming back', textFile('f1', 'before'), { own: true }],
+  ])('only reports a failure to note the base for %s, where no text is at stake', (_label, current, options) => {
     const f = syncedFixture();
     f.connection.exec('DROP TABLE local_version_bases');
-    expect(f.versions.keepBeforeReplace('f1', textFile('f1', 'mine'), pulled('f1', 'theirs'), {})).toEqual({ kept: false });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(f.versions.keepBeforeReplace('f1', current, pulled('f1', 'same'), options)).toEqual({ kept: false });
+    expect(logged).toHaveBeenCalledWith('[localVersions] could not note what the account last gave for file f1:', 'no such table: local_version_bases');
+    logged.mockRestore();
   });
 });
 
@@ -190,7 +223,7 @@ describe('kept copies and the limit of versions per file', () => {
     // The kept copy takes no place: a manual checkpoint is refused at 30 ordinary versions, not before.
     f.put(textFile('f1', 'one more'));
     expect(f.versions.snapshot('f1', 'manual')).toEqual({ ok: false, reason: 'limit' });
-    f.versions.remove('f1', rows[0].id);
+    f.versions.remove('f1', String(rows[0].id));
     expect(f.rows('f1').some((row) => row.reason === 'before_sync')).toBe(false);
   });
 

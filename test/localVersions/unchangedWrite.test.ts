@@ -1,11 +1,9 @@
 // An account write that brings a file back as it is stored costs no parse of
-// the stored copy and no hash: the mirror and the hook use what the write
+// the stored copy and no hash: the mirror and local history use what the write
 // already has in hand. Wired as the host wires them, in synced mode.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createDb, createSettings } from '../../app/src/db';
-import { createLocalVersions } from '../../app/src/localVersions';
-import { createMirror, type Mirror } from '../../app/src/mirror';
-import { manualTimers, tempDir } from '../helpers';
+import type { Mirror } from '../../app/src/mirror';
+import { syncedLibrary } from './fixture';
 
 const hashes = vi.hoisted(() => ({ made: 0 }));
 vi.mock('node:crypto', async (original) => {
@@ -20,24 +18,6 @@ vi.mock('node:crypto', async (original) => {
 });
 
 afterEach(() => vi.restoreAllMocks());
-
-function syncedLibrary() {
-  const time = manualTimers();
-  time.advance(Date.parse('2026-11-20T10:00:00.000Z'));
-  let mirror!: Mirror;
-  const connection = createDb({
-    dataDir: tempDir(),
-    onOpened(opened) {
-      mirror = createMirror({ connection: opened, clock: time.clock });
-      mirror.init();
-    },
-  }).init();
-  const versions = createLocalVersions({ connection, mirror, clock: time.clock, timers: time.timers });
-  versions.init();
-  createSettings(connection).set('mode', 'synced');
-  mirror.putProject({ id: 'p1', name: 'Novel' });
-  return { connection, mirror, versions };
-}
 
 const chapter = (id: string, text: string, stamp = '2026-11-20T09:00:00.000Z') => ({
   id,

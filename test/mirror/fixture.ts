@@ -1,8 +1,9 @@
 // A real host on the headless shell with a clock the test sets; the mirror is
 // reached through `desktop.mirror` as the page reaches it, and its tables are
 // read directly to see what was written.
-import { type Mirror, MIRROR_TABLES, SYNC_TABLES } from '../../app/src/mirror';
-import { type SharedHost, useSharedHost } from '../helpers';
+import { type Connection, createDb } from '../../app/src/db';
+import { createMirror, type Mirror, MIRROR_TABLES, SYNC_TABLES } from '../../app/src/mirror';
+import { type SharedHost, tempDir, useSharedHost } from '../helpers';
 
 export const T0 = Date.parse('2026-11-20T10:00:00.000Z');
 
@@ -31,7 +32,6 @@ export function useMirrorHost(): MirrorHost {
       for (const table of [...RESET_TABLES, 'writing_log', 'writing_log_outbox']) connection.exec(`DELETE FROM ${table}`);
       connection.exec("DELETE FROM metadata WHERE key LIKE 'syncCursor:%'");
       connection.prepare("INSERT OR REPLACE INTO metadata (key, value) VALUES ('currentUserId', 'local')").run();
-      state.host.host().mirror.setBeforeAccountWrite(null);
     },
   });
   Object.defineProperty(state, 'desktop', { get: () => state.host.desktop.mirror });
@@ -74,6 +74,27 @@ export function useMirrorHost(): MirrorHost {
       [...RESET_TABLES, 'metadata'].map((table) => state.sql(`SELECT * FROM ${table} ORDER BY rowid`)),
     );
   return state;
+}
+
+/**
+ * A mirror of its own on a fresh database, with no local history joined: the
+ * shared host's has joined for good, and a test that plays local history
+ * joins here instead.
+ */
+export function separateMirror(): { mirror: Mirror; connection: Connection; data(table: string, id: string): any } {
+  let mirror!: Mirror;
+  const connection = createDb({
+    dataDir: tempDir(),
+    onOpened(opened) {
+      mirror = createMirror({ connection: opened, clock: { now: () => T0 } });
+      mirror.init();
+    },
+  }).init();
+  const data = (table: string, id: string) => {
+    const row = connection.prepare(`SELECT data FROM ${table} WHERE id = ?`).get(id) as { data: string } | undefined;
+    return row ? JSON.parse(row.data) : undefined;
+  };
+  return { mirror, connection, data };
 }
 
 /** A text file object as the API lists it. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { folder, T0, textFile, useMirrorHost } from './fixture';
+import type { Mirror } from '../../app/src/mirror';
+import { folder, separateMirror, T0, textFile, useMirrorHost } from './fixture';
 
 const h = useMirrorHost();
 
@@ -287,44 +288,55 @@ describe('single objects and the before-account-write hook', () => {
     expect(h.data('manuscript_files', 'm')).toEqual(ms);
   });
 
-  it('calls the hook for account writes of files only, and writes whatever the hook does', async () => {
+  it('tells local history of the account\'s writes of files only', () => {
+    const { mirror, data } = separateMirror();
     const calls: unknown[][] = [];
-    h.mirror.setBeforeAccountWrite((...args: unknown[]) => {
-      calls.push(args);
-      h.run("INSERT INTO projects (id, data, mirrored_at) VALUES ('hook-row', '{}', 1)");
-      throw new Error('hook failed');
-    });
-    await h.desktop.putProject({ id: 'p1' });
-    await h.desktop.putFile(textFile('f', { project: 'p1', content: 'one' }));
-    await h.desktop.putFile(textFile('f', { project: 'p1', content: 'two' }), { own: 1, conflict: 0 });
-    await storeFolderAndManuscript();
-    await h.desktop.patchFile('f', { content: 'local edit' });
+    mirror.joinLocalHistory({ keepBeforeAccountWrite: (...args) => void calls.push(args) });
+    mirror.putProject({ id: 'p1' });
+    mirror.putFile(textFile('f', { project: 'p1', content: 'one' }));
+    mirror.putFile(textFile('f', { project: 'p1', content: 'two' }), { own: 1, conflict: 0 });
+    mirror.putFolder({ id: 'd', project: 'p1' });
+    mirror.putManuscriptFile({ id: 'm', project: 'p1', type: 'manuscript' });
+    mirror.patchFile('f', { content: 'local edit' });
     expect(calls).toEqual([
       ['f', null, textFile('f', { project: 'p1', content: 'one' }), { own: false, conflict: false }],
       ['f', textFile('f', { project: 'p1', content: 'one' }), textFile('f', { project: 'p1', content: 'two' }), { own: true, conflict: false }],
     ]);
-    expect(h.data('files', 'f').content).toBe('local edit');
-    // The failing hook's own writes went with it.
-    expect(h.sql("SELECT id FROM projects WHERE id = 'hook-row'")).toEqual([]);
+    expect(data('files', 'f').content).toBe('local edit');
   });
 
-  it('spares a listener that keeps its own writes whole the savepoint, and still ignores its failure', async () => {
-    h.mirror.setBeforeAccountWrite(
-      () => {
-        h.run("INSERT INTO projects (id, data, mirrored_at) VALUES ('hook-row', '{}', 1)");
-        throw new Error('hook failed');
+  it.each([
+    ['a listing', (mirror: Mirror) => mirror.putProjectTree('p1', [textFile('other', { content: 'account' }), textFile('f', { content: 'account', updatedAt: NEW })])],
+    [
+      'a delta',
+      (mirror: Mirror) =>
+        mirror.applyDelta({ files: [textFile('other', { project: 'p1', content: 'account' }), textFile('f', { project: 'p1', content: 'account', updatedAt: NEW })] }),
+    ],
+    ['a single file', (mirror: Mirror) => mirror.putFile(textFile('f', { project: 'p1', content: 'account', updatedAt: NEW }), { conflict: true })],
+  ])('undoes %s, and what local history wrote for it, when local history fails', (_label, write) => {
+    const { mirror, connection, data } = separateMirror();
+    mirror.putProject({ id: 'p1' });
+    mirror.putFile(textFile('f', { project: 'p1', content: 'account', updatedAt: OLD }));
+    mirror.patchFile('f', { content: 'written here' });
+    mirror.joinLocalHistory({
+      keepBeforeAccountWrite(fileId) {
+        connection.prepare("INSERT INTO projects (id, data, mirrored_at) VALUES (?, '{}', 1)").run(`noted-${fileId}`);
+        if (fileId === 'f') throw new Error('could not keep the text');
       },
-      { atomic: true },
-    );
-    await h.desktop.putProjectTree('p1', [textFile('f', { content: 'account' })]);
-    expect(h.data('files', 'f').content).toBe('account');
-    expect(h.sql("SELECT id FROM projects WHERE id = 'hook-row'")).toEqual([{ id: 'hook-row' }]);
+    });
+    expect(() => write(mirror)).toThrow('could not keep the text');
+    expect(data('files', 'f').content).toBe('written here');
+    expect(data('files', 'other')).toBeUndefined();
+    expect(connection.prepare("SELECT id FROM projects WHERE id LIKE 'noted-%'").all()).toEqual([]);
   });
 
-  async function storeFolderAndManuscript() {
-    await h.desktop.putFolder({ id: 'd', project: 'p1' });
-    await h.desktop.putManuscriptFile({ id: 'm', project: 'p1', type: 'manuscript' });
-  }
+  it('lets local history join once', () => {
+    const { mirror } = separateMirror();
+    const history = { keepBeforeAccountWrite: () => undefined };
+    mirror.joinLocalHistory(history);
+    mirror.joinLocalHistory(history);
+    expect(() => mirror.joinLocalHistory({ keepBeforeAccountWrite: () => undefined })).toThrow('Local history has already joined the mirror');
+  });
 
   it('stores the trash flag only for a JSON true and ids as text', async () => {
     await h.desktop.putFile({ id: 5, project: 7, folder: 9, isTrashed: 'yes', position: 'x' });

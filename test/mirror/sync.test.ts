@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { T0, textFile, useMirrorHost } from './fixture';
+import { separateMirror, T0, textFile, useMirrorHost } from './fixture';
 
 const h = useMirrorHost();
 
@@ -111,11 +111,12 @@ describe('applyDelta', () => {
     expect(h.sql('SELECT id FROM projects')).toEqual([{ id: 'p1' }]);
   });
 
-  it('calls the hook with the stored copy before a delta replaces a file', async () => {
+  it('tells local history of the stored copy before a delta replaces a file', () => {
+    const { mirror } = separateMirror();
     const calls: unknown[][] = [];
-    h.mirror.setBeforeAccountWrite((...args: unknown[]) => calls.push(args));
-    await h.desktop.applyDelta({ files: [textFile('f', { project: 'p1', updatedAt: OLD })] });
-    await h.desktop.applyDelta({ files: [textFile('f', { project: 'p1', updatedAt: NEW })] });
+    mirror.joinLocalHistory({ keepBeforeAccountWrite: (...args) => void calls.push(args) });
+    mirror.applyDelta({ files: [textFile('f', { project: 'p1', updatedAt: OLD })] });
+    mirror.applyDelta({ files: [textFile('f', { project: 'p1', updatedAt: NEW })] });
     expect(calls.map(([id, current, incoming, options]: any[]) => [id, current?.updatedAt ?? null, incoming.updatedAt, options])).toEqual([
       ['f', null, OLD, { own: false, conflict: false }],
       ['f', OLD, NEW, { own: false, conflict: false }],
@@ -307,6 +308,6 @@ describe('stats', () => {
     h.queue({ status: 'failed' });
     h.queue({ status: 'failed' });
     expect(await h.desktop.stats()).toMatchObject({ projects: 2, files: 1, pendingOps: 1, failedOps: 2, lastMirroredAt: T0 + 50 });
-    expect(await h.host.desktop.status()).toEqual({ ok: true, mirror: await h.desktop.stats(), upgradeCopy: null });
+    expect(await h.host.desktop.status()).toEqual({ ok: true, mirror: await h.desktop.stats(), upgradeCopy: null, copies: expect.any(Array) });
   });
 });

@@ -122,6 +122,8 @@ describe('bridge through the headless host', () => {
       ok: true,
       mirror: { userId: 'local', projects: 0, folders: 0, files: 0, manuscriptFiles: 0, scratchpadEntries: 0, pendingOps: 0, failedOps: 0, lastMirroredAt: null },
       upgradeCopy: null,
+      // The day's copy is being made in the background meanwhile.
+      copies: expect.any(Array),
     });
     await expect(desktop.ops.list()).rejects.toThrow(/desktop\.ops\.list is not available/);
     expect(await desktop.window.refocus()).toEqual({ ok: true, refocused: true });

@@ -1,8 +1,18 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { columnNames, createDb, createSettings, DatabaseDamagedError, inTransaction, tableExists, WAL_SIZE_LIMIT_BYTES } from '../../app/src/db';
+import {
+  BUSY_TIMEOUT_MS,
+  columnNames,
+  createDb,
+  createSettings,
+  DatabaseDamagedError,
+  inTransaction,
+  LibraryStorageError,
+  tableExists,
+  WAL_SIZE_LIMIT_BYTES,
+} from '../../app/src/db';
 import { createMirror, type Mirror } from '../../app/src/mirror';
 import { tempDir } from '../helpers';
 
@@ -371,5 +381,115 @@ describe('transactions', () => {
   it('refuses work that waits', () => {
     const connection = openHost(tempDir()).db.init();
     expect(() => inTransaction(connection, (async () => undefined) as () => unknown)).toThrow();
+  });
+});
+
+describe('waits and faults of the disk', () => {
+  it(`waits at most ${BUSY_TIMEOUT_MS} ms for a lock another program holds, then fails naming the file and what to do`, () => {
+    const dataDir = tempDir();
+    const connection = openHost(dataDir).db.init();
+    expect(connection.pragma('busy_timeout', { simple: true })).toBe(BUSY_TIMEOUT_MS);
+    const file = join(dataDir, 'tarvwa', 'db.sqlite');
+    const other = new Database(file);
+    try {
+      other.exec("BEGIN IMMEDIATE; INSERT INTO metadata VALUES ('held', '1')");
+      const write = () => createSettings(connection).set('theme', 'paper');
+      expect(write).toThrow(LibraryStorageError);
+      expect(write).toThrow(`another program is using the library file ${file}. Close that program, then try again.`);
+    } finally {
+      other.close();
+    }
+  });
+
+  it('a file that opens read-only is told at once, and every write then fails with a sentence that says what to do', () => {
+    const dataDir = tempDir();
+    openHost(dataDir).db.init().close();
+    const file = join(dataDir, 'tarvwa', 'db.sqlite');
+    const db = createDb({ dataDir, openConnection: (path, options) => new Database(path, { ...options, readonly: true }) });
+    const connection = db.init();
+    expect(db.readOnlyReason()).toMatch(new RegExp(`^Your library cannot be saved: the library file ${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} opened read-only`));
+    const writes: Array<() => unknown> = [
+      () => createSettings(connection).set('theme', 'paper'),
+      () => connection.exec("INSERT INTO metadata VALUES ('x', 'y')"),
+      () => inTransaction(connection, () => connection.prepare('DELETE FROM metadata').run()),
+    ];
+    for (const write of writes) {
+      expect(write).toThrow(`Your library could not be saved: the library file ${file} cannot be written`);
+      expect(write).toThrow(expect.objectContaining({ code: 'SQLITE_READONLY', problem: 'read-only' }));
+    }
+    expect(openHost(tempDir()).db.readOnlyReason()).toBeNull();
+  });
+
+  it('a full disk fails a write with a sentence naming the folder; the error is still one of SQLite with its code', () => {
+    const dataDir = tempDir();
+    const connection = openHost(dataDir).db.init();
+    connection.pragma(`max_page_count = ${connection.pragma('page_count', { simple: true })}`);
+    let caught: unknown;
+    try {
+      createSettings(connection).set('big', 'x'.repeat(1 << 20));
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toBeInstanceOf(Database.SqliteError);
+    expect(caught).toMatchObject({ code: 'SQLITE_FULL', message: `Your library could not be saved: the disk holding ${join(dataDir, 'tarvwa')} is full. Free some space on it, then try again.` });
+  });
+});
+
+describe('the copy kept before an upgrade', () => {
+  const LEGACY = `CREATE TABLE metadata (key TEXT PRIMARY KEY, value TEXT);
+    INSERT INTO metadata VALUES ('schema_version', '2'), ('authToken', 'plain-token-9b2e71c4d0');
+    CREATE TABLE projects (id TEXT PRIMARY KEY, name TEXT);
+    INSERT INTO projects VALUES ('p1', 'Old');`;
+
+  it('never holds the legacy sign-in token, nor does anything written beside it', () => {
+    const dataDir = tempDir();
+    seed(dataDir, LEGACY);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const host = openHost(dataDir);
+      host.db.init();
+      const copy = host.mirror().upgradeCopy()!.path;
+      const raw = new Database(copy, { readonly: true });
+      expect(raw.prepare("SELECT key FROM metadata WHERE key <> 'libraryCopies.takenAt' ORDER BY key").all()).toEqual([{ key: 'schema_version' }]);
+      expect(raw.prepare('SELECT name FROM projects').all()).toEqual([{ name: 'Old' }]);
+      raw.close();
+      const folder = join(dataDir, 'tarvwa');
+      const beside = readdirSync(folder).filter((name) => name !== 'db.sqlite' && name !== 'db.sqlite-wal' && name !== 'db.sqlite-shm');
+      expect(beside).toEqual([copy.slice(folder.length + 1)]);
+      expect(readFileSync(copy).includes('plain-token-9b2e71c4d0')).toBe(false);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('left half-written by a crash is removed at the next start, and nothing that is not ours', () => {
+    const dataDir = tempDir();
+    openHost(dataDir).db.init().close();
+    const folder = join(dataDir, 'tarvwa');
+    const uuid = (n: number) => `0000000${n}-1111-4222-8333-444444444444`;
+    const partial = join(folder, `.db.sqlite.before-upgrade-2026-11.${uuid(1)}.tmp`);
+    writeFileSync(partial, Buffer.concat([Buffer.from('SQLite format 3\0'), Buffer.alloc(5000, 7)]));
+    writeFileSync(`${partial}-journal`, Buffer.alloc(512, 1));
+    const empty = join(folder, `.db.sqlite.daily-2026-11-20.${uuid(2)}.tmp`);
+    writeFileSync(empty, '');
+    const orphanJournal = join(folder, `.db.sqlite.daily-2026-11-19.${uuid(3)}.tmp-journal`);
+    writeFileSync(orphanJournal, Buffer.alloc(512, 1));
+    const notOurs = [
+      join(folder, `.notes.txt.${uuid(4)}.tmp`),
+      join(folder, 'db.sqlite.before-upgrade-2026-11-20T10-00-00-000Z'),
+      join(folder, `.db.sqlite.daily-2026-11-18.${uuid(5)}.tmp-journal`),
+    ];
+    writeFileSync(notOurs[0]!, 'a writer’s own notes');
+    writeFileSync(notOurs[1]!, 'SQLite format 3\0 a finished copy');
+    writeFileSync(notOurs[2]!, 'a journal whose file is still there');
+    writeFileSync(join(folder, `.db.sqlite.daily-2026-11-18.${uuid(5)}.tmp`), 'not a database');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      openHost(dataDir).db.init();
+    } finally {
+      warn.mockRestore();
+    }
+    for (const gone of [partial, `${partial}-journal`, empty, orphanJournal]) expect(existsSync(gone), gone).toBe(false);
+    for (const kept of notOurs) expect(existsSync(kept), kept).toBe(true);
   });
 });

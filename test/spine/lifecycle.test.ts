@@ -1,9 +1,11 @@
-import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
 import { ALREADY_RUNNING_MESSAGE, CLOSE_FLUSH_MS, startHost } from '../../app/lifecycle';
 import { createHeadlessShell, type HeadlessShell } from '../../app/shells/headless';
+import { InstanceLockError } from '../../app/shells/instanceLock';
+import type { OpenConnection } from '../../app/src/db';
 import { FIXTURE_BUNDLE_DIR, launchHeadlessHost, type HeadlessHost } from '../../app/testing/headlessHost';
 import { manualTimers, settle, tempDir, waitFor } from '../helpers';
 
@@ -327,5 +329,203 @@ describe('a library file of an older layout', () => {
     } finally {
       warn.mockRestore();
     }
+  });
+});
+
+/** Starts the host on a headless shell of its own, with the library opened as `openConnection` opens it. */
+async function startOn(dataDir: string, options: { openConnection?: OpenConnection; prepare?: (shell: HeadlessShell) => void } = {}) {
+  const shell = createHeadlessShell({ appDataDir: join(dataDir, '..', 'appdata'), env: { VARNEL_USER_DATA_DIR: dataDir } });
+  options.prepare?.(shell);
+  const errors: string[] = [];
+  const error = vi.spyOn(console, 'error').mockImplementation((...parts: unknown[]) => void errors.push(parts.join(' ')));
+  const handle = startHost({ shell, bundleDir: FIXTURE_BUNDLE_DIR, openConnection: options.openConnection });
+  const outcome = await handle.ready.then(
+    (value) => ({ started: true as const, value }),
+    (failure: Error) => ({ started: false as const, value: failure }),
+  );
+  error.mockRestore();
+  /** Quits as closing the window does, with the page answering the flush at once. */
+  async function quit(): Promise<void> {
+    shell.window?.page.desktop?.app.onFlushBeforeClose(() => shell.window?.page.desktop?.app.flushedForClose());
+    shell.quit();
+    await handle.stopped;
+  }
+  return { shell, handle, outcome, errors, quit };
+}
+
+function oldLibrary(file: string, extra = ''): void {
+  mkdirSync(dirname(file), { recursive: true });
+  const old = new Database(file);
+  old.exec(`CREATE TABLE metadata (key TEXT PRIMARY KEY, value TEXT);
+    INSERT INTO metadata VALUES ('schema_version', '2');
+    CREATE TABLE projects (id TEXT PRIMARY KEY, name TEXT);
+    INSERT INTO projects VALUES ('p1', 'Old'); ${extra}`);
+  old.close();
+}
+
+describe('a start-up that cannot go on', () => {
+  const FAILURES: Array<[string, (dataDir: string) => Parameters<typeof startOn>[1], (dataDir: string) => string, RegExp]> = [
+    [
+      'a read-only data folder (the lock cannot be made)',
+      (dataDir) => ({
+        prepare(shell) {
+          shell.app.requestSingleInstanceLock = () =>
+            acquireInstanceLockOn(() => Promise.reject(Object.assign(new Error('EROFS: read-only file system'), { code: 'EROFS' })), dataDir);
+        },
+      }),
+      (dataDir) => dataDir,
+      /read-only.*Allow your user to write there/,
+    ],
+    [
+      'a full disk during the upgrade',
+      (dataDir) => {
+        oldLibrary(join(dataDir, 'tarvwa', 'db.sqlite'));
+        return {
+          openConnection(file, options) {
+            const connection = new Database(file, options);
+            // The file may not grow by a single page: as a disk with no space left.
+            connection.pragma(`max_page_count = ${connection.pragma('page_count', { simple: true })}`);
+            return connection;
+          },
+        };
+      },
+      (dataDir) => join(dataDir, 'tarvwa'),
+      /is full\. Free some space on that disk/,
+    ],
+    [
+      'a library file locked by another program',
+      (dataDir) => {
+        const file = join(dataDir, 'tarvwa', 'db.sqlite');
+        oldLibrary(file);
+        const other = new Database(file);
+        other.pragma('locking_mode = EXCLUSIVE');
+        other.exec('BEGIN EXCLUSIVE');
+        lockedBy.push(other);
+        return {};
+      },
+      (dataDir) => join(dataDir, 'tarvwa', 'db.sqlite'),
+      /Another program is using .*Close the other program/,
+    ],
+  ];
+  const lockedBy: Database.Database[] = [];
+
+  it.each(FAILURES)('%s: a dialog and a terminal line say what failed, where, that nothing changed, and what to do', async (_label, arrange, place, advice) => {
+    const dataDir = join(tempDir(), 'data');
+    const { shell, outcome, errors } = await startOn(dataDir, arrange(dataDir));
+    for (const other of lockedBy.splice(0)) other.close();
+    expect(outcome.started).toBe(false);
+    expect(shell.messageBoxes).toHaveLength(1);
+    const [box] = shell.messageBoxes;
+    expect(box).toMatchObject({ type: 'error', title: 'Tarv Varnel cannot start' });
+    expect(box!.detail).toContain(place(dataDir));
+    expect(box!.detail).toMatch(advice);
+    expect(box!.detail).toContain('Nothing in your library was changed.');
+    const line = errors.find((text) => text.startsWith('[main] '));
+    expect(line).toContain(box!.message);
+    expect(line).toContain(box!.detail);
+    expect(shell.windows.all()).toEqual([]);
+  });
+
+  it('a full disk during the upgrade leaves the file as it was', async () => {
+    const dataDir = join(tempDir(), 'data');
+    const file = join(dataDir, 'tarvwa', 'db.sqlite');
+    const [, arrange] = FAILURES[1]!;
+    await startOn(dataDir, arrange(dataDir));
+    const raw = new Database(file, { readonly: true });
+    expect(raw.prepare("SELECT value FROM metadata WHERE key = 'schema_version'").get()).toEqual({ value: '2' });
+    expect(raw.prepare('SELECT name FROM projects').all()).toEqual([{ name: 'Old' }]);
+    raw.close();
+  });
+});
+
+/** Stands for the shell's lock request, failing as `fail` does. */
+async function acquireInstanceLockOn(fail: () => Promise<boolean>, dataDir: string): Promise<boolean> {
+  try {
+    return await fail();
+  } catch (error) {
+    throw new InstanceLockError(dataDir, error);
+  }
+}
+
+describe('a library file that cannot be written', () => {
+  it('says so at start, in a dialog and on the terminal, and every edit fails with a sentence that says what to do', async () => {
+    const dataDir = join(tempDir(), 'data');
+    const file = join(dataDir, 'tarvwa', 'db.sqlite');
+    // A library as this version leaves it, then opened as a read-only disk opens it.
+    const first = await startOn(dataDir);
+    expect(first.outcome.started).toBe(true);
+    await waitFor(() => first.shell.window?.page.desktop != null);
+    await first.quit();
+    const { shell, outcome, errors, quit } = await startOn(dataDir, { openConnection: (path, options) => new Database(path, { ...options, readonly: true }) });
+    expect(outcome.started).toBe(true);
+    expect(shell.messageBoxes).toEqual([
+      expect.objectContaining({ type: 'warning', message: expect.stringMatching(/changes you make will not be saved/), detail: expect.stringContaining(file) }),
+    ]);
+    expect(errors.some((line) => line.startsWith('[db] Your library cannot be saved') && line.includes(file))).toBe(true);
+    await waitFor(() => shell.window?.page.desktop != null);
+    const desktop = shell.window!.page.desktop!;
+    await expect(desktop.mirror.putProject({ id: 'p1', name: 'Novel' })).rejects.toThrow(
+      `Your library could not be saved: the library file ${file} cannot be written`,
+    );
+    await quit();
+  });
+});
+
+describe('the legacy sign-in token', () => {
+  it('is in no copy, log or journal once an older-layout library has been upgraded and started', async () => {
+    const dataDir = join(tempDir(), 'data');
+    const token = 'legacy-token-4f1d9c2ab7e3';
+    oldLibrary(join(dataDir, 'tarvwa', 'db.sqlite'), `INSERT INTO metadata VALUES ('authToken', '${token}');`);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const { shell, outcome, quit } = await startOn(dataDir);
+      expect(outcome.started).toBe(true);
+      const status = (await waitFor(() => shell.window?.page.desktop != null), await shell.window!.page.desktop!.status()) as { upgradeCopy: { path: string } | null };
+      expect(existsSync(status.upgradeCopy!.path)).toBe(true);
+      await quit();
+      const holding = filesUnder(dataDir).filter((path) => readFileSync(path).includes(token));
+      expect(holding).toEqual([]);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+});
+
+function filesUnder(folder: string): string[] {
+  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? filesUnder(join(folder, entry.name)) : entry.isFile() ? [join(folder, entry.name)] : [],
+  );
+}
+
+describe('a damaged library with a sound copy beside it', () => {
+  it('starts on the copy and tells the writer, in a dialog and on the terminal, from when it is, what came along and where the damaged file is', async () => {
+    const dataDir = join(tempDir(), 'data');
+    const file = join(dataDir, 'tarvwa', 'db.sqlite');
+    const first = await startOn(dataDir);
+    await waitFor(() => first.shell.window?.page.desktop != null);
+    await waitFor(() => readdirSync(dirname(file)).some((name) => name.startsWith('db.sqlite.daily-')));
+    await first.quit();
+    const copy = readdirSync(dirname(file)).find((name) => name.startsWith('db.sqlite.daily-'))!;
+    // Yesterday's copy: today's first start checks the library before it opens it.
+    const yesterday = new Date(Date.now() - 24 * 60 * 60 * 1000);
+    const day = `${yesterday.getFullYear()}-${String(yesterday.getMonth() + 1).padStart(2, '0')}-${String(yesterday.getDate()).padStart(2, '0')}`;
+    cpSync(join(dirname(file), copy), join(dirname(file), `db.sqlite.daily-${day}`));
+    rmSync(join(dirname(file), copy));
+    const garbage = Buffer.from('SQLite format 3\0'.padEnd(4096, 'x'));
+    writeFileSync(file, garbage);
+    rmSync(`${file}-wal`, { force: true });
+    rmSync(`${file}-shm`, { force: true });
+    const { shell, outcome, errors, quit } = await startOn(dataDir);
+    expect(outcome.started).toBe(true);
+    const told = shell.messageBoxes.find((box) => box.title === 'Tarv Varnel restored your library');
+    expect(told?.message).toMatch(/restored your library as it was on /);
+    const aside = readdirSync(dirname(file)).find((name) => name.startsWith('db.sqlite.damaged-'))!;
+    expect(readFileSync(join(dirname(file), aside)).equals(garbage)).toBe(true);
+    expect(told?.detail).toContain(join(dirname(file), aside));
+    expect(told?.detail).toMatch(/comes back from your account at the next sync/);
+    expect(errors.some((line) => line.startsWith('[libraryCopies] ') && line.includes(aside))).toBe(true);
+    await waitFor(() => shell.window?.page.desktop != null);
+    expect(await shell.window!.page.desktop!.status()).toMatchObject({ ok: true, copies: expect.arrayContaining([expect.objectContaining({ kind: 'daily' })]) });
+    await quit();
   });
 });

@@ -1,5 +1,8 @@
 import Database from 'better-sqlite3';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
+import { createNodeHttpClient } from '../../app/shells/nodeHttp';
 import type { ConnectivitySnapshot } from '../../app/src/connectivity';
 import {
   createTelemetry,
@@ -263,6 +266,29 @@ describe('sending', () => {
     telemetry.configure({ apiUrl: 'https://api.example.test' });
     expect(await telemetry.flush()).toEqual({ skipped: 'failed' });
     expect(telemetry.snapshot().lastError).toBe('proxy refused Authorization: [redacted]');
+  });
+
+  it('counts a report stored on its 2xx status, reading none of an answer that never ends', async () => {
+    const server = createServer((request, response) => {
+      request.resume();
+      response.writeHead(201, { 'content-type': 'application/json' });
+      const more = () => {
+        while (!response.destroyed && response.write(Buffer.alloc(64 * 1024, 0x20)));
+        if (!response.destroyed) response.once('drain', more);
+      };
+      more();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    try {
+      const { telemetry, queued } = setup({ http: createNodeHttpClient({ env: {} }) });
+      telemetry.start();
+      telemetry.configure({ apiUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
+      expect(await telemetry.flush()).toEqual({ sent: 3 });
+      expect([queued(), telemetry.snapshot().lastError]).toEqual([[], null]);
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
   });
 
   it('drops a batch the account refuses for good', async () => {

@@ -107,6 +107,8 @@ export function createChromiumCredentialStore(system: CredentialStore, session: 
   }
 
   return {
+    // The launcher that keeps secrets for the session says so in the terminal, with how to stay signed in.
+    saysWhenMemoryOnly: session !== null,
     async isAvailable() {
       if (!chosen) chosen = choose();
       return (await chosen) !== null;

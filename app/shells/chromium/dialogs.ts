@@ -131,6 +131,27 @@ export interface LinuxDialogOptions {
   log?: (text: string) => void;
   /** The portal's file chooser; the one on the environment's session bus when absent. */
   portal?: PortalFileChooser;
+  /** The window a dialog belongs to, as the dialog programs and the portal attach to it; none when absent. */
+  parentOf?: (window: unknown) => Promise<DialogParent | null>;
+}
+
+/** The window a dialog is shown for. */
+export interface DialogParent {
+  /** Its X11 window id ("0x400002"), or null where it cannot be told. */
+  xid: string | null;
+  /** Keeps the window from taking input while the dialog is open, and gives it back. */
+  setBlocked(blocked: boolean): void;
+  /**
+   * Attaches the window of a program's dialog, found by its title, for
+   * programs that ignore --attach (zenity's file chooser). Answers a function that stops looking.
+   */
+  adopt(instance: string, title: string): () => void;
+}
+
+/** The arguments that attach a program's dialog to the window (zenity and kdialog both take an X window id). */
+export function attachArgs(kind: 'zenity' | 'kdialog', xid: string | null): string[] {
+  if (!xid) return [];
+  return kind === 'zenity' ? [`--attach=${xid}`, '--modal'] : ['--attach', xid];
 }
 
 export function createLinuxDialogs(options: LinuxDialogOptions): DialogFacility {
@@ -139,6 +160,27 @@ export function createLinuxDialogs(options: LinuxDialogOptions): DialogFacility 
   const log = options.log ?? ((text: string) => console.error(text));
   const program = () => chooseDialogProgram(options.env, options.find);
   const portal = options.portal ?? createPortalFileChooser({ address: options.env.DBUS_SESSION_BUS_ADDRESS });
+  const parentOf = options.parentOf ?? (async () => null);
+
+  /**
+   * Runs a dialog attached to its window: the window manager keeps it above
+   * the window, and the window takes no input until it is answered, as a
+   * native dialog of the app would.
+   */
+  async function forWindow<T>(window: unknown, show: (xid: string | null, parent: DialogParent | null) => Promise<T>): Promise<T> {
+    let parent: DialogParent | null = null;
+    try {
+      parent = await parentOf(window);
+    } catch (error) {
+      log(`[chromium] a dialog opens unattached to the window: ${(error as Error).message}`);
+    }
+    parent?.setBlocked(true);
+    try {
+        return await show(parent?.xid ?? null, parent);
+    } finally {
+      parent?.setBlocked(false);
+    }
+  }
 
   /** The portal's answer, or null when there is no portal to ask (the programs are asked then). */
   async function throughPortal<T>(ask: () => Promise<T>): Promise<T | null> {
@@ -166,21 +208,39 @@ export function createLinuxDialogs(options: LinuxDialogOptions): DialogFacility 
     return outcome;
   }
 
-  async function showSaveDialog(_window: unknown, dialog: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
-    const fromPortal = await throughPortal(() => portal.save(dialog, timeoutMs));
+  /** zenity's file chooser takes no parent: its window is attached once it shows. */
+  async function askAdopted(kind: Kind, path: string, args: string[], parent: DialogParent | null, title: string | undefined): Promise<ProgramOutcome | null> {
+    const stop = kind === 'zenity' && parent?.xid && title ? parent.adopt('zenity', title) : () => undefined;
+    try {
+      return await ask(path, args);
+    } finally {
+      stop();
+    }
+  }
+
+  function showSaveDialog(window: unknown, dialog: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
+    return forWindow(window, (xid, parent) => saveDialog(xid, parent, dialog));
+  }
+
+  async function saveDialog(xid: string | null, parent: DialogParent | null, dialog: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
+    const fromPortal = await throughPortal(() => portal.save(dialog, timeoutMs, xid));
     if (fromPortal) return fromPortal;
     const { kind, path } = required();
     const args =
       kind === 'zenity'
-        ? ['--file-selection', '--save', '--confirm-overwrite', ...(dialog.title ? [`--title=${dialog.title}`] : []), ...(dialog.defaultPath ? [`--filename=${dialog.defaultPath}`] : []), ...zenityFilters(dialog.filters)]
-        : [...(dialog.title ? ['--title', dialog.title] : []), '--getsavefilename', dialog.defaultPath ?? '', kdialogFilter(dialog.filters)];
-    const outcome = await ask(path, args);
+        ? [...attachArgs(kind, xid), '--file-selection', '--save', '--confirm-overwrite', ...(dialog.title ? [`--title=${dialog.title}`] : []), ...(dialog.defaultPath ? [`--filename=${dialog.defaultPath}`] : []), ...zenityFilters(dialog.filters)]
+        : [...attachArgs(kind, xid), ...(dialog.title ? ['--title', dialog.title] : []), '--getsavefilename', dialog.defaultPath ?? '', kdialogFilter(dialog.filters)];
+    const outcome = await askAdopted(kind, path, args, parent, dialog.title);
     const chosen = outcome && outcome.code === 0 ? firstLine(outcome.stdout) : '';
     return chosen === '' ? { canceled: true } : { canceled: false, filePath: resolve(chosen) };
   }
 
-  async function showOpenDialog(_window: unknown, dialog: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
-    const fromPortal = await throughPortal(() => portal.open(dialog, timeoutMs));
+  function showOpenDialog(window: unknown, dialog: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+    return forWindow(window, (xid, parent) => openDialog(xid, parent, dialog));
+  }
+
+  async function openDialog(xid: string | null, parent: DialogParent | null, dialog: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+    const fromPortal = await throughPortal(() => portal.open(dialog, timeoutMs, xid));
     if (fromPortal) return fromPortal;
     const { kind, path } = required();
     const properties = dialog.properties ?? ['openFile'];
@@ -189,6 +249,7 @@ export function createLinuxDialogs(options: LinuxDialogOptions): DialogFacility 
     const args =
       kind === 'zenity'
         ? [
+            ...attachArgs(kind, xid),
             '--file-selection',
             ...(dialog.title ? [`--title=${dialog.title}`] : []),
             ...(dialog.defaultPath ? [`--filename=${dialog.defaultPath}`] : []),
@@ -197,17 +258,24 @@ export function createLinuxDialogs(options: LinuxDialogOptions): DialogFacility 
             ...(folder ? [] : zenityFilters(dialog.filters)),
           ]
         : [
+            ...attachArgs(kind, xid),
             ...(dialog.title ? ['--title', dialog.title] : []),
             ...(multiple ? ['--multiple', '--separate-output'] : []),
             ...(folder ? ['--getexistingdirectory', dialog.defaultPath ?? ''] : ['--getopenfilename', dialog.defaultPath ?? '', kdialogFilter(dialog.filters)]),
           ];
-    const outcome = await ask(path, args);
+    const outcome = await askAdopted(kind, path, args, parent, dialog.title);
     const filePaths = outcome && outcome.code === 0 ? pathsFrom(outcome.stdout) : [];
     return { canceled: filePaths.length === 0, filePaths: multiple ? filePaths : filePaths.slice(0, 1) };
   }
 
-  async function showMessageBox(_window: unknown, box: MessageBoxOptions): Promise<{ response: number }> {
+  async function showMessageBox(window: unknown, box: MessageBoxOptions): Promise<{ response: number }> {
+    // What to install is said before anything is held.
     const { kind, path } = required();
+    return forWindow(window, (xid) => messageBox(kind, path, xid, box));
+  }
+
+  async function messageBox(kind: Kind, path: string, xid: string | null, box: MessageBoxOptions): Promise<{ response: number }> {
+    const attach = attachArgs(kind, xid);
     const { defaultIndex, cancelIndex } = buttonPlan(box);
     const buttons = box.buttons.length > 0 ? box.buttons : ['OK'];
     const text = messageText(box);
@@ -215,11 +283,12 @@ export function createLinuxDialogs(options: LinuxDialogOptions): DialogFacility 
       const title = box.title ? [`--title=${box.title}`] : [];
       if (buttons.length === 1) {
         const style = box.type === 'error' ? '--error' : box.type === 'warning' ? '--warning' : '--info';
-        await ask(path, [style, '--no-markup', ...title, `--text=${text}`, `--ok-label=${buttons[0]}`]);
+        await ask(path, [...attach, style, '--no-markup', ...title, `--text=${text}`, `--ok-label=${buttons[0]}`]);
         return { response: 0 };
       }
       const extras = buttons.map((label, index) => ({ label, index })).filter(({ index }) => index !== defaultIndex && index !== cancelIndex);
       const outcome = await ask(path, [
+        ...attach,
         '--question',
         '--no-markup',
         ...title,
@@ -237,7 +306,7 @@ export function createLinuxDialogs(options: LinuxDialogOptions): DialogFacility 
     const title = box.title ? ['--title', box.title] : [];
     if (buttons.length === 1) {
       const style = box.type === 'error' ? '--error' : box.type === 'warning' ? '--sorry' : '--msgbox';
-      await ask(path, [...title, style, text, '--ok-label', buttons[0]]);
+      await ask(path, [...attach, ...title, style, text, '--ok-label', buttons[0]]);
       return { response: 0 };
     }
     // kdialog offers at most three buttons: yes (the default), no, and cancel.
@@ -248,7 +317,7 @@ export function createLinuxDialogs(options: LinuxDialogOptions): DialogFacility 
     const labels = threeButtons
       ? ['--yes-label', buttons[defaultIndex], '--no-label', buttons[other], '--cancel-label', buttons[cancelIndex]]
       : ['--yes-label', buttons[defaultIndex], '--no-label', buttons[cancelIndex]];
-    const outcome = await ask(path, [...title, style, text, ...labels]);
+    const outcome = await ask(path, [...attach, ...title, style, text, ...labels]);
     if (!outcome) return { response: cancelIndex };
     if (outcome.code === 0) return { response: defaultIndex };
     if (outcome.code === 1 && threeButtons) return { response: other };

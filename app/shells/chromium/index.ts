@@ -8,6 +8,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import { CLOSE_FLUSH_MS } from '../../flush';
 import { acquireInstanceLock, type InstanceLock } from '../instanceLock';
 import { createNodeHttpClient } from '../nodeHttp';
 import type {
@@ -32,8 +33,12 @@ import { createChromiumCredentialStore, createKeyringCredentialStore } from './c
 import type { LauncherLink } from './launcherLink';
 import { createChromiumContextMenu } from './contextMenu';
 import { createPdfRenderer } from './pdf';
+import { prepareProfilePreferences } from './profilePreferences';
 import { createHunspellChecker, WORDS_FILE_NAME } from './spelling';
-import { createLinuxDialogs } from './dialogs';
+import { prepareDictionaries, spellingPreferences, writeCustomDictionary } from './browserSpelling';
+import { createLinuxDialogs, type DialogParent, runProgram } from './dialogs';
+import { adoptDialogWindow, findAppWindow } from './xWindow';
+import { setTransientFor } from './x11';
 import { entryForKey } from './shortcuts';
 import { cancellable, ChromiumPage, ChromiumWindow, Emitter, type WindowHost } from './window';
 import { FIRST_PAGE_URL, type FirstPageServer, firstPageHtml, startFirstPageServer, WINDOW_CLASS } from './identity';
@@ -42,6 +47,10 @@ export { findChromium, CHROMIUM_PATH_ENV, SERVED_ORIGIN };
 export type { ChromiumPage, ChromiumWindow };
 
 export const PROFILE_FOLDER_NAME = 'chromium-profile';
+/** The writer's spelling on/off and languages, for the browser's next start. */
+export const CHOICES_FILE_NAME = 'spelling-choices.json';
+const SETTINGS_PAGE_URL = 'chrome://settings/languages';
+const SETTINGS_PAGE_WAIT_MS = 5000;
 /** The first address of the app window where the first page cannot be served: the window then keeps only its class. */
 const FALLBACK_FIRST_URL = `data:text/html,${encodeURIComponent(firstPageHtml())}`;
 const TARGET_WAIT_MS = 10_000;
@@ -126,7 +135,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const platform = process.platform as PlatformName;
   const env = { ...(options.env ?? process.env) };
   const exit = options.exit ?? ((code: number) => process.exit(code));
-  const http = options.http ?? createNodeHttpClient();
+  const http = options.http ?? createNodeHttpClient({ loopbackHttpRedirects: !(options.packaged ?? false) });
   const openedExternally: string[] = [];
 
   let dataDir: string | null = null;
@@ -190,6 +199,21 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       console.error(`[chromium] could not set up the window: ${explainStartupFailure(error)}`);
       end(1);
     },
+    flushPageThen(page, then) {
+      let finished = false;
+      const finish = () => {
+        if (finished) return;
+        finished = true;
+        clearTimeout(timer);
+        stopListening();
+        then();
+      };
+      const timer = setTimeout(finish, CLOSE_FLUSH_MS);
+      const stopListening = messageEmitter.on(({ channel, senderPageId }) => {
+        if (channel === 'app.flushedForClose' && senderPageId === page.id) finish();
+      });
+      page.send('app.onFlushBeforeClose');
+    },
     windowClosed(win) {
       const index = windowList.indexOf(win);
       if (index >= 0) windowList.splice(index, 1);
@@ -231,7 +255,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   function watchTargets(connection: CdpConnection): void {
     connection.on('Target.targetCreated', ({ targetInfo }) => {
       // Windows and tabs the browser opens on its own (Ctrl+N, Ctrl+T, links with a target) never stay open.
-      if (targetInfo.type === 'page' && !ownTargets.has(targetInfo.targetId) && !pdf.owns(targetInfo)) {
+      const settingsPage = openingSettings > 0 && String(targetInfo.url).startsWith(SETTINGS_PAGE_URL);
+      if (targetInfo.type === 'page' && !ownTargets.has(targetInfo.targetId) && !pdf.owns(targetInfo) && !settingsPage) {
         connection.post('Target.closeTarget', { targetId: targetInfo.targetId });
       }
     });
@@ -259,6 +284,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     } catch (error) {
       console.error(`[chromium] the window starts without its own name: ${(error as Error).message}`);
     }
+    // The writer's spelling choices are the browser's from its first moment.
+    const choices = spelling.choices();
+    const prepared = await prepareDictionaries(profileDir, choices.languages, { env, run: runProgram });
+    tellMissingDictionaries(prepared.missing);
+    writeCustomDictionary(profileDir, choices.words);
+    prepareProfilePreferences(profileDir, spellingPreferences(choices.enabled, prepared.languages));
     launched = launchChromium({
       executablePath,
       profileDir,
@@ -292,6 +323,77 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     cdp: () => cdp(),
     pageOf: (window) => windowList.find((candidate) => candidate.id === window.id)?.page ?? null,
   });
+
+  const profileDir = () => join(shell.app.getDataDir(), PROFILE_FOLDER_NAME);
+  let openingSettings = 0;
+  let settingsQueue: Promise<void> = Promise.resolve();
+
+  /**
+   * Runs a script in the browser's own settings page, the one way to change
+   * its spell checker while it runs. The page opens in a minimised window of
+   * its own and closes again straight after.
+   */
+  function inSettingsPage(script: string): void {
+    if (!launched || ended) return;
+    const connection = launched.cdp;
+    settingsQueue = settingsQueue
+      .then(async () => {
+        openingSettings++;
+        let targetId: string;
+        try {
+          ({ targetId } = await connection.send<{ targetId: string }>('Target.createTarget', { url: SETTINGS_PAGE_URL, background: true, newWindow: true }, undefined, { timeoutMs: startupLimitMs }));
+        } finally {
+          openingSettings--;
+        }
+        try {
+          if (!(options.headless ?? false)) {
+            const { windowId } = await connection.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
+            await connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
+          }
+          const { sessionId } = await connection.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+          const evaluate = (expression: string) =>
+            connection.send<{ result: { value?: unknown } }>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId, { timeoutMs: startupLimitMs });
+          const deadline = Date.now() + SETTINGS_PAGE_WAIT_MS;
+          while ((await evaluate('typeof chrome === "object" && !!chrome.settingsPrivate && !!chrome.languageSettingsPrivate')).result.value !== true) {
+            if (Date.now() > deadline) throw new Error('its settings page did not load');
+            await new Promise((resolve) => setTimeout(resolve, 25));
+          }
+          await evaluate(`(async () => { const settings = chrome.settingsPrivate; const languages = chrome.languageSettingsPrivate; ${script}; })()`);
+        } finally {
+          connection.post('Target.closeTarget', { targetId });
+        }
+      })
+      .catch((error: Error) => {
+        if (!ended) console.error(`[spelling] could not change the browser's spell checker: ${error.message}`);
+      });
+  }
+
+  const setPref = (name: string, value: unknown) => `await new Promise((resolve) => settings.setPref(${JSON.stringify(name)}, ${JSON.stringify(value)}, '', resolve))`;
+  const spelling = createHunspellChecker({
+    wordsFile: () => join(shell.app.getDataDir(), WORDS_FILE_NAME),
+    choicesFile: () => join(shell.app.getDataDir(), CHOICES_FILE_NAME),
+    pages: contextMenu,
+    browser: {
+      enabledChanged: (on) => inSettingsPage(setPref('browser.enable_spellchecking', on)),
+      languagesChanged(dictionaries) {
+        if (!launched) return;
+        void prepareDictionaries(profileDir(), dictionaries, { env, run: runProgram }).then((prepared) => {
+          tellMissingDictionaries(prepared.missing);
+          inSettingsPage(setPref('spellcheck.dictionaries', prepared.languages));
+        });
+      },
+      wordAdded: (word) => inSettingsPage(`languages.addSpellcheckWord(${JSON.stringify(word)})`),
+      wordRemoved: (word) => inSettingsPage(`languages.removeSpellcheckWord(${JSON.stringify(word)})`),
+    },
+  });
+  const toldMissing = new Set<string>();
+  function tellMissingDictionaries(missing: Array<{ code: string; reason: string }>): void {
+    for (const { code, reason } of missing) {
+      if (toldMissing.has(code)) continue;
+      toldMissing.add(code);
+      console.warn(`[spelling] words in ${code} are not underlined as you type: ${reason}`);
+    }
+  }
 
   const shell: ChromiumShell = {
     name: 'chromium',
@@ -505,7 +607,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       },
     },
 
-    dialogs: platform === 'linux' ? createLinuxDialogs({ env }) : unavailableDialogs(platform),
+    dialogs: platform === 'linux' ? createLinuxDialogs({ env, parentOf: dialogParentOf }) : unavailableDialogs(platform),
 
     system: {
       async openExternal(url) {
@@ -525,8 +627,42 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     },
 
     pdf,
-    spelling: createHunspellChecker({ wordsFile: () => join(shell.app.getDataDir(), WORDS_FILE_NAME), pages: contextMenu }),
+    spelling,
   };
+
+  const windowXids = new WeakMap<ChromiumWindow, Promise<string | null>>();
+
+  /** The app window a dialog is for: its X id (found once per window) and a way to hold its input. */
+  async function dialogParentOf(window: unknown): Promise<DialogParent | null> {
+    const win = windowList.find((candidate) => candidate === window || candidate.id === (window as { id?: unknown } | null)?.id);
+    if (!win || win.isDestroyed() || !launched) return null;
+    let xid = windowXids.get(win);
+    if (!xid) {
+      const browserPid = launched.process.pid;
+      xid = win.page
+        .command<{ targetInfo: { title: string } }>('Target.getTargetInfo', { targetId: win.page.targetId })
+        .then(({ targetInfo }) => findAppWindow({ env, run: runProgram, windowClass: WINDOW_CLASS, title: targetInfo.title, pid: browserPid }))
+        .catch(() => null);
+      windowXids.set(win, xid);
+      // Not found now (the window not yet mapped, say): asked again by the next dialog.
+      void xid.then((found) => {
+        if (found === null) windowXids.delete(win);
+      });
+    }
+    const page = win.page;
+    const parent = await xid;
+    return {
+      xid: parent,
+      adopt: (instance, title) =>
+        parent ? adoptDialogWindow({ env, run: runProgram, instance, title, parent, setTransientFor: (dialog, owner) => setTransientFor(env, dialog, owner) }) : () => undefined,
+      setBlocked(blocked) {
+        if (page.isDestroyed()) return;
+        page.command('Input.setIgnoreInputEvents', { ignore: blocked }).catch(() => undefined);
+        // As from a native dialog, the writer comes back to the page.
+        if (!blocked) page.focus();
+      },
+    };
+  }
 
   function closeFirstPage(): void {
     firstPage?.close();

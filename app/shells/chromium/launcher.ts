@@ -48,6 +48,18 @@ export interface Launcher {
 
 const FORWARDED_SIGNALS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
+/**
+ * What the terminal says when the host ended of its own accord, neither
+ * quit nor ended by the launcher: killed, out of memory, or a fault. Without
+ * it the window would just vanish and the terminal would show only a status.
+ * Status 1 is a start-up failure that the host has already explained.
+ */
+export function unexpectedEndNotice(code: number | null, signal: NodeJS.Signals | null): string | null {
+  if (signal === null && (code === 0 || code === 1)) return null;
+  const how = signal !== null ? `it was ended by ${signal} (status ${exitStatus(code, signal)})` : `it ended with status ${code ?? 1}`;
+  return `[launcher] Tarv Varnel stopped unexpectedly: ${how}. What it had saved is kept; start it again to go on.`;
+}
+
 /** The status a process ended with, as a shell reports it. */
 export function exitStatus(code: number | null, signal: NodeJS.Signals | null): number {
   if (code !== null) return code;
@@ -105,6 +117,13 @@ export function runLauncher(deps: LauncherDeps): Launcher {
       if (relaunchRequested) {
         start();
         return;
+      }
+      // Once the writer asked to quit, a second request may end it at once, by status or by force.
+      const notice = quitRequests > 0 ? null : unexpectedEndNotice(code, signal);
+      if (notice) {
+        deps.log(notice);
+        // Its browser and any dialog it opened would be left on screen with nobody driving them.
+        deps.killChildTree(started);
       }
       finish(exitStatus(code, signal));
     });

@@ -14,6 +14,7 @@
 // shell answers itself, so the record is fresh on every load, including
 // reloads the page starts on its own.
 import { BRIDGE_SHAPE, buildDesktop } from '../../bridge';
+import { browserKeysFor, browserKeyTestSource } from './shortcuts';
 
 export const WORLD_NAME = 'varnelBridge';
 export const BINDING_NAME = '__varnelHost';
@@ -26,7 +27,7 @@ const MESSAGE_EVENT = 'varnel-bridge-message';
 export interface PageScriptOptions {
   appOrigin: string;
   platform: string;
-  /** Packaged runs keep the browser's own context menu and developer tools away from the page. */
+  /** Packaged runs keep reloading and the developer tools away from the page, besides the browser's other shortcuts. */
   packaged: boolean;
 }
 
@@ -71,12 +72,6 @@ export function isolatedWorldScript(options: PageScriptOptions): string {
   Object.defineProperty(globalThis, ${JSON.stringify(DELIVER_NAME)}, { value: (message) => { if (peer) peer.dispatchEvent(new CustomEvent('${MESSAGE_EVENT}', { detail: message })); } });
   window.dispatchEvent(new MouseEvent('${MEET_EVENT}', { relatedTarget: own }));
   window.addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });
-  if (${options.packaged}) {
-    window.addEventListener('keydown', (event) => {
-      const key = String(event.key || '').toLowerCase();
-      if (key === 'f12' || ((event.ctrlKey || event.metaKey) && event.shiftKey && (key === 'i' || key === 'j' || key === 'c'))) event.preventDefault();
-    }, true);
-  }
 })();`;
 }
 
@@ -88,6 +83,18 @@ export function mainWorldShim(options: PageScriptOptions): string {
   return `(() => {
   if (window.top !== window || location.origin !== ${JSON.stringify(options.appOrigin)}) return;
   const dispatch = EventTarget.prototype.dispatchEvent;
+  // A browser shortcut that a handler of the page stops on its way has been
+  // handled by the page: the browser must not act on it either.
+  const isBrowserKey = ${browserKeyTestSource(browserKeysFor(options.packaged))};
+  const preventDefault = Event.prototype.preventDefault;
+  for (const name of ['stopPropagation', 'stopImmediatePropagation']) {
+    const stop = Event.prototype[name];
+    Object.defineProperty(Event.prototype, name, {
+      value: { [name]() { if (isBrowserKey(this)) preventDefault.call(this); return stop.call(this); } }[name],
+      writable: true,
+      configurable: true,
+    });
+  }
   const Custom = CustomEvent;
   const Mouse = MouseEvent;
   const encode = JSON.stringify;

@@ -22,8 +22,9 @@ export type Connect = (address: string) => Promise<DbusConnection>;
 export interface PortalFileChooser {
   /** Whether a portal with a file chooser runs on this session bus. */
   available(): Promise<boolean>;
-  save(options: SaveDialogOptions, timeoutMs: number): Promise<{ canceled: boolean; filePath?: string }>;
-  open(options: OpenDialogOptions, timeoutMs: number): Promise<{ canceled: boolean; filePaths: string[] }>;
+  /** `xid`: the X window the dialog belongs to, or null. */
+  save(options: SaveDialogOptions, timeoutMs: number, xid?: string | null): Promise<{ canceled: boolean; filePath?: string }>;
+  open(options: OpenDialogOptions, timeoutMs: number, xid?: string | null): Promise<{ canceled: boolean; filePaths: string[] }>;
 }
 
 function filtersValue(filters: FileFilter[] | undefined): Variant {
@@ -36,6 +37,12 @@ function filtersValue(filters: FileFilter[] | undefined): Variant {
 /** A folder as the portal takes it: its path's bytes, ending with a zero byte. */
 function folderValue(folder: string): Variant {
   return new Variant('ay', Buffer.concat([Buffer.from(folder, 'utf8'), Buffer.alloc(1)]));
+}
+
+/** The portal's name for a parent window: "x11:" and the X window id in hexadecimal, or "" for none. */
+export function parentWindowHandle(xid: string | null | undefined): string {
+  if (!xid || !/^0x[0-9a-f]+$/i.test(xid)) return '';
+  return `x11:${xid.slice(2).toLowerCase()}`;
 }
 
 /** The request object's path the portal will use for this connection and token. */
@@ -86,7 +93,7 @@ export function createPortalFileChooser(options: { address: string | undefined; 
   }
 
   /** Asks, and waits for the writer's answer: the response code and its results. */
-  async function ask(member: 'OpenFile' | 'SaveFile', title: string, choices: Map<string, Variant>, timeoutMs: number): Promise<{ code: number; results: Map<DbusValue, DbusValue> }> {
+  async function ask(member: 'OpenFile' | 'SaveFile', title: string, choices: Map<string, Variant>, timeoutMs: number, xid: string | null | undefined): Promise<{ code: number; results: Map<DbusValue, DbusValue> }> {
     return withBus(async (bus) => {
       const token = `varnel_${randomBytes(8).toString('hex')}`;
       choices.set('handle_token', new Variant('s', token));
@@ -121,7 +128,7 @@ export function createPortalFileChooser(options: { address: string | undefined; 
           interface: FILE_CHOOSER,
           member,
           signature: 'ssa{sv}',
-          body: ['', title, choices],
+          body: [parentWindowHandle(xid), title, choices],
         });
         if (typeof returned === 'string') handle = returned;
         const outcome = await Promise.race([answered, timedOut]);
@@ -144,7 +151,7 @@ export function createPortalFileChooser(options: { address: string | undefined; 
         return false;
       }
     },
-    async save(dialog, timeoutMs) {
+    async save(dialog, timeoutMs, xid) {
       const choices = new Map<string, Variant>();
       if (dialog.defaultPath) {
         choices.set('current_name', new Variant('s', basename(dialog.defaultPath)));
@@ -152,18 +159,18 @@ export function createPortalFileChooser(options: { address: string | undefined; 
         if (existsSync(folder)) choices.set('current_folder', folderValue(folder));
       }
       if (dialog.filters?.length) choices.set('filters', filtersValue(dialog.filters));
-      const { code, results } = await ask('SaveFile', dialog.title ?? '', choices, timeoutMs);
+      const { code, results } = await ask('SaveFile', dialog.title ?? '', choices, timeoutMs, xid);
       const [filePath] = code === 0 ? pathsFromUris((results.get('uris') as Variant | undefined)?.value) : [];
       return filePath ? { canceled: false, filePath } : { canceled: true };
     },
-    async open(dialog, timeoutMs) {
+    async open(dialog, timeoutMs, xid) {
       const properties = dialog.properties ?? ['openFile'];
       const choices = new Map<string, Variant>();
       choices.set('multiple', new Variant('b', properties.includes('multiSelections')));
       if (properties.includes('openDirectory')) choices.set('directory', new Variant('b', true));
       else if (dialog.filters?.length) choices.set('filters', filtersValue(dialog.filters));
       if (dialog.defaultPath && existsSync(dialog.defaultPath)) choices.set('current_folder', folderValue(dialog.defaultPath));
-      const { code, results } = await ask('OpenFile', dialog.title ?? '', choices, timeoutMs);
+      const { code, results } = await ask('OpenFile', dialog.title ?? '', choices, timeoutMs, xid);
       const filePaths = code === 0 ? pathsFromUris((results.get('uris') as Variant | undefined)?.value) : [];
       return { canceled: filePaths.length === 0, filePaths };
     },

@@ -4,7 +4,88 @@
 // the page let the key pass: the page stays the one that dispatches its own
 // shortcuts, and a key it handled (called preventDefault on) is never run a
 // second time. Zoom and full screen keep Chromium's own shortcuts.
+//
+// The browser's own shortcuts that would close the window, leave or reload
+// the page, open a tab or a window, print, save the page, or open the find
+// bar, history or downloads reach the page as plain keys and do nothing
+// more: the browser acts on a key only when the page let it pass, so the
+// key's default is taken away once every handler of the page has seen it.
 import type { MenuItemTemplate } from '../types';
+
+/**
+ * A browser shortcut, as a key event shows it: the modifiers exactly, and
+ * the key by its value (the layout's letter) or its physical key, since the
+ * browser matches either, depending on the layout.
+ */
+export interface BrowserKey {
+  keys: string[];
+  ctrl?: boolean;
+  shift?: boolean;
+  alt?: boolean;
+  /** Only in a run shown as an installed copy: development runs keep reload and the developer tools. */
+  packagedOnly?: boolean;
+}
+
+const ctrl = (keys: string[], extra: Partial<BrowserKey> = {}): BrowserKey => ({ keys, ctrl: true, ...extra });
+const ctrlShift = (keys: string[], extra: Partial<BrowserKey> = {}): BrowserKey => ({ keys, ctrl: true, shift: true, ...extra });
+const alt = (keys: string[]): BrowserKey => ({ keys, alt: true });
+const plain = (keys: string[], extra: Partial<BrowserKey> = {}): BrowserKey => ({ keys, ...extra });
+
+/** Chromium's shortcuts on Linux and Windows that act on the browser, not on the page. */
+export const BROWSER_KEYS: readonly BrowserKey[] = [
+  // Closing, quitting.
+  ctrl(['w', 'KeyW', 'F4']),
+  ctrlShift(['w', 'KeyW', 'q', 'KeyQ']),
+  // Tabs and windows.
+  ctrl(['t', 'KeyT', 'n', 'KeyN', 'o', 'KeyO', 'Tab', 'PageUp', 'PageDown', '1', '2', '3', '4', '5', '6', '7', '8', '9']),
+  ctrlShift(['t', 'KeyT', 'n', 'KeyN', 'Tab', 'PageUp', 'PageDown', 'a', 'KeyA', 'm', 'KeyM']),
+  plain(['Escape'], { shift: true }),
+  // Print, save the page, bookmarks, source, downloads, history, clearing data.
+  ctrl(['p', 'KeyP', 's', 'KeyS', 'd', 'KeyD', 'u', 'KeyU', 'j', 'KeyJ', 'h', 'KeyH']),
+  ctrlShift(['p', 'KeyP', 'd', 'KeyD', 'b', 'KeyB', 'o', 'KeyO', 'Delete']),
+  // Find.
+  ctrl(['f', 'KeyF', 'g', 'KeyG']),
+  ctrlShift(['g', 'KeyG']),
+  plain(['F3']),
+  plain(['F3'], { shift: true }),
+  // The address bar and the browser's menu.
+  ctrl(['l', 'KeyL', 'k', 'KeyK', 'e', 'KeyE']),
+  alt(['d', 'KeyD', 'f', 'KeyF', 'e', 'KeyE']),
+  plain(['F6']),
+  plain(['F6'], { shift: true }),
+  plain(['F10']),
+  { keys: ['i', 'KeyI', 'I'], alt: true, shift: true },
+  // Leaving the page.
+  alt(['ArrowLeft', 'ArrowRight', 'Home']),
+  plain(['BrowserBack', 'BrowserForward', 'BrowserHome', 'BrowserSearch', 'BrowserFavorites']),
+  // Reloading and the developer tools: an installed copy has neither.
+  ctrl(['r', 'KeyR', 'F5'], { packagedOnly: true }),
+  ctrlShift(['r', 'KeyR'], { packagedOnly: true }),
+  plain(['F5', 'BrowserRefresh'], { packagedOnly: true }),
+  plain(['F5'], { shift: true, packagedOnly: true }),
+  plain(['F12'], { packagedOnly: true }),
+  ctrlShift(['i', 'KeyI', 'j', 'KeyJ', 'c', 'KeyC'], { packagedOnly: true }),
+];
+
+/** The shortcuts a run keeps from the browser. */
+export function browserKeysFor(packaged: boolean): BrowserKey[] {
+  return BROWSER_KEYS.filter((entry) => packaged || !entry.packagedOnly);
+}
+
+/**
+ * The source of a function, for the scripts in the page, that tells whether
+ * a keydown event is one of `keys`. Letters are compared in lower case, so
+ * Shift, which makes them capitals, is told by the modifier alone.
+ */
+export function browserKeyTestSource(keys: readonly BrowserKey[]): string {
+  const table = keys.map((entry) => ({ keys: entry.keys.map((key) => (key.length === 1 ? key.toLowerCase() : key)), ctrl: entry.ctrl === true, shift: entry.shift === true, alt: entry.alt === true }));
+  return `((table) => (event) => {
+    if (event.type !== 'keydown' || !event.isTrusted || event.metaKey) return false;
+    const key = String(event.key || '');
+    const value = key.length === 1 ? key.toLowerCase() : key;
+    return table.some((entry) => entry.ctrl === event.ctrlKey && entry.shift === event.shiftKey && entry.alt === event.altKey && (entry.keys.includes(value) || entry.keys.includes(event.code)));
+  })(${JSON.stringify(table)})`;
+}
 
 /** A key press the page left unhandled, as the isolated world reports it. */
 export interface UnhandledKey {
@@ -22,11 +103,29 @@ export const KEY_MESSAGE = 'key';
  * Reports keys with a modifier, and function keys, once the page's own
  * handlers have all run; plain typing is never reported.
  */
-export function unhandledKeyScript(options: { appOrigin: string; bindingName: string }): string {
+export function unhandledKeyScript(options: { appOrigin: string; bindingName: string; packaged: boolean }): string {
   return `(() => {
   if (window.top !== window || location.origin !== ${JSON.stringify(options.appOrigin)}) return;
   const binding = globalThis.${options.bindingName};
   if (typeof binding !== 'function') return;
+  const isBrowserKey = ${browserKeyTestSource(browserKeysFor(options.packaged))};
+  // Keys whose default this script took away: the page itself let them pass.
+  const keptFromBrowser = new WeakSet();
+  window.addEventListener('keydown', (event) => {
+    if (!isBrowserKey(event)) return;
+    // Added now, it runs last of all the window's listeners: every handler of
+    // the page sees the key as it was pressed, its default still in place.
+    const last = (late) => {
+      if (late !== event) return;
+      window.removeEventListener('keydown', last);
+      if (event.defaultPrevented) return;
+      keptFromBrowser.add(event);
+      event.preventDefault();
+    };
+    window.addEventListener('keydown', last);
+    // A page handler that stops the key on its way also ends the listener.
+    setTimeout(() => window.removeEventListener('keydown', last), 0);
+  }, true);
   window.addEventListener('keydown', (event) => {
     if (!event.isTrusted || event.repeat || event.isComposing) return;
     const functionKey = /^F([1-9]|1[0-9]|2[0-4])$/.test(event.key);
@@ -34,7 +133,7 @@ export function unhandledKeyScript(options: { appOrigin: string; bindingName: st
     if (['Control', 'Meta', 'Alt', 'Shift', 'AltGraph'].includes(event.key)) return;
     // A task later every handler of the page has had its say.
     setTimeout(() => {
-      if (event.defaultPrevented) return;
+      if (event.defaultPrevented && !keptFromBrowser.has(event)) return;
       try {
         binding(JSON.stringify({ t: ${JSON.stringify(KEY_MESSAGE)}, key: event.key, code: event.code, ctrl: event.ctrlKey, meta: event.metaKey, alt: event.altKey, shift: event.shiftKey }));
       } catch {}

@@ -1,8 +1,9 @@
-// Spell checking on the Chromium shell. Chromium's own checker reads only its
-// own dictionary format, which it downloads, so words are checked here, in
-// the host, against the system's hunspell dictionaries (Debian's hunspell-*
-// packages). The page reports the word under a right-click and the host
-// answers with the menu; words are not underlined as the writer types.
+// Spell checking on the Chromium shell. The writer's choices (on/off, the
+// languages, the own words) are kept here, with the system's hunspell
+// dictionaries (Debian's hunspell-* packages) as the list of languages.
+// Chromium's own checker underlines misspelt words as they are typed, from
+// the same dictionaries converted to its format (browserSpelling.ts); the
+// word under a right-click is checked here, in the host, for the menu.
 import { readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import nspell from 'nspell';
@@ -24,9 +25,28 @@ export interface RightClickSource {
   replaceWord(window: ShellWindow, replacement: string): void;
 }
 
+/** The browser's checker, told of every change of the writer's choices while it runs. */
+export interface BrowserChecker {
+  enabledChanged(on: boolean): void;
+  languagesChanged(dictionaries: Array<{ code: string; dic: string }>): void;
+  wordAdded(word: string): void;
+  wordRemoved(word: string): void;
+}
+
+/** The choices the browser starts with. */
+export interface SpellingChoices {
+  enabled: boolean;
+  languages: Array<{ code: string; dic: string }>;
+  words: string[];
+}
+
 export interface HunspellCheckerDeps {
   /** The file of the writer's own words, one per line. */
   wordsFile(): string;
+  /** The file that keeps the writer's on/off and languages for the browser's next start; none when absent. */
+  choicesFile?(): string;
+  /** Chromium's own checker, which underlines as the writer types; words are found only on a right-click without it. */
+  browser?: BrowserChecker;
   pages: RightClickSource;
   folders?: readonly string[];
 }
@@ -85,12 +105,44 @@ export function rankSuggestions(word: string, suggestions: readonly string[]): s
     .map((entry) => entry.candidate);
 }
 
-export function createHunspellChecker(deps: HunspellCheckerDeps): SpellCheckerFacility & { check(word: string): { correct: boolean; suggestions: string[] } } {
+export function createHunspellChecker(
+  deps: HunspellCheckerDeps,
+): SpellCheckerFacility & { check(word: string): { correct: boolean; suggestions: string[] }; choices(): SpellingChoices } {
   const dictionaries = findDictionaries(deps.folders ?? DICTIONARY_FOLDERS);
   const loaded = new Map<string, ReturnType<typeof nspell>>();
   let enabled = true;
   // Until the writer's languages are set, the system's English if there is one, else the first found.
   let languages: string[] = dictionaries.has('en-US') ? ['en-US'] : [...dictionaries.keys()].slice(0, 1);
+  readChoices();
+
+  /** The choices of the last run, as the browser started with them. */
+  function readChoices(): void {
+    if (!deps.choicesFile) return;
+    try {
+      const stored = JSON.parse(readFileSync(deps.choicesFile(), 'utf8')) as { enabled?: unknown; languages?: unknown };
+      if (typeof stored.enabled === 'boolean') enabled = stored.enabled;
+      if (Array.isArray(stored.languages)) {
+        const known = stored.languages.filter((code): code is string => typeof code === 'string' && dictionaries.has(code));
+        if (known.length > 0) languages = known;
+      }
+    } catch {
+      // None yet, or unreadable: the defaults stand.
+    }
+  }
+
+  function saveChoices(): void {
+    if (!deps.choicesFile) return;
+    const file = deps.choicesFile();
+    const temporary = join(dirname(file), `.${basename(file)}.${process.pid}.tmp`);
+    try {
+      writeFileSync(temporary, JSON.stringify({ enabled, languages }), { encoding: 'utf8', mode: 0o600 });
+      renameSync(temporary, file);
+    } catch (error) {
+      console.error('[spelling] could not keep the spelling choices for the next start:', (error as Error).message);
+    }
+  }
+
+  const dictionaryFiles = (codes: string[]) => codes.flatMap((code) => (dictionaries.has(code) ? [{ code, dic: dictionaries.get(code)!.dic }] : []));
   let words: Set<string> | null = null;
   let toldNoDictionaries = false;
 
@@ -139,10 +191,14 @@ export function createHunspellChecker(deps: HunspellCheckerDeps): SpellCheckerFa
   }
 
   return {
-    marksWords: false,
+    marksWords: deps.browser !== undefined,
     check,
+    choices: () => ({ enabled, languages: dictionaryFiles(languages), words: [...ownWords()] }),
     setEnabled(on) {
+      if (on === enabled) return;
       enabled = on;
+      saveChoices();
+      deps.browser?.enabledChanged(on);
     },
     availableLanguages: () => [...dictionaries.keys()],
     getLanguages: () => [...languages],
@@ -152,17 +208,23 @@ export function createHunspellChecker(deps: HunspellCheckerDeps): SpellCheckerFa
         const installed = dictionaries.size > 0 ? [...dictionaries.keys()].join(', ') : 'none';
         throw new Error(`No dictionary for ${unknown} is installed (installed: ${installed}); install its hunspell package`);
       }
+      const changed = codes.join('\n') !== languages.join('\n');
       languages = [...codes];
+      if (!changed) return;
+      saveChoices();
+      deps.browser?.languagesChanged(dictionaryFiles(languages));
     },
     listWords: async () => [...ownWords()],
     addWord(word) {
       if (word === '' || /\s/.test(word) || ownWords().has(word)) return;
       ownWords().add(word);
       saveWords();
+      deps.browser?.wordAdded(word);
     },
     removeWord(word) {
       if (!ownWords().delete(word)) return;
       saveWords();
+      deps.browser?.wordRemoved(word);
     },
     onContextMenu(window, listener) {
       if (dictionaries.size === 0 && !toldNoDictionaries) {

@@ -64,6 +64,8 @@ export interface WindowHost {
   startupLimitMs: number;
   /** A page could not be set up: the app cannot go on. */
   startupFailed(error: Error): void;
+  /** Asks the page to save what its editors hold, as before a close, then runs `then`. */
+  flushPageThen(page: ChromiumPage, then: () => void): void;
 }
 
 interface ContextInfo {
@@ -89,6 +91,10 @@ export class ChromiumPage implements ShellPage {
   private readonly hostNavigations: string[] = [];
   /** A navigation of the main frame is on its way: the next before-unload question belongs to it. */
   private navigationRequested = false;
+  /** Where that navigation goes, and whether it reloads the document. */
+  private leaving: { url: string; reload: boolean } | null = null;
+  /** The page has saved for the navigation now on its way (or the host itself loads): its question is answered yes. */
+  private leaveFlushed = false;
   /** The host loaded the page: once that document has loaded, nothing before it can be gone back to. */
   private forgetHistoryOnCommit = false;
   private appOrigin: string | null = null;
@@ -160,7 +166,7 @@ export class ChromiumPage implements ShellPage {
     const scriptOptions = { appOrigin: origin, platform: this.host.platform, packaged: this.host.packaged };
     const scripts = [
       { source: isolatedWorldScript(scriptOptions), worldName: WORLD_NAME },
-      { source: unhandledKeyScript({ appOrigin: origin, bindingName: BINDING_NAME }), worldName: WORLD_NAME },
+      { source: unhandledKeyScript({ appOrigin: origin, bindingName: BINDING_NAME, packaged: this.host.packaged }), worldName: WORLD_NAME },
       { source: mainWorldShim(scriptOptions) },
     ];
     for (const script of scripts) {
@@ -216,6 +222,7 @@ export class ChromiumPage implements ShellPage {
       this.url = frame.url;
     });
     this.on('Page.loadEventFired', () => {
+      this.leaveFlushed = false;
       if (this.forgetHistoryOnCommit) {
         // Going back (Alt+Left, or the page's own history.back() on its first
         // route) must not leave the app for the blank page the window opened
@@ -227,14 +234,18 @@ export class ChromiumPage implements ShellPage {
       this.cmd('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => undefined);
       this.loadedEmitter.emit();
     });
-    this.on('Page.frameRequestedNavigation', ({ frameId }) => {
-      if (frameId === this.mainFrameId) this.navigationRequested = true;
+    this.on('Page.frameRequestedNavigation', ({ frameId, url }: { frameId: string; url: string }) => {
+      if (frameId !== this.mainFrameId) return;
+      this.navigationRequested = true;
+      this.leaving = { url, reload: false };
     });
     // Navigations the browser starts itself (a reload from the keyboard or
     // the context menu) are announced only here, before their before-unload
     // question; a change within the document asks nothing.
-    this.on('Page.frameStartedNavigating', ({ frameId, navigationType }: { frameId: string; navigationType: string }) => {
-      if (frameId === this.mainFrameId && !SAME_DOCUMENT_NAVIGATIONS.has(navigationType)) this.navigationRequested = true;
+    this.on('Page.frameStartedNavigating', ({ frameId, url, navigationType }: { frameId: string; url: string; navigationType: string }) => {
+      if (frameId !== this.mainFrameId || SAME_DOCUMENT_NAVIGATIONS.has(navigationType)) return;
+      this.navigationRequested = true;
+      this.leaving = { url, reload: navigationType.startsWith('reload') };
     });
     // A navigation that ended without a document of its own must not make a later close look like one.
     this.on('Page.frameStoppedLoading', ({ frameId }) => {
@@ -322,16 +333,46 @@ export class ChromiumPage implements ShellPage {
       if (this.host.headless) this.cmd('Page.handleJavaScriptDialog', { accept: type === 'alert' }).catch(() => undefined);
       return;
     }
-    // The browser asks before a navigation as well as before closing; only
-    // the close goes to the host (navigations have their own check).
+    // The browser asks before a navigation as well as before closing; the
+    // close goes to the host. A reload or any other navigation would throw
+    // away what the page has not saved yet: it is refused, the page saves as
+    // before a close, and the navigation is made again, its question then
+    // answered yes. (Where it may go is checked when it starts.)
     if (this.navigationRequested) {
       this.navigationRequested = false;
-      this.cmd('Page.handleJavaScriptDialog', { accept: true }).catch(() => undefined);
+      const leaving = this.leaving;
+      this.leaving = null;
+      // A navigation away from the app is cancelled when it starts (the host opens web addresses in the browser): the document stays.
+      if (this.leaveFlushed || !leaving || !this.staysInApp(leaving.url)) {
+        this.leaveFlushed = false;
+        this.cmd('Page.handleJavaScriptDialog', { accept: true }).catch(() => undefined);
+        return;
+      }
+      this.cmd('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
+      this.host.flushPageThen(this, () => this.leaveAgain(leaving));
       return;
     }
     const event = cancellable();
     this.closeRequested.emit(event);
     this.cmd('Page.handleJavaScriptDialog', { accept: !event.defaultPrevented }).catch(() => undefined);
+  }
+
+  private staysInApp(url: string): boolean {
+    try {
+      return this.appOrigin !== null && new URL(url).origin === this.appOrigin;
+    } catch {
+      return false;
+    }
+  }
+
+  private leaveAgain(leaving: { url: string; reload: boolean }): void {
+    if (this.destroyed || this.crashed) return;
+    this.leaveFlushed = true;
+    const retry = leaving.reload ? this.cmd('Page.reload') : this.cmd('Page.navigate', { url: leaving.url });
+    retry.catch((error: Error) => {
+      this.leaveFlushed = false;
+      if (!this.destroyed) console.error('[chromium] could not leave the page after it saved:', error.message);
+    });
   }
 
   // --- ShellPage ------------------------------------------------------------
@@ -349,6 +390,8 @@ export class ChromiumPage implements ShellPage {
     this.forgetHistoryOnCommit = true;
     this.hostNavigations.push(target);
     this.navigationRequested = true;
+    // The host loads the app afresh only where there is nothing left to save (a new window, a crashed page).
+    this.leaveFlushed = true;
     const result = await this.cmd<{ errorText?: string }>('Page.navigate', { url: target });
     if (result.errorText) throw new Error(`Could not load ${target}: ${result.errorText}`);
     this.url = target;
@@ -433,6 +476,9 @@ export class ChromiumWindow implements ShellWindow {
   private bounds: Rectangle;
   private normalBounds: Rectangle;
   private windowId: Promise<number>;
+  /** The host's changes to the window, in order, and how many are still on their way. */
+  private changes: Promise<void> = Promise.resolve();
+  private pendingChanges = 0;
   private readyFired = false;
   private readonly closeEmitter = new Emitter<[Cancellable]>();
   private readonly closedEmitter = new Emitter();
@@ -477,14 +523,22 @@ export class ChromiumWindow implements ShellWindow {
     page.resizedEmitter.on(() => this.refreshBounds());
   }
 
+  private readBounds(): Promise<BrowserBounds> {
+    return this.windowId
+      .then((windowId) => this.host.cdp.send<{ bounds: BrowserBounds }>('Browser.getWindowBounds', { windowId }))
+      .then(({ bounds }) => bounds);
+  }
+
   /** Reads the window's bounds and state back from the browser. */
   private refreshBounds(): void {
-    void this.windowId
-      .then((windowId) => this.host.cdp.send<{ bounds: { left: number; top: number; width: number; height: number; windowState: WindowState } }>('Browser.getWindowBounds', { windowId }))
-      .then(({ bounds }) => {
+    this.readBounds()
+      .then((bounds) => {
         if (this.destroyed) return;
         this.bounds = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
-        if (bounds.windowState === 'normal') this.normalBounds = { ...this.bounds };
+        // While the host changes the window, the window manager passes through
+        // states of its own (a window reported normal at the whole screen's
+        // size on its way out of maximised): only a settled window tells its normal bounds.
+        if (bounds.windowState === 'normal' && this.pendingChanges === 0) this.normalBounds = { ...this.bounds };
         const wasFullScreen = this.state === 'fullscreen';
         this.state = bounds.windowState;
         if (wasFullScreen !== (this.state === 'fullscreen')) this.fullScreenEmitter.emit(this.state === 'fullscreen');
@@ -492,25 +546,47 @@ export class ChromiumWindow implements ShellWindow {
       .catch(() => undefined);
   }
 
+  /**
+   * Changes the window, one change after another, each until the browser
+   * reports it done: the window manager carries changes out in its own time,
+   * and one that comes after the next change would undo it.
+   */
   private setWindow(bounds: Record<string, unknown>): void {
-    void this.windowId
-      .then((windowId) => this.host.cdp.send('Browser.setWindowBounds', { windowId, bounds }))
-      .then(() => this.refreshBounds())
+    this.pendingChanges++;
+    this.changes = this.changes
+      .then(() => this.windowId)
+      .then(async (windowId) => {
+        const deadline = Date.now() + WINDOW_CHANGE_WAIT_MS;
+        for (let attempt = 0; ; attempt++) {
+          await this.host.cdp.send('Browser.setWindowBounds', { windowId, bounds });
+          for (const until = Math.min(deadline, Date.now() + WINDOW_CHANGE_RETRY_MS); Date.now() < until; ) {
+            if (this.destroyed || matches(await this.readBounds(), bounds)) return;
+            await new Promise((resolve) => setTimeout(resolve, 40));
+          }
+          if (Date.now() >= deadline) return;
+        }
+      })
       .catch((error: Error) => {
         if (!this.destroyed) console.error('[chromium] could not change the window:', error.message);
+      })
+      .finally(() => {
+        this.pendingChanges--;
+        this.refreshBounds();
       });
   }
 
   private applyBounds(): void {
-    const { x, y, width, height } = this.normalBounds;
     // Bounds can only be set on a window in its normal state.
     this.setWindow({ windowState: 'normal' });
-    this.setWindow({ left: x, top: y, width, height });
+    this.setWindow(boundsOf(this.normalBounds));
   }
 
   private setState(state: WindowState): void {
     const wasFullScreen = this.state === 'fullscreen';
     if (state === 'normal' || this.state !== 'normal') this.setWindow({ windowState: 'normal' });
+    // The browser restores a window to bounds of its own, which for a window
+    // that opened maximised are the whole screen: the normal bounds are the host's.
+    if (state === 'normal' && this.state !== 'normal') this.setWindow(boundsOf(this.normalBounds));
     if (state !== 'normal') this.setWindow({ windowState: state });
     this.state = state;
     this.bounds = state === 'normal' ? { ...this.normalBounds } : this.bounds;
@@ -641,6 +717,28 @@ function unhandledKeyOf(message: unknown): UnhandledKey | null {
   const { key, code, ctrl, meta, alt, shift } = message as Record<string, unknown>;
   if (typeof key !== 'string' || typeof code !== 'string') return null;
   return { key, code, ctrl: ctrl === true, meta: meta === true, alt: alt === true, shift: shift === true };
+}
+
+/** How long a change of the window may take to show before the next one goes ahead regardless. */
+const WINDOW_CHANGE_WAIT_MS = 2000;
+/** A change the window manager has not carried out by then is asked for again. */
+const WINDOW_CHANGE_RETRY_MS = 400;
+
+interface BrowserBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  windowState: WindowState;
+}
+
+/** Whether the window shows what was asked of it. */
+function matches(bounds: BrowserBounds, wanted: Record<string, unknown>): boolean {
+  return (Object.keys(wanted) as Array<keyof BrowserBounds>).every((key) => bounds[key] === wanted[key]);
+}
+
+function boundsOf({ x, y, width, height }: Rectangle): Record<string, number> {
+  return { left: x, top: y, width, height };
 }
 
 /** The address as the browser requests it: "http://host" becomes "http://host/", and no fragment. */

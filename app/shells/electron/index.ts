@@ -8,7 +8,6 @@ import { acquireInstanceLock, type InstanceLock } from '../instanceLock';
 import type {
   AppPathName,
   HeaderHooks,
-  HttpResponse,
   PageRequest,
   PlatformName,
   ProtocolResponse,
@@ -18,9 +17,9 @@ import type {
   Unsubscribe,
   WindowOptions,
 } from '../types';
-import { toHttpResponse } from '../httpResponse';
 import { CHANNEL_INVOKE, CHANNEL_SEND, CHANNEL_STARTUP, type InvokeAnswer } from './channels';
 import { createSafeStorageCredentials } from './credentials';
+import { createElectronHttpClient, schemeOf } from './http';
 import { isPageSender, isPermissionGranted, isUnderOrigin, isWebAddress, relaunchOptionsFor } from './guards';
 import { joinHeaderLists, restoreHeaderLists } from './headers';
 import { toMenuTemplate } from './menu';
@@ -57,15 +56,6 @@ type SenderEvent = Pick<Electron.IpcMainEvent, 'sender' | 'senderFrame'>;
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** The scheme of an address, for messages: the address itself may carry a secret. */
-function schemeOf(url: string): string {
-  try {
-    return new URL(url).protocol;
-  } catch {
-    return 'an address that cannot be read';
-  }
 }
 
 function listen<A extends unknown[]>(
@@ -343,21 +333,8 @@ export function createElectronShell(options: ElectronShellOptions = {}): Shell {
     requestHooks: {
       setHeaderHooks: installHeaderHooks,
     },
-    http: {
-      async request(request): Promise<HttpResponse> {
-        // Electron's fetch also reads files and custom schemes: a file address must not pass for a server.
-        if (!isWebAddress(request.url)) throw new Error(`Only http and https addresses can be requested, not ${schemeOf(request.url)}`);
-        const response = await net.fetch(request.url, {
-          method: request.method,
-          headers: request.headers,
-          body: request.body === undefined ? undefined : typeof request.body === 'string' ? request.body : new Uint8Array(request.body),
-          signal: AbortSignal.timeout(request.timeoutMs),
-          // A redirect is the caller's to judge: followed, a replayed POST would arrive as a GET.
-          redirect: 'manual',
-        });
-        return toHttpResponse(response, request.readBody);
-      },
-    },
+    // Development runs follow redirects between loopback http addresses, as the stand-in servers answer.
+    http: createElectronHttpClient({ net, loopbackHttpRedirects: !app.isPackaged }),
     cookies: {
       get: (filter) => session.defaultSession.cookies.get(filter),
       remove: (url, name) => session.defaultSession.cookies.remove(url, name),

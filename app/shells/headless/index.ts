@@ -420,7 +420,7 @@ export class HeadlessShell implements Shell {
         throw new Error('The headless shell cannot print to PDF');
       },
     };
-    this.http = options.http ?? createNodeHttpClient({ env: options.env ?? {} });
+    this.http = options.http ?? createNodeHttpClient({ env: options.env ?? {}, loopbackHttpRedirects: !(options.packaged ?? false) });
     const shell = this;
     const platform = options.platform ?? (process.platform as PlatformName);
     const env = { ...(options.env ?? {}) };

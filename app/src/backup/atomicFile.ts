@@ -30,7 +30,6 @@ export interface FileSystem {
   readlinkSync(path: string): string;
   readdirSync(path: string): string[];
   realpathSync(path: string): string;
-  readFileSync(path: string): Buffer;
 }
 
 const CHUNK_CHARS = 1 << 20;
@@ -43,6 +42,20 @@ const TEMPORARY_NAME = /^\.(.+)\.[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9
 
 function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+/** A fresh temporary name beside `target`, as every atomic write here names its file until it is whole. */
+export function temporaryPathFor(target: string): string {
+  // The start of the target's name is enough to tell whose file it is; the whole
+  // name with the suffix could pass the system's limit on the length of a name.
+  const hint = Array.from(basename(target)).slice(0, HINT_CHARS).join('');
+  return join(dirname(target), `.${hint}.${randomUUID()}.tmp`);
+}
+
+/** Whether `name` is one that `temporaryPathFor` gives. */
+export function isTemporaryName(name: string): boolean {
+  const match = TEMPORARY_NAME.exec(name);
+  return match !== null && Array.from(match[1]!).length <= HINT_CHARS;
 }
 
 /**
@@ -110,10 +123,7 @@ export function describeWriteError(error: unknown, target: string): string {
  * private stays private.
  */
 export function openAtomicWriter(fs: FileSystem, target: string, platform: string): AtomicWriter {
-  // The start of the target's name is enough to tell whose file it is; the whole
-  // name with the suffix could pass the system's limit on the length of a name.
-  const hint = Array.from(basename(target)).slice(0, HINT_CHARS).join('');
-  const temporary = join(dirname(target), `.${hint}.${randomUUID()}.tmp`);
+  const temporary = temporaryPathFor(target);
   const keptMode = modeOf(fs, target);
   // Until its permissions are set, the text is readable by its owner only.
   let fd: number | null = fs.openSync(temporary, 'wx', keptMode === null ? 0o644 : 0o600);
@@ -230,8 +240,7 @@ export function removeLeftoverTemporaries(fs: FileSystem, folder: string, start:
   const expected = Buffer.from(start, 'utf8');
   const removed: string[] = [];
   for (const name of names) {
-    const match = TEMPORARY_NAME.exec(name);
-    if (!match || Array.from(match[1]!).length > HINT_CHARS) continue;
+    if (!isTemporaryName(name)) continue;
     const path = join(folder, name);
     try {
       if (!fs.lstatSync(path).isFile() || !beginsWith(fs, path, expected)) continue;

@@ -1,75 +1,19 @@
-// Reads and tests a backup file, and replaces the library with its content.
-// The file is outside input: every row is checked before it is bound, and a
-// row that cannot be stored is skipped and counted, by member and reason, for
-// the writer to see; only a failure of the database itself undoes the whole
-// import.
+// Replaces the library with a backup's content, member by member as the file
+// is read. The file is outside input: every row is checked before it is
+// bound, and a row that cannot be stored is skipped and counted, by member and
+// reason, for the writer to see; only a failure of the database itself (or a
+// file that turns out not to be JSON) undoes the whole import.
+//
+// Two records under one id: the later one in the file wins, as a later row
+// of the same id replaces an earlier one in every table, and the one it
+// replaced is counted as skipped, "duplicate". The counts of the answer are
+// the rows the library holds afterwards.
 import Database from 'better-sqlite3';
 import { type Connection, inTransaction, prepared } from '../db';
 import { isRecord, type Json, requiredId } from '../mirror/rows';
 import { MIRROR_TABLES } from '../mirror/schema';
 import { LOCAL_VERSION_COLUMNS } from '../localVersions';
-import { BACKUP_FORMAT, BACKUP_VERSION, OUTBOX_COLUMNS, storedIdForm } from './exportFile';
-import { checkValue, elementsOf, indexObject, isArrayRange, NotJsonError, parseRange, parseWhole, type Range } from './jsonScan';
-
-export const MESSAGES = {
-  unreadable: 'Could not read that file.',
-  foreign: 'Not a Varnel library backup.',
-  newer: 'This backup was made by a newer version of Varnel.',
-  incomplete: 'Backup is incomplete.',
-} as const;
-
-/** A tested backup file: its members, read on demand from the file's bytes. */
-export interface BackupSource {
-  value(name: string): unknown;
-  /** Number of elements of an array member; 0 when missing or not an array. */
-  count(name: string): number;
-  /** The parsed elements of an array member; none when missing or not an array. */
-  elements(name: string): Iterable<unknown>;
-}
-
-export type TestResult = { ok: true; source: BackupSource } | { ok: false; error: string };
-
-function sourceOf(buffer: Buffer, members: Map<string, Range>, counts: Map<string, number>): BackupSource {
-  return {
-    value(name) {
-      const range = members.get(name);
-      return range === undefined ? undefined : parseRange(buffer, range);
-    },
-    count(name) {
-      return counts.get(name) ?? 0;
-    },
-    *elements(name) {
-      const range = members.get(name);
-      if (range !== undefined && isArrayRange(buffer, range)) yield* elementsOf(buffer, range);
-    },
-  };
-}
-
-/** Applies the tests in their fixed order; the first failing one decides. */
-export function testBackup(buffer: Buffer): TestResult {
-  let members: Map<string, Range> | null;
-  const counts = new Map<string, number>();
-  try {
-    members = indexObject(buffer);
-    if (members === null) {
-      // Not an object: valid JSON of another shape, or no JSON at all.
-      parseWhole(buffer);
-      return { ok: false, error: MESSAGES.foreign };
-    }
-    for (const [name, range] of members) {
-      const count = checkValue(buffer, range);
-      if (count !== null) counts.set(name, count);
-    }
-  } catch (error) {
-    if (error instanceof NotJsonError || error instanceof RangeError) return { ok: false, error: MESSAGES.unreadable };
-    throw error;
-  }
-  const source = sourceOf(buffer, members, counts);
-  if (source.value('format') !== BACKUP_FORMAT) return { ok: false, error: MESSAGES.foreign };
-  if (Number(source.value('version')) > BACKUP_VERSION) return { ok: false, error: MESSAGES.newer };
-  if (!counts.has('projects') || !counts.has('files')) return { ok: false, error: MESSAGES.incomplete };
-  return { ok: true, source };
-}
+import { OUTBOX_COLUMNS, storedIdForm } from './exportFile';
 
 /** What the import needs of the mirror; each put answers whether it stored the record. */
 export interface ImportMirror {
@@ -97,7 +41,7 @@ export interface ImportCounts {
 }
 
 /** Why a row of the file was left out of the restore. */
-export type SkipReason = 'not-a-record' | 'no-id' | 'no-project' | 'no-file' | 'incomplete' | 'refused';
+export type SkipReason = 'not-a-record' | 'no-id' | 'no-project' | 'no-file' | 'incomplete' | 'refused' | 'duplicate';
 
 /** Rows of one member of the file left out for one reason. */
 export interface SkippedRows {
@@ -127,11 +71,11 @@ function isRowFault(error: unknown): boolean {
 function skipTally() {
   const tally = new Map<string, SkippedRows>();
   return {
-    add(member: string, reason: SkipReason): void {
+    add(member: string, reason: SkipReason, count = 1): void {
       const key = `${member}\u0000${reason}`;
       const entry = tally.get(key);
-      if (entry) entry.count++;
-      else tally.set(key, { member, reason, count: 1 });
+      if (entry) entry.count += count;
+      else tally.set(key, { member, reason, count });
     },
     list(): SkippedRows[] {
       return [...tally.values()];
@@ -198,22 +142,91 @@ export interface ImportOutcome {
   skipped: SkippedRows[];
 }
 
+/** One member's value as the file is read: taken once, as a whole or element by element. */
+export interface MemberValue {
+  isArray(): boolean;
+  elements(): Iterable<unknown>;
+  value(): unknown;
+  /** Reads past the value, checking that it is JSON. */
+  skip(): void;
+}
+
+/** The members that change the library, in the order they must be applied: each may build on those before it. */
+export const RESTORED_MEMBERS = [
+  'userId',
+  'user',
+  'projects',
+  'folders',
+  'files',
+  'manuscriptFiles',
+  'projectTags',
+  'scratchpadEntries',
+  'comments',
+  'localVersions',
+  'outbox',
+  'writingLog',
+  'writingLogOutbox',
+] as const;
+
+export type RestoredMember = (typeof RESTORED_MEMBERS)[number];
+
+/** Where the rows of a member end up, one row per id: what was put beyond the rows there were duplicates. */
+const TABLE_OF_MEMBER: ReadonlyArray<[string, string]> = [
+  ['projects', 'projects'],
+  ['folders', 'folders'],
+  ['files', 'files'],
+  ['manuscriptFiles', 'manuscript_files'],
+  ['projectTags', 'project_tags'],
+  ['scratchpadEntries', 'scratchpad_entries'],
+  ['comments', 'comments'],
+  ['localVersions', 'local_versions'],
+  ['writingLog', 'writing_log'],
+  ['writingLogOutbox', 'writing_log_outbox'],
+];
+
+/** Writing-log rows go to the writing log in pieces of this many, never all at once. */
+const WRITING_LOG_PIECE = 500;
+
 type Put = (record: Json) => unknown;
 
-/** Replaces the whole library with the backup's content, in one transaction. */
-export function applyBackup(deps: ImportDeps, source: BackupSource): ImportOutcome {
+function rowCount(connection: Connection, table: string): number {
+  return (prepared(connection, `SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+}
+
+/**
+ * Applies a backup to the library inside the caller's transaction: `begin`
+ * clears what the backup replaces, `member` stores one member (members must
+ * come in the order of RESTORED_MEMBERS), and `end` answers what was stored.
+ */
+export function createRestorer(deps: ImportDeps) {
   const { connection, mirror, writingLog } = deps;
   const skipped = skipTally();
+  const stored = new Map<string, number>();
+  let soleProject: { id: unknown } | null = null;
 
-  /** Stores one row in its own savepoint, so a refused row leaves nothing behind. */
-  function store(member: string, write: () => unknown): void {
+  function countStored(member: string, count = 1): void {
+    stored.set(member, (stored.get(member) ?? 0) + count);
+  }
+
+  /**
+   * Stores one row in its own savepoint, so a refused row leaves nothing
+   * behind; answers whether it was stored. `atomic` writes already run as one
+   * statement or in a transaction of their own, and need no second one.
+   */
+  function store(member: string, write: () => unknown, atomic = false): boolean {
     try {
-      const answer = inTransaction(connection, write);
-      if (isRecord(answer) && answer.ok === false) skipped.add(member, 'refused');
+      const answer = atomic ? write() : inTransaction(connection, write);
+      if (isRecord(answer) && answer.ok === false) {
+        skipped.add(member, 'refused');
+        return false;
+      }
     } catch (error) {
       if (!isRowFault(error)) throw error;
       skipped.add(member, 'refused');
+      return false;
     }
+    countStored(member);
+    return true;
   }
 
   /** The record as a row of `member`, or null (counted as skipped) when it is no record with an id. */
@@ -237,62 +250,84 @@ export function applyBackup(deps: ImportDeps, source: BackupSource): ImportOutco
     return row ? storedIdForm(connection, ['projects'], row.projectId) : undefined;
   }
 
-  /** The one project the file restored, when it restored exactly one: every row of the library is in it. */
+  /**
+   * The one project the file restored, when it restored exactly one: every
+   * row of the library is in it. Asked only once the projects are in.
+   */
   function onlyProject(): unknown {
-    const rows = prepared(connection, 'SELECT id FROM projects LIMIT 2').all() as Array<{ id: string }>;
-    return rows.length === 1 ? storedIdForm(connection, ['projects'], rows[0]!.id) : undefined;
+    if (soleProject === null) {
+      const rows = prepared(connection, 'SELECT id FROM projects LIMIT 2').all() as Array<{ id: string }>;
+      soleProject = { id: rows.length === 1 ? storedIdForm(connection, ['projects'], rows[0]!.id) : undefined };
+    }
+    return soleProject.id;
   }
 
   /**
    * The record with its project, taken from the record itself, else from the
-   * restored folder it names, else from the only project of the file; or
-   * undefined when none of them tells.
+   * restored folder it names, else (when `orSole`) from the only project of
+   * the file; or undefined when none of them tells.
    */
-  function withProject(record: Json, folderField: string | null, soleProject: unknown): Json | undefined {
+  function withProject(record: Json, folderField: string | null, orSole: boolean): Json | undefined {
     if (requiredId(record.project) !== null) return record;
-    const project = (folderField === null ? undefined : projectOfFolder(record[folderField])) ?? soleProject;
+    const project = (folderField === null ? undefined : projectOfFolder(record[folderField])) ?? (orSole ? onlyProject() : undefined);
     return project === undefined ? undefined : { ...record, project };
   }
 
-  function restoreEach(member: string, folderField: string | null, put: Put, soleProject: unknown): void {
-    for (const element of source.elements(member)) {
+  function restoreEach(member: string, elements: Iterable<unknown>, folderField: string | null, put: Put, atomic = false): void {
+    for (const element of elements) {
       const record = recordWithId(member, element);
       if (record === null) continue;
-      const placed = withProject(record, folderField, soleProject);
+      const placed = withProject(record, folderField, true);
       if (placed === undefined) skipped.add(member, 'no-project');
-      else store(member, () => put(placed));
+      else store(member, () => put(placed), atomic);
     }
   }
 
-  /** Folders may name a parent folder that comes later in the file; those wait until it is restored. */
-  function restoreFolders(soleProject: unknown): void {
-    let waiting: Json[] = [];
-    for (const element of source.elements('folders')) {
+  /**
+   * Folders may name a parent folder that comes later in the file; those wait
+   * until it is restored. A waiting folder whose id a later record of the file
+   * has stored meanwhile gives way to it, so the later record wins here too.
+   */
+  function restoreFolders(elements: Iterable<unknown>): void {
+    let waiting: Array<{ record: Json; index: number }> = [];
+    const storedAt = new Map<string, number>();
+    const put = (record: Json, placed: Json, index: number) => {
+      const id = requiredId(record.id)!;
+      const later = storedAt.get(id);
+      if (later !== undefined && later > index) {
+        skipped.add('folders', 'duplicate');
+        return;
+      }
+      if (store('folders', () => mirror.putFolder(placed))) storedAt.set(id, index);
+    };
+    let index = 0;
+    for (const element of elements) {
+      index++;
       const record = recordWithId('folders', element);
       if (record === null) continue;
-      const placed = withProject(record, 'parentFolder', undefined);
-      if (placed !== undefined) store('folders', () => mirror.putFolder(placed));
-      else waiting.push(record);
+      const placed = withProject(record, 'parentFolder', false);
+      if (placed !== undefined) put(record, placed, index);
+      else waiting.push({ record, index });
     }
     for (let progress = true; progress && waiting.length > 0; ) {
-      const still = waiting.filter((record) => {
-        const placed = withProject(record, 'parentFolder', undefined);
+      const still = waiting.filter((entry) => {
+        const placed = withProject(entry.record, 'parentFolder', false);
         if (placed === undefined) return true;
-        store('folders', () => mirror.putFolder(placed));
+        put(entry.record, placed, entry.index);
         return false;
       });
       progress = still.length < waiting.length;
       waiting = still;
     }
-    for (const record of waiting) {
-      const placed = withProject(record, null, soleProject);
+    for (const entry of waiting) {
+      const placed = withProject(entry.record, null, true);
       if (placed === undefined) skipped.add('folders', 'no-project');
-      else store('folders', () => mirror.putFolder(placed));
+      else put(entry.record, placed, entry.index);
     }
   }
 
-  function restoreProjectTags(): void {
-    for (const tagSet of source.elements('projectTags')) {
+  function restoreProjectTags(elements: Iterable<unknown>): void {
+    for (const tagSet of elements) {
       if (!isRecord(tagSet)) {
         skipped.add('projectTags', 'not-a-record');
         continue;
@@ -306,8 +341,8 @@ export function applyBackup(deps: ImportDeps, source: BackupSource): ImportOutco
     }
   }
 
-  function restoreComments(): void {
-    for (const element of source.elements('comments')) {
+  function restoreComments(elements: Iterable<unknown>): void {
+    for (const element of elements) {
       const record = recordWithId('comments', element);
       if (record === null) continue;
       // A comment holds nothing else that tells which file it is on.
@@ -316,12 +351,12 @@ export function applyBackup(deps: ImportDeps, source: BackupSource): ImportOutco
     }
   }
 
-  function insertEach(name: string, sql: string, valuesOf: (row: unknown) => Value[] | null): void {
+  function insertEach(member: string, elements: Iterable<unknown>, sql: string, valuesOf: (row: unknown) => Value[] | null): void {
     const statement = prepared(connection, sql);
-    for (const row of source.elements(name)) {
+    for (const row of elements) {
       const values = valuesOf(row);
       if (values === null) {
-        skipped.add(name, isRecord(row) ? 'incomplete' : 'not-a-record');
+        skipped.add(member, isRecord(row) ? 'incomplete' : 'not-a-record');
         continue;
       }
       // One statement: a refused row is undone by SQLite on its own.
@@ -329,48 +364,106 @@ export function applyBackup(deps: ImportDeps, source: BackupSource): ImportOutco
         statement.run(values);
       } catch (error) {
         if (!isRowFault(error)) throw error;
-        skipped.add(name, 'refused');
+        skipped.add(member, 'refused');
+        continue;
       }
+      countStored(member);
     }
   }
 
-  inTransaction(connection, () => {
+  /** Hands the writing log its rows in pieces (anything but an array counts as empty). */
+  function importLogRows(member: 'writingLog' | 'writingLogOutbox', elements: Iterable<unknown>): void {
+    let piece: unknown[] = [];
+    const flush = () => {
+      if (piece.length === 0) return;
+      const answer = member === 'writingLog' ? writingLog.importRows(piece, []) : writingLog.importRows([], piece);
+      const count = isRecord(answer) ? answer[member === 'writingLog' ? 'rows' : 'batches'] : undefined;
+      if (typeof count === 'number') countStored(member, count);
+      piece = [];
+    };
+    for (const element of elements) {
+      piece.push(element);
+      if (piece.length >= WRITING_LOG_PIECE) flush();
+    }
+    flush();
+  }
+
+  function begin(): void {
     for (const table of CLEARED_TABLES) prepared(connection, `DELETE FROM ${table}`).run();
     writingLog.wipeAll();
     // The restored library may lack changes the account made since the backup: the next sync reads them all again.
     mirror.clearSyncCursor();
+  }
 
-    const userId = source.value('userId');
-    if (userId !== undefined && userId !== null) mirror.setUser(userId);
-    const user = source.value('user');
-    if (user !== undefined && user !== null) store('user', () => mirror.putUser(user));
-
-    for (const element of source.elements('projects')) {
-      const record = recordWithId('projects', element);
-      if (record !== null) store('projects', () => mirror.putProject(record));
+  function member(name: RestoredMember, value: MemberValue): void {
+    if (name === 'userId') {
+      const userId = value.value();
+      if (userId !== undefined && userId !== null) mirror.setUser(userId);
+      return;
     }
-    const soleProject = onlyProject();
-    restoreFolders(soleProject);
-    // The library's own text coming back: local history keeps no copy of what it replaces.
-    restoreEach('files', 'folder', (file) => mirror.putFile(file, { own: true }), soleProject);
-    restoreEach('manuscriptFiles', 'folder', (manuscript) => mirror.putManuscriptFile(manuscript), soleProject);
-    restoreProjectTags();
-    restoreEach('scratchpadEntries', null, (entry) => mirror.putScratchpadEntry(entry), soleProject);
-    restoreComments();
+    if (name === 'user') {
+      const user = value.value();
+      if (user !== undefined && user !== null) store('user', () => mirror.putUser(user));
+      return;
+    }
+    // Members of any other shape count as empty.
+    if (!value.isArray()) {
+      value.skip();
+      return;
+    }
+    const elements = value.elements();
+    switch (name) {
+      case 'projects':
+        for (const element of elements) {
+          const record = recordWithId('projects', element);
+          if (record !== null) store('projects', () => mirror.putProject(record));
+        }
+        return;
+      case 'folders':
+        return restoreFolders(elements);
+      case 'files':
+        // The library's own text coming back: local history keeps no copy of what it replaces. A file
+        // is written in a transaction of its own, with any copy kept before it: one savepoint is enough.
+        return restoreEach('files', elements, 'folder', (file) => mirror.putFile(file, { own: true }), true);
+      case 'manuscriptFiles':
+        return restoreEach('manuscriptFiles', elements, 'folder', (manuscript) => mirror.putManuscriptFile(manuscript));
+      case 'projectTags':
+        return restoreProjectTags(elements);
+      case 'scratchpadEntries':
+        return restoreEach('scratchpadEntries', elements, null, (entry) => mirror.putScratchpadEntry(entry));
+      case 'comments':
+        return restoreComments(elements);
+      case 'localVersions':
+        return insertEach(
+          'localVersions',
+          elements,
+          `INSERT OR REPLACE INTO local_versions (${LOCAL_VERSION_COLUMNS.join(', ')}) VALUES (${LOCAL_VERSION_COLUMNS.map(() => '?').join(', ')})`,
+          versionRowValues,
+        );
+      case 'outbox':
+        // Without their ids the rows take new queue positions, in the file's order.
+        return insertEach(
+          'outbox',
+          elements,
+          `INSERT INTO outbox (${OUTBOX_INSERTED.join(', ')}) VALUES (${OUTBOX_INSERTED.map(() => '?').join(', ')})`,
+          outboxRowValues,
+        );
+      case 'writingLog':
+      case 'writingLogOutbox':
+        return importLogRows(name, elements);
+    }
+  }
 
-    insertEach(
-      'localVersions',
-      `INSERT OR REPLACE INTO local_versions (${LOCAL_VERSION_COLUMNS.join(', ')}) VALUES (${LOCAL_VERSION_COLUMNS.map(() => '?').join(', ')})`,
-      versionRowValues,
-    );
-    // Without their ids the rows take new queue positions, in the file's order.
-    insertEach(
-      'outbox',
-      `INSERT INTO outbox (${OUTBOX_INSERTED.join(', ')}) VALUES (${OUTBOX_INSERTED.map(() => '?').join(', ')})`,
-      outboxRowValues,
-    );
-    // The writing log takes its members as they stand (anything but an array counts as empty).
-    writingLog.importRows(source.value('writingLog'), source.value('writingLogOutbox'));
-  });
-  return { counts: { projects: source.count('projects'), files: source.count('files') }, skipped: skipped.list() };
+  /** What the library holds now: its counts, and every row left out, duplicates included. */
+  function end(): ImportOutcome {
+    for (const [memberName, table] of TABLE_OF_MEMBER) {
+      const put = stored.get(memberName) ?? 0;
+      if (put === 0) continue;
+      const replaced = put - rowCount(connection, table);
+      if (replaced > 0) skipped.add(memberName, 'duplicate', replaced);
+    }
+    return { counts: { projects: rowCount(connection, 'projects'), files: rowCount(connection, 'files') }, skipped: skipped.list() };
+  }
+
+  return { begin, member, end };
 }

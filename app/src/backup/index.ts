@@ -4,7 +4,6 @@
 import * as nodeFs from 'node:fs';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import type { Connection } from '../db';
-import { isRecord } from '../mirror/rows';
 import { defaultSavePath, type FolderSource } from '../savePaths';
 import type { DialogFacility, FileFilter, ShellWindow } from '../../shells/types';
 import {
@@ -16,10 +15,12 @@ import {
   resolveWriteTarget,
 } from './atomicFile';
 import { BACKUP_TEXT_START, type ExportCounts, type ExportedLog, writeBackup } from './exportFile';
-import { applyBackup, type ImportCounts, type ImportMirror, type ImportWritingLog, MESSAGES, type SkippedRows, testBackup } from './importFile';
+import type { ImportCounts, ImportMirror, ImportWritingLog, SkippedRows } from './importFile';
+import { type BackupBytes, inspectBackup, MESSAGES, restoreBackup, type RestoreProgress } from './readBackup';
 import { liveDatabaseCheck } from './liveDatabase';
 
-export { MESSAGES, type SkippedRows, type SkipReason } from './importFile';
+export type { SkippedRows, SkipReason } from './importFile';
+export { MESSAGES } from './readBackup';
 export { BACKUP_FORMAT, BACKUP_VERSION, SECRET_USER_FIELDS } from './exportFile';
 export type { FileSystem } from './atomicFile';
 
@@ -52,6 +53,10 @@ export interface BackupOptions {
   appVersion: string;
   platform: string;
   fs?: FileSystem;
+  /** Lets other work run while a chosen file is tested; the next turn of the loop by default. */
+  pause?: () => Promise<void>;
+  /** Bytes per read of a chosen file. */
+  readChunkBytes?: number;
 }
 
 export type Canceled = { ok: false; canceled: true };
@@ -67,7 +72,12 @@ export type PickResult =
       email: unknown;
       counts: { projects: number; files: number; folders: number; manuscriptFiles: number; pendingChanges: number };
     };
-/** `skipped` names, by member of the file and reason, the rows the restore could not store; empty when it stored them all. */
+/**
+ * `counts` are the projects and files the library holds after the restore.
+ * `skipped` names, by member of the file and reason, the rows the restore did
+ * not store, among them a record that a later one under the same id replaced
+ * ("duplicate"); empty when it stored them all.
+ */
 export type ApplyResult = { ok: false; error: string } | { ok: true; counts: ImportCounts; skipped: SkippedRows[] };
 
 const CANCELED: Canceled = { ok: false, canceled: true };
@@ -75,6 +85,41 @@ const CANCELED: Canceled = { ok: false, canceled: true };
 /** "files: 2 no-project, comments: 1 no-file" */
 function describeSkipped(skipped: SkippedRows[]): string {
   return skipped.map((entry) => `${entry.member}: ${entry.count} ${entry.reason}`).join(', ');
+}
+
+const UNREADABLE = { ok: false, error: MESSAGES.unreadable } as const;
+
+/** A read of the file that failed part of the way (the disk, a card pulled out) is a file that could not be read. */
+function readFailure(error: unknown): typeof UNREADABLE {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  // The system's own codes (EIO, ENXIO...), not Node's ERR_ ones nor the database's.
+  if (typeof code === 'string' && /^E[A-Z0-9]+$/.test(code)) return UNREADABLE;
+  throw error;
+}
+
+function megabytes(bytes: number): string {
+  return `${(bytes / (1024 * 1024)).toFixed(bytes < 10 * 1024 * 1024 ? 1 : 0)} MB`;
+}
+
+/** Backups at least this large tell in the log how far their restore is. */
+export const PROGRESS_LOG_MIN_BYTES = 64 * 1024 * 1024;
+const PROGRESS_STEPS = 10;
+
+/**
+ * A restore is one transaction on the host's only loop: nothing reaches the
+ * page until it is done, so it tells the log how far it is, at each tenth of
+ * the file.
+ */
+export function progressLog(size: number): RestoreProgress {
+  if (size < PROGRESS_LOG_MIN_BYTES) return () => undefined;
+  console.info(`[backup] restoring the library from a backup of ${megabytes(size)}`);
+  let next = 1;
+  return (bytesRead) => {
+    if (bytesRead * PROGRESS_STEPS < next * size) return;
+    const step = Math.min(PROGRESS_STEPS, Math.floor((bytesRead * PROGRESS_STEPS) / size));
+    next = step + 1;
+    console.info(`[backup] restoring: ${(step * 100) / PROGRESS_STEPS}% of ${megabytes(size)} read`);
+  };
 }
 
 /** "Varnel-Library-" and the UTC time as 2026-12-22-18-05-09, then ".json". */
@@ -88,6 +133,8 @@ export function createBackup(options: BackupOptions) {
   const { connection, mirror, writingLog, dialogs, clock } = options;
   const fs: FileSystem = options.fs ?? (nodeFs as unknown as FileSystem);
   const isLiveDatabase = liveDatabaseCheck(fs, connection.name, options.platform);
+  const pause = options.pause ?? (() => new Promise<void>((resolve) => setImmediate(resolve)));
+  const readOptions = { chunkBytes: options.readChunkBytes };
 
   function attachedWindow(): ShellWindow | null {
     const win = options.mainWindow();
@@ -155,23 +202,57 @@ export function createBackup(options: BackupOptions) {
     return { ok: true, filePath, size: written.size, counts: written.counts };
   }
 
-  /** The bytes of the file at a path the page handed over, or null when it is not a readable file. */
-  function readChosenFile(filePath: unknown): Buffer | null {
+  /** The file at a path the page handed over, opened for reading, or null when it is not a readable file. */
+  function openChosenFile(filePath: unknown): (BackupBytes & { close(): void }) | null {
     if (typeof filePath !== 'string' || filePath === '' || filePath.includes('\0') || !isAbsolute(filePath)) return null;
     const path = resolve(filePath);
     try {
       // Never opened: closing it again would drop the database's locks.
       if (isLiveDatabase(path)) return null;
-      if (!fs.statSync(path).isFile()) return null;
-      return fs.readFileSync(path);
+      const facts = fs.statSync(path);
+      if (!facts.isFile()) return null;
+      const fd = fs.openSync(path, 'r');
+      return {
+        size: facts.size,
+        source: { read: (buffer, offset, length, position) => fs.readSync(fd, buffer, offset, length, position) },
+        close: () => fs.closeSync(fd),
+      };
     } catch {
       return null;
     }
   }
 
-  function readAndTest(filePath: unknown) {
-    const bytes = readChosenFile(filePath);
-    return bytes === null ? ({ ok: false, error: MESSAGES.unreadable } as const) : testBackup(bytes);
+  function closeQuietly(file: { close(): void }): void {
+    try {
+      file.close();
+    } catch {
+      // Read already; nothing is lost with a descriptor that will not close.
+    }
+  }
+
+  /** Runs `read` on the chosen file; a file that cannot be opened, or fails to read part of the way, is "Could not read that file." */
+  function withChosenFile<T>(filePath: unknown, read: (file: BackupBytes) => T): T | typeof UNREADABLE {
+    const file = openChosenFile(filePath);
+    if (file === null) return UNREADABLE;
+    try {
+      return read(file);
+    } catch (error) {
+      return readFailure(error);
+    } finally {
+      closeQuietly(file);
+    }
+  }
+
+  async function withChosenFileAsync<T>(filePath: unknown, read: (file: BackupBytes) => Promise<T>): Promise<T | typeof UNREADABLE> {
+    const file = openChosenFile(filePath);
+    if (file === null) return UNREADABLE;
+    try {
+      return await read(file);
+    } catch (error) {
+      return readFailure(error);
+    } finally {
+      closeQuietly(file);
+    }
   }
 
   async function pickImport(): Promise<PickResult> {
@@ -182,31 +263,15 @@ export function createBackup(options: BackupOptions) {
     });
     const filePath = answer.canceled ? undefined : answer.filePaths[0];
     if (typeof filePath !== 'string' || filePath === '') return CANCELED;
-    const tested = readAndTest(filePath);
+    const tested = await withChosenFileAsync(filePath, (file) => inspectBackup(file, pause, readOptions));
     if (!tested.ok) return tested;
-    const { source } = tested;
-    const user = source.value('user');
-    const email = isRecord(user) ? user.email : undefined;
-    return {
-      ok: true,
-      filePath,
-      exportedAt: source.value('exportedAt') ?? null,
-      userId: source.value('userId') ?? null,
-      email: email ?? null,
-      counts: {
-        projects: source.count('projects'),
-        files: source.count('files'),
-        folders: source.count('folders'),
-        manuscriptFiles: source.count('manuscriptFiles'),
-        pendingChanges: source.count('outbox'),
-      },
-    };
+    return { ok: true, filePath, ...tested.summary };
   }
 
-  function applyImport(filePath: unknown): ApplyResult {
-    const tested = readAndTest(filePath);
-    if (!tested.ok) return tested;
-    const { counts, skipped } = applyBackup({ connection, mirror, writingLog }, tested.source);
+  function applyImport(filePath: string): ApplyResult {
+    const restored = withChosenFile(filePath, (file) => restoreBackup({ connection, mirror, writingLog }, file, progressLog(file.size), readOptions));
+    if (!restored.ok) return restored;
+    const { counts, skipped } = restored;
     if (skipped.length > 0) console.warn(`[backup] the restore left out rows it could not store: ${describeSkipped(skipped)}`);
     shrinkLog();
     return { ok: true, counts, skipped };

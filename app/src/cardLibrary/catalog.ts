@@ -5,7 +5,16 @@ import type { Connection } from '../db';
 import type { Clock } from '../host';
 import type { HttpClient } from '../../shells/types';
 import { createCatalogTable, readFontsPart, readToolsPart, writeCachedPart } from './catalogCache';
-import { CATALOG_MAX_AGE_MS, DEFAULT_API_BASE, DEFAULT_SITE_BASE, MANIFEST_PATH, TOOLS_MIN_FIRMWARE_TEXT } from './constants';
+import {
+  CATALOG_MAX_AGE_MS,
+  DEFAULT_API_BASE,
+  DEFAULT_SITE_BASE,
+  MANIFEST_PATH,
+  MAX_CATALOG_BYTES,
+  MAX_FONT_DETAIL_BYTES,
+  MAX_FONT_PREVIEW_BYTES,
+  TOOLS_MIN_FIRMWARE_TEXT,
+} from './constants';
 import { encodeSlug, fetchJson } from './fetching';
 import { messageOf } from './files';
 import {
@@ -87,7 +96,7 @@ export function createCatalog(options: CatalogOptions) {
   }
 
   async function refreshTools(startedAt: number): Promise<void> {
-    const manifest = await fetchJson(http, addresses.siteBase + MANIFEST_PATH);
+    const manifest = await fetchJson(http, addresses.siteBase + MANIFEST_PATH, MAX_CATALOG_BYTES);
     const part = normalizeTools(manifest, addresses.siteBase);
     if (part.tools.length === 0) throw new Error('manifest has no tools');
     writeCachedPart(connection, 'tools', part, startedAt);
@@ -95,8 +104,8 @@ export function createCatalog(options: CatalogOptions) {
 
   async function refreshFonts(startedAt: number): Promise<void> {
     const [list, tags] = await Promise.all([
-      fetchJson(http, `${addresses.apiBase}/font-tool/fonts/?sort=popular`),
-      fetchJson(http, `${addresses.apiBase}/font-tool/tags/`).catch(() => []),
+      fetchJson(http, `${addresses.apiBase}/font-tool/fonts/?sort=popular`, MAX_CATALOG_BYTES),
+      fetchJson(http, `${addresses.apiBase}/font-tool/tags/`, MAX_CATALOG_BYTES).catch(() => []),
     ]);
     if (!Array.isArray(list)) throw new Error('font list is not an array');
     writeCachedPart(connection, 'fonts', { fonts: normalizeFonts(list), tags: Array.isArray(tags) ? tags : [] }, startedAt);
@@ -137,7 +146,7 @@ export function createCatalog(options: CatalogOptions) {
   }
 
   function fontDetail(slug: string): Promise<unknown> {
-    return fetchJson(http, `${addresses.apiBase}/font-tool/fonts/${encodeSlug(slug)}/`);
+    return fetchJson(http, `${addresses.apiBase}/font-tool/fonts/${encodeSlug(slug)}/`, MAX_FONT_DETAIL_BYTES);
   }
 
   function fontPreview(slug: string, text: unknown, index: unknown): Promise<unknown> {
@@ -145,7 +154,7 @@ export function createCatalog(options: CatalogOptions) {
       sample_text: text === undefined || text === null ? '' : String(text),
       font_index: Number.isInteger(index) ? (index as number) : 0,
     };
-    return fetchJson(http, `${addresses.apiBase}/font-tool/fonts/${encodeSlug(slug)}/preview/`, { method: 'POST', body });
+    return fetchJson(http, `${addresses.apiBase}/font-tool/fonts/${encodeSlug(slug)}/preview/`, MAX_FONT_PREVIEW_BYTES, { method: 'POST', body });
   }
 
   return {

@@ -6,6 +6,12 @@ export const TOOL_FILES_PATH = '/toolbox/files/';
 export const CATALOG_MAX_AGE_MS = 60 * 60 * 1000;
 /** Every request of the card library is abandoned after this long. */
 export const FETCH_TIMEOUT_MS = 30_000;
+/** The most an answer may hold, per kind: a catalog (the tool manifest, the font list or tags) lists a few hundred entries. */
+export const MAX_CATALOG_BYTES = 8 * 1024 * 1024;
+/** One font's record, or the answer naming its download address. */
+export const MAX_FONT_DETAIL_BYTES = 1024 * 1024;
+/** A live preview: a short sample set in the font, its pixels inside the JSON. */
+export const MAX_FONT_PREVIEW_BYTES = 4 * 1024 * 1024;
 /** Shown to the page when the manifest names no minimum of its own. */
 export const TOOLS_MIN_FIRMWARE_TEXT = '1.2';
 /** The firmware tools need, as the host itself checks it. */

@@ -1,5 +1,6 @@
 // The card library's requests, through the host's HTTP client (which follows
 // the system's proxy settings), each abandoned after FETCH_TIMEOUT_MS.
+import { AnswerTooLargeError } from '../../shells/httpResponse';
 import type { HttpClient } from '../../shells/types';
 import { FETCH_TIMEOUT_MS } from './constants';
 
@@ -12,7 +13,12 @@ function statusFailure(status: number, url: string): Error {
   return new Error(`${status} from ${url}`);
 }
 
-export async function fetchJson(http: HttpClient, url: string, init: { method?: string; body?: unknown } = {}): Promise<unknown> {
+/**
+ * A JSON answer of at most `maxBytes`. GETs follow the redirects the host's
+ * policy allows (catalogs and downloads move to storage and CDNs); a POST
+ * follows only those that keep its method and body.
+ */
+export async function fetchJson(http: HttpClient, url: string, maxBytes: number, init: { method?: string; body?: unknown } = {}): Promise<unknown> {
   const headers: Record<string, string> = { accept: 'application/json' };
   if (init.body !== undefined) headers['content-type'] = 'application/json';
   const response = await http.request({
@@ -21,6 +27,8 @@ export async function fetchJson(http: HttpClient, url: string, init: { method?: 
     headers,
     body: init.body === undefined ? undefined : JSON.stringify(init.body),
     timeoutMs: FETCH_TIMEOUT_MS,
+    maxBytes,
+    redirect: 'follow',
   });
   if (response.status < 200 || response.status > 299) throw statusFailure(response.status, url);
   const text = response.body.toString('utf8');
@@ -31,11 +39,20 @@ export async function fetchJson(http: HttpClient, url: string, init: { method?: 
   }
 }
 
-/** A file, read whole; refused when it is longer than `limitBytes` (the file's maximum + 1). */
+/**
+ * A file, read whole; refused when it is longer than `limitBytes` (the file's
+ * maximum + 1), as soon as its declared length or the bytes that arrived say so.
+ */
 export async function fetchBytes(http: HttpClient, url: string, limitBytes: number): Promise<Buffer> {
-  const response = await http.request({ method: 'GET', url, timeoutMs: FETCH_TIMEOUT_MS });
+  let response;
+  try {
+    response = await http.request({ method: 'GET', url, timeoutMs: FETCH_TIMEOUT_MS, maxBytes: limitBytes, redirect: 'follow' });
+  } catch (error) {
+    if (!(error instanceof AnswerTooLargeError)) throw error;
+    const length = error.declaredBytes === null ? `more than ${limitBytes}` : String(error.declaredBytes);
+    throw new Error(`file is larger than expected (${length} bytes)`);
+  }
   if (response.status < 200 || response.status > 299) throw statusFailure(response.status, url);
-  if (response.body.length > limitBytes) throw new Error(`file is larger than expected (${response.body.length} bytes)`);
   return response.body;
 }
 

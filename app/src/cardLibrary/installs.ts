@@ -15,6 +15,7 @@ import {
   FONT_BASENAME_MAX,
   FONTS_FOLDER,
   MAX_DAT_BYTES,
+  MAX_FONT_DETAIL_BYTES,
   MAX_LUA_BYTES,
   MAX_TVF_BYTES,
   MIN_FREE_BYTES,
@@ -240,7 +241,7 @@ export function createInstaller(options: InstallerOptions) {
   async function downloadAddress(font: CatalogFont): Promise<string> {
     const { apiBase } = catalog.addresses();
     const address = `${apiBase}/font-tool/fonts/${encodeSlug(font.slug)}/download/`;
-    const answer = await fetchJson(http, address);
+    const answer = await fetchJson(http, address, MAX_FONT_DETAIL_BYTES);
     if (!isObject(answer) || typeof answer.download_url !== 'string' || answer.download_url === '') throw new Error('no download URL');
     // An address given relative to the API is taken as the API meant it.
     return new URL(answer.download_url, address).toString();

@@ -3,11 +3,13 @@
 // sides at that moment, so the next plan can tell which side changed since.
 // It stays for good, per card; only `record`, `remapId` and the plan's
 // pruning of rows whose library file is gone change it.
-import { createHash } from 'node:crypto';
 import type { Connection } from '../db';
 import { inTransaction, prepared } from '../db';
-import { canonicalFountainHtml, canonicalText, isScriptFile, TEXT_FORMAT_FOUNTAIN } from '../deviceText';
+import { isScriptFile, TEXT_FORMAT_FOUNTAIN } from '../deviceText';
 import { idText, isRecord } from '../mirror/rows';
+import { createLibraryHashes, libraryHash, type LibraryHashes } from './libraryHashes';
+
+export { libraryHash, sha256Hex } from './libraryHashes';
 
 const CREATE_TABLES = `CREATE TABLE IF NOT EXISTS device_projects (
   card_id TEXT NOT NULL,
@@ -29,12 +31,10 @@ CREATE TABLE IF NOT EXISTS device_files (
   PRIMARY KEY (card_id, file_key)
 )`;
 
+/** What a plan reads of a `device_files` row. */
 export interface LedgerFileRow {
-  card_id: string;
   file_key: string;
-  project_key: string;
   varnel_file_id: string;
-  varnel_project_id: string | null;
   name: string | null;
   card_hash: string | null;
   varnel_hash: string | null;
@@ -48,34 +48,28 @@ export interface CardLedger {
   files: Map<string, LedgerFileRow>;
 }
 
-/** What the ledger reads of the mirror: one file by id. */
+/** What the ledger reads of the mirror: one file by id, and the id an object has now. */
 export interface LedgerMirror {
   getFile(id: unknown): unknown;
+  /** The server id a temp id was replaced by, else the id itself; null for no id. */
+  resolveId(id: unknown): string | null;
 }
 
 export interface ImportLedgerOptions {
   connection: Connection;
   mirror: LedgerMirror;
   clock: { now(): number };
+  warn?: (line: string) => void;
 }
 
 export interface ImportLedger {
   init(): void;
   load(cardId: string): CardLedger;
   forgetFile(cardId: string, fileKey: string): void;
-  record(cardId: unknown, result: unknown): { ok: true };
+  record(cardId: unknown, result: Record<string, unknown>): { ok: true };
   remapId(tempId: unknown, serverId: unknown): void;
-}
-
-/** Lower-case hexadecimal SHA-256 of the UTF-8 bytes of a text. */
-export function sha256Hex(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
-}
-
-/** The hash of stored library content, in the canonical form of its kind (anything but text counts as empty). */
-export function libraryHash(content: unknown, script: boolean): string {
-  const text = typeof content === 'string' ? content : '';
-  return sha256Hex(script ? canonicalFountainHtml(text) : canonicalText(text));
+  /** The canonical hashes of library files, kept between plans. */
+  hashes: LibraryHashes;
 }
 
 function requiredText(value: unknown, what: string): string {
@@ -101,13 +95,32 @@ function itemAt(list: unknown[], index: number, what: string): Record<string, un
 
 export function createImportLedger(options: ImportLedgerOptions): ImportLedger {
   const { connection, mirror, clock } = options;
+  const hashes = createLibraryHashes(connection, options.warn);
+
+  /**
+   * An id the page gives, as the library knows the object now: a create that
+   * was replayed before the page reported it has its server id, and the
+   * remap that would have rewritten the row has already run.
+   */
+  function currentId(value: unknown, what: string): string {
+    const given = requiredText(value, what);
+    return mirror.resolveId(given) ?? given;
+  }
+
+  function currentOptionalId(value: unknown): string | null {
+    const given = optionalText(value);
+    return given === null ? null : (mirror.resolveId(given) ?? given);
+  }
 
   function load(cardId: string): CardLedger {
     const projectRows = prepared(connection, 'SELECT project_key, varnel_project_id FROM device_projects WHERE card_id = ? ORDER BY rowid').all(cardId) as Array<{
       project_key: string;
       varnel_project_id: string;
     }>;
-    const fileRows = prepared(connection, 'SELECT * FROM device_files WHERE card_id = ? ORDER BY rowid').all(cardId) as LedgerFileRow[];
+    const fileRows = prepared(
+      connection,
+      'SELECT file_key, varnel_file_id, name, card_hash, varnel_hash, imported_at FROM device_files WHERE card_id = ? ORDER BY rowid',
+    ).all(cardId) as LedgerFileRow[];
     return {
       projects: new Map(projectRows.map((row) => [row.project_key, row.varnel_project_id])),
       files: new Map(fileRows.map((row) => [row.file_key, row])),
@@ -116,10 +129,6 @@ export function createImportLedger(options: ImportLedgerOptions): ImportLedger {
 
   function forgetFile(cardId: string, fileKey: string): void {
     prepared(connection, 'DELETE FROM device_files WHERE card_id = ? AND file_key = ?').run(cardId, fileKey);
-  }
-
-  function isScriptItem(item: Record<string, unknown>, fileId: string): boolean {
-    return item.textFormat === TEXT_FORMAT_FOUNTAIN || isScriptFile(mirror.getFile(fileId));
   }
 
   function recordProject(cardId: string, item: Record<string, unknown>, index: number): void {
@@ -131,7 +140,7 @@ export function createImportLedger(options: ImportLedgerOptions): ImportLedger {
     ).run(
       cardId,
       requiredText(item.projectKey, `projectKey for ${where}`),
-      requiredText(item.varnelProjectId, `varnelProjectId for ${where}`),
+      currentId(item.varnelProjectId, `varnelProjectId for ${where}`),
       optionalText(item.name),
     );
   }
@@ -140,7 +149,14 @@ export function createImportLedger(options: ImportLedgerOptions): ImportLedger {
     const where = `file ${index + 1}`;
     const fileKey = requiredText(item.key, `key for ${where}`);
     const projectKey = requiredText(item.projectKey, `projectKey for ${where}`);
-    const fileId = requiredText(item.varnelFileId, `varnelFileId for ${where}`);
+    const fileId = currentId(item.varnelFileId, `varnelFileId for ${where}`);
+    const stored = mirror.getFile(fileId);
+    const libraryScript = isScriptFile(stored);
+    const script = item.textFormat === TEXT_FORMAT_FOUNTAIN || libraryScript;
+    // The hash of what the page stored, taken exactly as the plan hashes a library file.
+    const hash = libraryHash(item.html, script);
+    // The plan that follows finds it ready when the library file holds that text and is of that kind.
+    if (isRecord(stored) && libraryScript === script) hashes.remember(fileId, item.html, script, hash);
     prepared(
       connection,
       `INSERT INTO device_files (card_id, file_key, project_key, varnel_file_id, varnel_project_id, name, card_hash, varnel_hash, imported_at)
@@ -148,24 +164,16 @@ export function createImportLedger(options: ImportLedgerOptions): ImportLedger {
        ON CONFLICT (card_id, file_key) DO UPDATE SET project_key = excluded.project_key, varnel_file_id = excluded.varnel_file_id,
          varnel_project_id = excluded.varnel_project_id, name = excluded.name, card_hash = excluded.card_hash,
          varnel_hash = excluded.varnel_hash, imported_at = excluded.imported_at`,
-    ).run(
-      cardId,
-      fileKey,
-      projectKey,
-      fileId,
-      optionalText(item.varnelProjectId),
-      optionalText(item.name),
-      optionalText(item.cardHash),
-      // The hash of what the page stored, taken exactly as the plan hashes a library file.
-      libraryHash(item.html, isScriptItem(item, fileId)),
-      now,
-    );
+    ).run(cardId, fileKey, projectKey, fileId, currentOptionalId(item.varnelProjectId), optionalText(item.name), optionalText(item.cardHash), hash, now);
   }
 
   return {
     init() {
       connection.exec(CREATE_TABLES);
+      hashes.init();
     },
+
+    hashes,
 
     load,
 
@@ -185,6 +193,7 @@ export function createImportLedger(options: ImportLedgerOptions): ImportLedger {
           if (fileKey !== null) forgetFile(cardId, fileKey);
         }
       });
+      hashes.flush();
       return { ok: true };
     },
 

@@ -17,7 +17,8 @@ import {
 } from '../deviceText';
 import { idText, isRecord } from '../mirror/rows';
 import { cleanName, trimWhite } from '../names';
-import { type ImportLedger, type LedgerFileRow, libraryHash, sha256Hex } from './importLedger';
+import { type ImportLedger, type LedgerFileRow } from './importLedger';
+import { sha256Hex } from './libraryHashes';
 
 // ---- What the plan reads ----
 
@@ -34,9 +35,15 @@ export interface CardFolderEntry {
   kind: 'file' | 'folder' | 'link' | 'other';
 }
 
-/** A regular file read whole. */
+/**
+ * A regular file: its bytes, read whole, or, for a file larger than the
+ * limit it was read with, only its size (`bytes` null): such a file is never
+ * read into memory.
+ */
 export interface CardFileRead {
-  bytes: Uint8Array;
+  bytes: Uint8Array | null;
+  /** The file's size in bytes: what was read, or at least the limit and one more for a file too large. */
+  size: number;
   modifiedMs: number | null;
 }
 
@@ -45,8 +52,12 @@ export interface CardFileSystem {
   list(path: string): CardFolderEntry[];
   /** Follows links. */
   status(path: string): CardEntryStatus;
-  /** A regular file's bytes and modification time, or null when the path is something else (a folder, a pipe). */
-  readFile(path: string): CardFileRead | null;
+  /**
+   * A regular file's bytes and modification time, or null when the path is
+   * something else (a folder, a pipe). At most `maxBytes` are read (by
+   * default the limit of a card text file); past it only the size is known.
+   */
+  readFile(path: string, maxBytes?: number): CardFileRead | null;
   realPath(path: string): string;
 }
 
@@ -63,8 +74,40 @@ function modifiedMsOf(stats: Stats): number | null {
 // Opened without waiting, so a named pipe posing as a text file is seen for what it is instead of blocking the open.
 const OPEN_FOR_READING = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 
+/** The largest card text file planned: several long novels in one file, more than the device ever writes to one. */
+export const MAX_CARD_TEXT_BYTES = 4 * 1024 * 1024;
+/** The largest manifest read: a manifest of many thousands of files is well under a megabyte. */
+export const MAX_MANIFEST_BYTES = 16 * 1024 * 1024;
+/** Reads past the file's reported size (a file still growing) go on in steps of this size. */
+const READ_STEP_BYTES = 1024 * 1024;
+
+/**
+ * Reads an open file up to `maxBytes`, and one byte more to tell a file that
+ * is larger: null when it is, whatever its status said its size was.
+ */
+function readAtMost(fd: number, sizeHint: number, maxBytes: number): { bytes: Buffer | null; size: number } {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  let want = Math.min(Math.max(sizeHint, 0), maxBytes) + 1;
+  for (;;) {
+    const chunk = Buffer.allocUnsafe(want);
+    let filled = 0;
+    while (filled < want) {
+      const read = readSync(fd, chunk, filled, want - filled, total + filled);
+      if (read === 0) break;
+      filled += read;
+    }
+    chunks.push(filled === want ? chunk : chunk.subarray(0, filled));
+    total += filled;
+    if (total > maxBytes) return { bytes: null, size: total };
+    if (filled < want) break;
+    want = Math.min(READ_STEP_BYTES, maxBytes + 1 - total);
+  }
+  return { bytes: chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, total), size: total };
+}
+
 /** One open, one status of the open file and its bytes: what the card costs beyond reading it is kept to nothing. */
-function readRegularFile(path: string): CardFileRead | null {
+function readRegularFile(path: string, maxBytes = MAX_CARD_TEXT_BYTES): CardFileRead | null {
   let fd: number;
   try {
     fd = openSync(path, OPEN_FOR_READING);
@@ -75,14 +118,10 @@ function readRegularFile(path: string): CardFileRead | null {
   try {
     const stats = fstatSync(fd);
     if (!stats.isFile()) return null;
-    const bytes = Buffer.allocUnsafe(stats.size);
-    let filled = 0;
-    while (filled < bytes.length) {
-      const read = readSync(fd, bytes, filled, bytes.length - filled, filled);
-      if (read === 0) break;
-      filled += read;
-    }
-    return { bytes: filled === bytes.length ? bytes : bytes.subarray(0, filled), modifiedMs: modifiedMsOf(stats) };
+    const modifiedMs = modifiedMsOf(stats);
+    // A file larger than the limit is not read at all.
+    if (stats.size > maxBytes) return { bytes: null, size: stats.size, modifiedMs };
+    return { ...readAtMost(fd, stats.size, maxBytes), modifiedMs };
   } finally {
     closeSync(fd);
   }
@@ -109,6 +148,8 @@ export interface PlanMirror {
   listProjects(): unknown[];
   getProjectTree(projectId: unknown): unknown[] | null;
   getFile(id: unknown): unknown;
+  /** The server id a temp id was replaced by, else the id itself; null for no id. */
+  resolveId(id: unknown): string | null;
 }
 
 export interface ImportPlannerOptions {
@@ -155,6 +196,20 @@ export interface PlanProjectEntry {
   files: PlanFileEntry[];
 }
 
+/** Why a card text file is not in the plan. */
+export type SkipReason = 'too-large' | 'unreadable';
+
+/** A card text file left out of the plan, and why: it stays on the card, and its ledger row stays too. */
+export interface PlanSkippedEntry {
+  key: string;
+  projectKey: string;
+  name: string;
+  /** Its size on the card as far as it was read, or null when it could not be read at all. */
+  bytes: number | null;
+  reason: SkipReason;
+  message: string;
+}
+
 export interface PlanDeletedEntry {
   key: string;
   name: string | null;
@@ -183,6 +238,7 @@ export type ImportPlan =
       linebreakMode: string;
       projects: PlanProjectEntry[];
       deleted: PlanDeletedEntry[];
+      skipped: PlanSkippedEntry[];
       counts: PlanCounts;
       scannedAt: number;
     };
@@ -219,6 +275,7 @@ interface ScannedProject {
   libraryId: string | number | null;
   name: string;
   files: ScannedFile[];
+  skipped: PlanSkippedEntry[];
 }
 
 interface ScannedCard {
@@ -264,11 +321,26 @@ function decodeUtf8(bytes: Uint8Array): string {
   return text.startsWith(BOM) ? text.slice(1) : text;
 }
 
+/** The text without its NUL characters, each run of them cut out at once. */
+export function withoutNuls(text: string): string {
+  let nul = text.indexOf('\u0000');
+  if (nul === -1) return text;
+  let out = '';
+  let from = 0;
+  while (nul !== -1) {
+    out += text.slice(from, nul);
+    from = nul + 1;
+    while (text.charCodeAt(from) === 0) from++;
+    nul = text.indexOf('\u0000', from);
+  }
+  return out + text.slice(from);
+}
+
 function decodeCardText(bytes: Uint8Array): { text: string; damaged: boolean } {
   const text = decodeUtf8(bytes);
   // Runs of NULs are sectors the device allocated but never wrote when a write was cut short.
-  const damaged = text.includes('\u0000');
-  return { text: damaged ? text.split('\u0000').join('') : text, damaged };
+  const cleaned = withoutNuls(text);
+  return { text: cleaned, damaged: cleaned.length !== text.length };
 }
 
 function computerWritten(modifiedMs: number | null): boolean | null {
@@ -369,23 +441,23 @@ function createCardReader(root: string, fs: CardFileSystem, warn: (line: string)
   }
 
   function readAt(entry: CardEntry | null): CardFileRead | null {
-    if (!entry) return null;
-    try {
-      return fs.readFile(entry.real);
-    } catch (error) {
-      warn(`[deviceCard] skipped ${entry.path}: ${(error as Error).message}`);
-      return null;
-    }
+    return entry ? fs.readFile(entry.real, MAX_CARD_TEXT_BYTES) : null;
   }
 
   return {
     warn,
     /** A folder reached by its fixed name from the card's root. */
     folderAt: (...parts: string[]) => asFolder(resolved(join(realRoot, ...parts))),
-    /** A regular file reached by its fixed name from the card's root. */
-    fileAt(...parts: string[]): CardFileRead | null {
+    /** A regular file reached by its fixed name from the card's root, read up to `maxBytes`; null when it cannot be read. */
+    fileAt(maxBytes: number, ...parts: string[]): CardFileRead | null {
       const target = resolved(join(realRoot, ...parts));
-      return isRegularFile(target) ? readAt(target) : null;
+      if (!isRegularFile(target)) return null;
+      try {
+        return fs.readFile(target.real, maxBytes);
+      } catch (error) {
+        warn(`[deviceCard] skipped ${target.path}: ${(error as Error).message}`);
+        return null;
+      }
     },
     /** A folder's entries that are not junk, in character-code order of their names; none when unreadable. */
     entries(folder: CardFolder | null): CardFolderEntry[] {
@@ -401,7 +473,7 @@ function createCardReader(root: string, fs: CardFileSystem, warn: (line: string)
     },
     /** A listed entry that is a folder, or null. */
     folderIn: (folder: CardFolder, entry: CardFolderEntry) => (entry.kind === 'file' ? null : asFolder(entryIn(folder, entry))),
-    /** A listed entry's bytes when it is a regular file, or null. */
+    /** A listed entry's bytes when it is a regular file, or null; throws when the file cannot be read. */
     fileIn(folder: CardFolder, entry: CardFolderEntry): CardFileRead | null {
       if (entry.kind === 'folder') return null;
       if (entry.kind === 'file') return readAt(entryIn(folder, entry));
@@ -425,8 +497,12 @@ type CardReader = ReturnType<typeof createCardReader>;
 /** The device's manifest: project name → its id and its files' ids by name. Missing or malformed: no projects. */
 function readManifest(card: CardReader): Map<string, ManifestProject> {
   const projects = new Map<string, ManifestProject>();
-  const file = card.fileAt(...MANIFEST_PATH);
+  const file = card.fileAt(MAX_MANIFEST_BYTES, ...MANIFEST_PATH);
   if (!file) return projects;
+  if (file.bytes === null) {
+    card.warn(`[deviceCard] the card's manifest is larger than ${MAX_MANIFEST_BYTES} bytes; it is read as no manifest`);
+    return projects;
+  }
   let parsed: unknown;
   try {
     parsed = JSON.parse(decodeUtf8(file.bytes));
@@ -448,35 +524,61 @@ function readManifest(card: CardReader): Map<string, ManifestProject> {
   return projects;
 }
 
-function scanFile(card: CardReader, folder: CardFolder, folderName: string, entry: CardFolderEntry, manifest: ManifestProject | undefined): ScannedFile | null {
-  const file = card.fileIn(folder, entry);
-  if (!file) return null;
-  const { text, damaged } = decodeCardText(file.bytes);
+const MIB = 1024 * 1024;
+
+function tooLargeMessage(name: string): string {
+  return `${name} is larger than ${MAX_CARD_TEXT_BYTES / MIB} MiB, more than the device writes in one file; it was left on the card and not imported.`;
+}
+
+function unreadableMessage(name: string, error: unknown): string {
+  return `${name} could not be read (${error instanceof Error ? error.message : String(error)}); it was left on the card and not imported.`;
+}
+
+type ScanOutcome = { file: ScannedFile } | { skipped: PlanSkippedEntry } | null;
+
+function scanFile(card: CardReader, folder: CardFolder, project: { name: string; key: string }, entry: CardFolderEntry, manifest: ManifestProject | undefined): ScanOutcome {
   const manifestFileId = manifest?.files.get(entry.name) ?? null;
+  const key = manifestFileId ?? `name:${project.name}/${entry.name}`;
+  const skip = (reason: SkipReason, bytes: number | null, message: string): ScanOutcome => ({
+    skipped: { key, projectKey: project.key, name: entry.name, bytes, reason, message },
+  });
+  let file: CardFileRead | null;
+  try {
+    file = card.fileIn(folder, entry);
+  } catch (error) {
+    card.warn(`[deviceCard] skipped ${join(folder.path, entry.name)}: ${(error as Error).message}`);
+    return skip('unreadable', null, unreadableMessage(entry.name, error));
+  }
+  if (!file) return null;
+  if (file.bytes === null) {
+    card.warn(`[deviceCard] skipped ${join(folder.path, entry.name)}: larger than ${MAX_CARD_TEXT_BYTES} bytes`);
+    return skip('too-large', file.size, tooLargeMessage(entry.name));
+  }
+  // Within the limit, the text always fits in one string.
+  const decoded = decodeCardText(file.bytes);
   return {
-    key: manifestFileId ?? `name:${folderName}/${entry.name}`,
-    name: entry.name,
-    baseName: cleanName(withoutTxt(entry.name)),
-    text,
-    bytes: Buffer.byteLength(text, 'utf8'),
-    damaged,
-    modifiedMs: file.modifiedMs,
+    file: {
+      key,
+      name: entry.name,
+      baseName: cleanName(withoutTxt(entry.name)),
+      text: decoded.text,
+      bytes: Buffer.byteLength(decoded.text, 'utf8'),
+      damaged: decoded.damaged,
+      modifiedMs: file.modifiedMs,
+    },
   };
 }
 
-function scanProject(card: CardReader, folder: CardFolder, folderName: string, manifest: ManifestProject | undefined): ScannedFile[] {
+function scanProject(card: CardReader, folder: CardFolder, project: { name: string; key: string }, manifest: ManifestProject | undefined) {
   const files: ScannedFile[] = [];
+  const skipped: PlanSkippedEntry[] = [];
   for (const entry of card.entries(folder)) {
     if (!TXT_ENDING.test(entry.name)) continue;
-    try {
-      const scanned = scanFile(card, folder, folderName, entry, manifest);
-      if (scanned) files.push(scanned);
-    } catch (error) {
-      // Only a file too large to hold as text gets here; the rest of the card is still planned.
-      card.warn(`[deviceCard] skipped ${join(folder.path, entry.name)}: ${(error as Error).message}`);
-    }
+    const outcome = scanFile(card, folder, project, entry, manifest);
+    if (outcome && 'file' in outcome) files.push(outcome.file);
+    else if (outcome) skipped.push(outcome.skipped);
   }
-  return files;
+  return { files, skipped };
 }
 
 function scanProjects(card: CardReader, manifest: Map<string, ManifestProject>): ScannedProject[] {
@@ -488,12 +590,8 @@ function scanProjects(card: CardReader, manifest: Map<string, ManifestProject>):
     if (!folder?.isFolder) continue;
     const manifestProject = manifest.get(listed.name);
     const libraryId = manifestProject?.id ?? null;
-    projects.push({
-      key: libraryId === null ? `name:${listed.name}` : keyText(libraryId),
-      libraryId,
-      name: cleanName(listed.name),
-      files: scanProject(card, folder, listed.name, manifestProject),
-    });
+    const key = libraryId === null ? `name:${listed.name}` : keyText(libraryId);
+    projects.push({ key, libraryId, name: cleanName(listed.name), ...scanProject(card, folder, { name: listed.name, key }, manifestProject) });
   }
   return projects;
 }
@@ -563,13 +661,13 @@ function projectFilesOf(mirror: PlanMirror, project: LibraryProject | null): Pro
 
 // ---- Decisions ----
 
-function decide(entry: PlanFileEntry, library: Record<string, unknown>, row: LedgerFileRow | undefined, script: boolean): void {
+function decide(entry: PlanFileEntry, library: Record<string, unknown>, row: LedgerFileRow | undefined, libraryHashOf: () => string): void {
   if (library.isTrashed === true) {
     entry.status = 'varnel-trashed';
     entry.action = 'none';
     return;
   }
-  const libHash = libraryHash(library.content, script);
+  const libHash = libraryHashOf();
   if (!row) {
     // First contact: the device is where the writer was just writing, so a difference counts as the card's.
     const same = libHash === entry.cardHash;
@@ -596,13 +694,27 @@ function decide(entry: PlanFileEntry, library: Record<string, unknown>, row: Led
 }
 
 export interface ImportPlanner {
-  plan(card: PlanCard | null, opts?: unknown): ImportPlan;
+  plan(card: PlanCard | null, opts?: Record<string, unknown>): ImportPlan;
 }
 
 export function createImportPlanner(options: ImportPlannerOptions): ImportPlanner {
   const { mirror, ledger, clock } = options;
   const fs = options.fs ?? nodeCardFileSystem;
   const warn = options.warn ?? ((line: string) => console.warn(line));
+
+  /**
+   * The library file a ledger row names. A row written with a temp id whose
+   * create had already been replayed still names the file, by its server id.
+   */
+  function ledgerFile(fileId: string, projectFiles?: ProjectFiles): Record<string, unknown> | null {
+    // The tree already holds the files of the project as stored; only a file elsewhere is read on its own.
+    const found = projectFiles?.byId.get(fileId) ?? mirror.getFile(fileId);
+    if (isRecord(found)) return found;
+    const current = mirror.resolveId(fileId);
+    if (current === null || current === fileId) return null;
+    const moved = projectFiles?.byId.get(current) ?? mirror.getFile(current);
+    return isRecord(moved) ? moved : null;
+  }
 
   function planFile(
     scanned: ScannedFile,
@@ -611,9 +723,8 @@ export function createImportPlanner(options: ImportPlannerOptions): ImportPlanne
     row: LedgerFileRow | undefined,
     projectFiles: ProjectFiles,
   ): PlanFileEntry {
-    // The tree already holds the files of the project as stored; only a file elsewhere is read on its own.
-    const fromLedger = row ? (projectFiles.byId.get(row.varnel_file_id) ?? mirror.getFile(row.varnel_file_id)) : null;
-    const library = isRecord(fromLedger) ? fromLedger : (projectFiles.byName.get(nameKey(scanned.baseName)) ?? null);
+    const fromLedger = row ? ledgerFile(row.varnel_file_id, projectFiles) : null;
+    const library = fromLedger ?? projectFiles.byName.get(nameKey(scanned.baseName)) ?? null;
     const script = isScriptFile(library);
     const entry: PlanFileEntry = {
       key: scanned.key,
@@ -624,7 +735,7 @@ export function createImportPlanner(options: ImportPlannerOptions): ImportPlanne
       damaged: scanned.damaged,
       // Each file is hashed once, in the form of its kind.
       cardHash: sha256Hex(script ? canonicalFountain(scanned.text) : canonicalText(scanned.text, 'card')),
-      html: script ? fountainToHtml(scanned.text) : plainTextToHtml(scanned.text, mode),
+      html: '',
       textFormat: script ? TEXT_FORMAT_FOUNTAIN : null,
       varnelFileId: null,
       varnelName: null,
@@ -639,8 +750,10 @@ export function createImportPlanner(options: ImportPlannerOptions): ImportPlanne
       entry.varnelFileId = idText(library.id);
       entry.varnelName = typeof library.name === 'string' ? library.name : null;
       entry.renamed = trimWhite(withoutTxt(libraryName)) !== trimWhite(scanned.baseName);
-      decide(entry, library, row, script);
+      decide(entry, library, row, () => ledger.hashes.hashOf(entry.varnelFileId, library.content, script));
     }
+    // The page stores nothing for a file whose action is "none", so its HTML is neither made nor sent.
+    if (entry.action !== 'none') entry.html = script ? fountainToHtml(scanned.text) : plainTextToHtml(scanned.text, mode);
     return entry;
   }
 
@@ -649,8 +762,8 @@ export function createImportPlanner(options: ImportPlannerOptions): ImportPlanne
     const deleted: PlanDeletedEntry[] = [];
     for (const row of rows.values()) {
       if (seen.has(row.file_key)) continue;
-      const file = mirror.getFile(row.varnel_file_id);
-      if (!isRecord(file) || file.isTrashed === true) {
+      const file = ledgerFile(row.varnel_file_id);
+      if (!file || file.isTrashed === true) {
         ledger.forgetFile(cardId, row.file_key);
         continue;
       }
@@ -658,7 +771,7 @@ export function createImportPlanner(options: ImportPlannerOptions): ImportPlanne
       deleted.push({
         key: row.file_key,
         name,
-        varnelFileId: row.varnel_file_id,
+        varnelFileId: idText(file.id) ?? row.varnel_file_id,
         varnelProjectId: idText(file.project),
         inDeviceTrash: name !== null && trash.some((entry) => entry === name || entry.startsWith(`${name}_`)),
       });
@@ -666,7 +779,14 @@ export function createImportPlanner(options: ImportPlannerOptions): ImportPlanne
     return deleted;
   }
 
-  function plan(card: PlanCard | null, opts?: unknown): ImportPlan {
+  function mappedProject(byId: Map<string, LibraryProject>, mapped: string): LibraryProject | undefined {
+    const found = byId.get(mapped);
+    if (found) return found;
+    const current = mirror.resolveId(mapped);
+    return current === null ? undefined : byId.get(current);
+  }
+
+  function plan(card: PlanCard | null, opts: Record<string, unknown> = {}): ImportPlan {
     if (!card) return { connected: false };
     const mode = isRecord(opts) && opts.linebreakMode === LINEBREAK_MODE_LINEBREAK ? LINEBREAK_MODE_LINEBREAK : DEFAULT_LINEBREAK_MODE;
     const scanned = scanCard(createCardReader(card.volumePath, fs, warn));
@@ -674,14 +794,19 @@ export function createImportPlanner(options: ImportPlannerOptions): ImportPlanne
     const loaded = cardId === null ? { projects: new Map<string, string>(), files: new Map<string, LedgerFileRow>() } : ledger.load(cardId);
     const library = libraryProjects(mirror);
     const projects: PlanProjectEntry[] = [];
+    const skipped: PlanSkippedEntry[] = [];
     const seen = new Set<string>();
 
     for (const project of scanned.projects) {
+      // A file left out is still on the card: its ledger row is neither listed as deleted nor dropped.
+      for (const file of project.skipped) seen.add(file.key);
+      skipped.push(...project.skipped);
       // Empty device projects are never made in the library.
       if (project.files.length === 0) continue;
       const mapped = loaded.projects.get(project.key);
-      const match = (mapped !== undefined ? library.byId.get(mapped) : undefined) ?? library.byName.get(projectNameKey(project.name)) ?? null;
+      const match = (mapped !== undefined ? mappedProject(library.byId, mapped) : undefined) ?? library.byName.get(projectNameKey(project.name)) ?? null;
       const projectFiles = projectFilesOf(mirror, match);
+      ledger.hashes.preload([...projectFiles.byId.keys()]);
       const files = project.files.map((file) => {
         seen.add(file.key);
         return planFile(file, project.key, mode, loaded.files.get(file.key), projectFiles);
@@ -698,7 +823,8 @@ export function createImportPlanner(options: ImportPlannerOptions): ImportPlanne
     }
 
     const deleted = cardId === null ? [] : deletedFiles(loaded.files, seen, scanned.trash, cardId);
-    return { connected: true, card, linebreakMode: mode, projects, deleted, counts: countsOf(projects), scannedAt: clock.now() };
+    ledger.hashes.flush();
+    return { connected: true, card, linebreakMode: mode, projects, deleted, skipped, counts: countsOf(projects), scannedAt: clock.now() };
   }
 
   return { plan };

@@ -2,14 +2,16 @@
 // them joins the host: its tables, its start and stop, its bridge operations
 // and the events it forwards to the page. The entry only walks these
 // contracts in the start-up order; no module imports the entry.
-import type { BRIDGE_SHAPE, MessageChannel, PushChannel, StartupAnswer } from '../../bridge';
+import type { BRIDGE_SHAPE, MessageChannel, PushChannel, RequestChannel, StartupAnswer } from '../../bridge';
+import type { PushPayload } from '../../bridgeTypes';
 import type { Shell, ShellWindow, Unsubscribe } from '../../shells/types';
 import type { Auth } from '../auth';
 import type { Connectivity } from '../connectivity';
 import type { CorsBridge } from '../corsBridge';
 import type { CrashRecoveryHandle } from '../crashRecovery';
 import type { Connection } from '../db';
-import type { CallContext, Ipc } from '../ipc';
+import type { OperationHandler, Operations } from '../ipc/arguments';
+import type { Ipc } from '../ipc';
 import type { LocalVersions } from '../localVersions';
 import type { Mirror } from '../mirror';
 import type { ModeModule } from '../mode';
@@ -45,10 +47,9 @@ export const STOP_ORDER = ['telemetry.recordQuit', 'telemetry', 'updater', 'devi
 export type StopName = (typeof STOP_ORDER)[number];
 
 /** A module event source forwarded to the page while the main window exists. */
-export interface Forwarder {
-  channel: PushChannel;
-  subscribe(listener: (payload: unknown) => void): Unsubscribe;
-}
+export type Forwarder = {
+  [C in PushChannel]: { channel: C; subscribe(listener: (payload: PushPayload<C>) => void): Unsubscribe };
+}[PushChannel];
 
 /** What the modules of the host share; a module reads what it needs from here when it is created. */
 export interface HostContext {
@@ -95,10 +96,7 @@ type MembersOf<G extends keyof Shape, K extends string> = {
   [M in keyof Shape[G] & string]: Shape[G][M] extends { kind: K } ? M : never;
 }[keyof Shape[G] & string];
 
-export type OperationHandler = (args: unknown[], call: CallContext) => unknown;
-
-/** Handlers by group and operation; a name the bridge does not declare as a request fails to compile. */
-export type Operations = { readonly [G in keyof Shape]?: { readonly [M in MembersOf<G, 'call'>]?: OperationHandler } };
+export type { OperationHandler, Operations, TypedHandler, TypedOperations } from '../ipc/arguments';
 
 /** Listeners for the page's one-way messages, by group and name. */
 export type Messages = { readonly [G in keyof Shape]?: { readonly [M in MembersOf<G, 'send'>]?: (senderPageId: number) => void } };
@@ -127,7 +125,7 @@ export type ModuleFactory = (host: HostContext) => HostModule;
 export function joinHost(host: HostContext, module: HostModule): void {
   for (const [group, members] of Object.entries(module.operations ?? {})) {
     for (const [name, handler] of Object.entries(members as Record<string, OperationHandler>)) {
-      host.ipc.handle(channelName(group, name) as never, handler);
+      host.ipc.handle(channelName(group, name) as RequestChannel, handler);
     }
   }
   for (const [group, members] of Object.entries(module.messages ?? {})) {

@@ -1,6 +1,7 @@
 // The backup group of the bridge: thin adapters over library backups.
 import { createBackup } from '../backup';
 import type { ModuleFactory } from '../host';
+import { adapt } from './arguments';
 
 export const backupModule: ModuleFactory = (host) => {
   const { app } = host.shell;
@@ -17,7 +18,7 @@ export const backupModule: ModuleFactory = (host) => {
   });
   return {
     name: 'backup',
-    operations: {
+    operations: adapt({
       backup: {
         export: async () => {
           const result = await backup.export();
@@ -31,6 +32,6 @@ export const backupModule: ModuleFactory = (host) => {
           return result;
         },
       },
-    },
+    }),
   };
 };

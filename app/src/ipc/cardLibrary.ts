@@ -5,9 +5,7 @@
 import { type CardLibrary, type CardSource, createCardLibrary } from '../cardLibrary';
 import type { HostContext, ModuleFactory } from '../host';
 import { deviceCardFor } from './device';
-
-const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-const asRecord = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
+import { adapt } from './arguments';
 
 /** The device card module, seen as the card library needs it. */
 export function deviceCardSource(host: HostContext): CardSource {
@@ -38,14 +36,14 @@ export function createCardLibraryModule(cardsFor: (host: HostContext) => CardSou
         // A card that arrives is looked over for leftovers of an install cut off on its last visit.
         library.start();
       },
-      operations: {
+      operations: adapt({
         cardLibrary: {
-          configure: ([opts]) => library.configure(asRecord(opts)),
-          catalog: ([opts]) => library.catalog(asRecord(opts)),
+          configure: ([opts]) => library.configure(opts),
+          catalog: ([opts]) => library.catalog(opts),
           refresh: () => library.refreshCatalog(),
           inventory: () => library.inventory(),
-          fontDetail: ([slug]) => library.fontDetail(asText(slug)),
-          fontPreview: ([slug, text, index]) => library.fontPreview(asText(slug), text, index),
+          fontDetail: ([slug]) => library.fontDetail(slug),
+          fontPreview: ([slug, text, index]) => library.fontPreview(slug, text, index),
           install: async ([kind, slug]) => {
             const result = await library.install(kind, slug);
             if (result.ok && result.kind === 'tool') host.track('card_tool_installed', { slug: result.slug, action: result.action, dat: result.datAction });
@@ -58,7 +56,7 @@ export function createCardLibraryModule(cardsFor: (host: HostContext) => CardSou
             return result;
           },
         },
-      },
+      }),
       forwards: [{ channel: 'cardLibrary.onEvent', subscribe: (listener) => library.subscribe(listener) }],
     };
   };

@@ -4,6 +4,7 @@
 import { type AppMenu, createAppMenu } from '../appMenu';
 import type { HostContext, ModuleFactory } from '../host';
 import { updaterOf } from './updates';
+import { adapt } from './arguments';
 
 const menus = new WeakMap<HostContext, AppMenu>();
 
@@ -32,14 +33,14 @@ export const commandsModule: ModuleFactory = (host) => {
   menus.set(host, appMenu);
   return {
     name: 'commands',
-    operations: {
+    operations: adapt({
       commands: {
         publish: ([manifest]) => {
           appMenu.publish(manifest);
           return undefined;
         },
       },
-    },
+    }),
   };
 };
 

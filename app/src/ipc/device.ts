@@ -4,6 +4,7 @@
 import { userInfo } from 'node:os';
 import { createDeviceCard, type DeviceCard, type DeviceCardOptions } from '../deviceCard';
 import type { HostContext, ModuleFactory } from '../host';
+import { adapt } from './arguments';
 
 /** The operating-system user: USER as the session sets it, else the account the process runs as. */
 export function currentUserName(env: Readonly<Record<string, string | undefined>>): string {
@@ -49,13 +50,13 @@ export function createDeviceCardModule(overrides: Partial<DeviceCardOptions> = {
       init: () => card.init(),
       start: () => card.start(),
       stop: () => card.stop(),
-      operations: {
+      operations: adapt({
         device: {
           get: () => card.publicCard(),
-          setAutoImport: ([cardId, on]) => card.setAutoImport(cardId, Boolean(on)),
+          setAutoImport: ([cardId, on]) => card.setAutoImport(cardId, on),
           eject: () => card.eject(),
         },
-      },
+      }),
       forwards: [{ channel: 'device.onEvent', subscribe: (listener) => card.subscribe(listener) }],
     };
   };

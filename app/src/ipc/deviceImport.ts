@@ -5,6 +5,7 @@ import { createImportLedger } from '../deviceCard/importLedger';
 import { createImportPlanner, type PlanCard } from '../deviceCard/importPlan';
 import type { ModuleFactory } from '../host';
 import { deviceCardFor } from './device';
+import { adapt } from './arguments';
 
 /** Where the adapter finds the connected card: the card module's public record, or null. */
 export interface ConnectedCardSource {
@@ -32,7 +33,7 @@ export function createDeviceImportModule(cards: ConnectedCardSource): ModuleFact
           if (event.type === 'remap') ledger.remapId(event.tempId, event.serverId);
         });
       },
-      operations: {
+      operations: adapt({
         device: {
           plan: ([opts]) => planner.plan(cards.currentCard(), opts),
           record: ([cardId, result]) => {
@@ -41,7 +42,7 @@ export function createDeviceImportModule(cards: ConnectedCardSource): ModuleFact
             return answer;
           },
         },
-      },
+      }),
     };
   };
 }

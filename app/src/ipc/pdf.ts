@@ -1,6 +1,7 @@
 // The pdf group of the bridge: the save dialog belongs to the main window.
 import type { ModuleFactory } from '../host';
 import { createPdfExport } from '../pdfExport';
+import { adapt } from './arguments';
 
 export const pdfModule: ModuleFactory = (host) => {
   const { app } = host.shell;
@@ -11,10 +12,10 @@ export const pdfModule: ModuleFactory = (host) => {
   });
   return {
     name: 'pdf',
-    operations: {
+    operations: adapt({
       pdf: {
         export: ([html, suggestedName]) => pdf.exportPdf(host.mainWindow(), html, suggestedName),
       },
-    },
+    }),
   };
 };

@@ -3,6 +3,7 @@
 import type { ShellWindow, Unsubscribe } from '../../shells/types';
 import type { HostContext, ModuleFactory } from '../host';
 import { createSpelling, NO_SPELL_CHECKER, type Spelling } from '../spelling';
+import { adapt } from './arguments';
 
 const instances = new WeakMap<HostContext, Spelling>();
 
@@ -16,14 +17,14 @@ export const spellingModule: ModuleFactory = (host) => {
   instances.set(host, spelling);
   return {
     name: 'spelling',
-    operations: {
+    operations: adapt({
       spelling: {
         get: () => spelling.get(),
         setEnabled: ([enable]) => spelling.setEnabled(enable),
         setLanguages: ([codes]) => spelling.setLanguages(codes),
         removeWord: ([word]) => spelling.removeWord(word),
       },
-    },
+    }),
   };
 };
 

@@ -3,6 +3,7 @@
 import { arch, release } from 'node:os';
 import type { HostContext, ModuleFactory } from '../host';
 import { createTelemetry } from '../telemetry';
+import { adapt } from './arguments';
 
 export const telemetryModule: ModuleFactory = (host) => {
   const { app } = host.shell;
@@ -34,14 +35,14 @@ export const telemetryModule: ModuleFactory = (host) => {
       telemetry.recordQuit();
       telemetry.stop();
     },
-    operations: {
+    operations: adapt({
       telemetry: {
         get: () => telemetry.get(),
         setEnabled: ([on]) => telemetry.setEnabled(Boolean(on)),
         track: ([name, props]) => telemetry.trackFromRenderer(name, props),
         markNoticeSeen: () => telemetry.markNoticeSeen(),
       },
-    },
+    }),
   };
 };
 

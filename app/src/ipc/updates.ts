@@ -2,6 +2,7 @@
 // the page and its outcomes reach telemetry.
 import type { HostContext, ModuleFactory } from '../host';
 import { createUpdater, type Updater } from '../updater';
+import { adapt } from './arguments';
 
 const instances = new WeakMap<HostContext, Updater>();
 
@@ -29,13 +30,13 @@ export const updatesModule: ModuleFactory = (host) => {
     name: 'updater',
     start: () => updater.start(),
     stop: () => updater.stop(),
-    operations: {
+    operations: adapt({
       updates: {
         get: () => updater.snapshot(),
         check: () => updater.check(true),
         install: () => updater.install(),
       },
-    },
+    }),
     forwards: [{ channel: 'updates.onEvent', subscribe: (listener) => updater.subscribe(listener) }],
   };
 };

@@ -1,6 +1,6 @@
 // The workspace mirror: the writer's whole library in the local database, so
 // it can be read and edited with no connection and with no account.
-import { type Connection, createSettings, inTransaction, prepared, type Settings } from '../db';
+import { type Connection, createSettings, prepared, type Settings } from '../db';
 import { type Annotations, type ChecklistItem, createAnnotations, parseChecklistItems } from './annotations';
 import { createEdits, type IdLists } from './edits';
 import { type AccountOwner, createOwnership } from './ownership';
@@ -9,10 +9,8 @@ import { createProjects } from './projects';
 import { trackClientIds } from './references';
 import { createAccountRemovals } from './removals';
 import {
-  type BeforeAccountWrite,
   type Clock,
   createRowWriters,
-  isRecord,
   type Json,
   LOCAL_USER_ID,
   type MirrorCore,
@@ -26,7 +24,6 @@ export { LOCAL_USER_ID, MIRROR_TABLES, parseChecklistItems, SCHEMA_VERSION, SYNC
 export type {
   AccountOwner,
   ActivityEntry,
-  BeforeAccountWrite,
   ChecklistItem,
   Clock,
   DeletedFile,
@@ -63,11 +60,33 @@ export interface WritingLogParticipant {
   remapId(tempId: string, serverId: string): void;
 }
 
+/**
+ * Local history's part in the account's writes: told just before the
+ * account's copy of a file is written over this computer's, inside that
+ * write's transaction, so a copy it keeps commits or rolls back with the
+ * write. Never told of folders, manuscript files or local edits.
+ *
+ * Its failure is the write's failure. It throws only when it could not keep
+ * text written here that the account's copy would replace: the error then
+ * undoes the whole write (the listing, the delta or the single file, and
+ * whatever the participant wrote so far) and reaches the caller, as a
+ * failing statement of that write does, so the writer's text stays in the
+ * mirror and the next pull tries again. Swallowed, the error would let the
+ * account's copy wipe the only copy of that text. A failure that loses
+ * nothing is the participant's own to report; whatever it keeps of such a
+ * step must be whole by itself, since no savepoint of its own surrounds it.
+ */
+export interface LocalHistoryParticipant {
+  keepBeforeAccountWrite(fileId: string, current: Json | null, incoming: Json, options: WriteOptions): void;
+}
+
 export interface MirrorOptions {
   connection: Connection;
   clock: Clock;
   /** Joins the mirror's transactions once the writing log is built. */
   writingLog?: WritingLogParticipant;
+  /** The copy of the library made before this start's schema upgrade, when one was made before the mirror opened. */
+  copyTakenBeforeUpgrade?: () => string | null;
 }
 
 type Ok = { ok: true };
@@ -121,12 +140,11 @@ export interface Mirror {
   putManuscriptFile(ms: unknown): { ok: boolean };
   getManuscriptFile(id: unknown): Json | null;
   /**
-   * The one listener called before the account's copy of a file replaces
-   * this computer's; a non-function clears it. Each call runs in a savepoint
-   * of its own, unless the listener says with `atomic` that it never throws
-   * and that each of its writes is whole by itself.
+   * Local history joins once it is built (it reads files through the
+   * mirror, so it comes after it). There is one: another participant is
+   * refused, the same one joining again changes nothing.
    */
-  setBeforeAccountWrite(listener: unknown, options?: unknown): void;
+  joinLocalHistory(participant: LocalHistoryParticipant): void;
   deleteProjectCascade(projectId: unknown): void;
 
   // Offline edits
@@ -181,8 +199,7 @@ export function createMirror(options: MirrorOptions): Mirror {
   const { connection, clock } = options;
   const writingLog = options.writingLog ?? null;
   const settings = createSettings(connection);
-  let beforeAccountWriteListener: BeforeAccountWrite | null = null;
-  let listenerIsAtomic = false;
+  let localHistory: LocalHistoryParticipant | null = null;
   let keptBeforeUpgrade: UpgradeCopy | null = null;
 
   function getCurrentUserId(): string | null {
@@ -190,23 +207,16 @@ export function createMirror(options: MirrorOptions): Mirror {
     return value === null || value === '' ? null : value;
   }
 
-  function beforeAccountWrite(fileId: string, current: Json | null, incoming: Json, opts?: Partial<WriteOptions>): void {
-    const listener = beforeAccountWriteListener;
-    if (!listener) return;
-    const writeOptions: WriteOptions = { own: opts?.own === true, conflict: opts?.conflict === true };
-    const call = () => {
-      const result: unknown = listener(fileId, current, incoming, writeOptions);
-      // Only its synchronous work can share the write's transaction; a later failure is its own.
-      if (result instanceof Promise) result.catch(() => undefined);
-    };
-    try {
-      // A savepoint of its own: a listener that fails halfway leaves nothing behind, and the write goes on.
-      // One that keeps its own writes whole is spared it: a savepoint per file is a good part of a listing's cost.
-      if (listenerIsAtomic) call();
-      else inTransaction(connection, call);
-    } catch {
-      // The account's copy is written whatever the listener does.
+  // Every caller runs it inside the write's own transaction: a failure undoes the write with it.
+  function keepBeforeAccountWrite(fileId: string, current: Json | null, incoming: Json, opts?: Partial<WriteOptions>): void {
+    localHistory?.keepBeforeAccountWrite(fileId, current, incoming, { own: opts?.own === true, conflict: opts?.conflict === true });
+  }
+
+  function joinLocalHistory(participant: LocalHistoryParticipant): void {
+    if (localHistory !== null && localHistory !== participant) {
+      throw new Error('Local history has already joined the mirror; it joins once, at start.');
     }
+    localHistory = participant;
   }
 
   const core: MirrorCore = {
@@ -214,8 +224,8 @@ export function createMirror(options: MirrorOptions): Mirror {
     clock,
     settings,
     getCurrentUserId,
-    beforeAccountWrite,
-    hasBeforeAccountWrite: () => beforeAccountWriteListener !== null,
+    keepBeforeAccountWrite,
+    hasLocalHistory: () => localHistory !== null,
   };
   const writers = createRowWriters(core);
   const ownership = createOwnership(core, writingLog);
@@ -247,7 +257,7 @@ export function createMirror(options: MirrorOptions): Mirror {
 
   /** Brings the schema up to date, lets the writing log create its tables, and gives the library an owner. */
   function init(): void {
-    keptBeforeUpgrade = ensureSchema(connection, { clock });
+    keptBeforeUpgrade = ensureSchema(connection, { clock, copyTaken: options.copyTakenBeforeUpgrade });
     writingLog?.ensureSchema();
     // After every table a remap rewrites exists, so each is recorded from its first row.
     trackClientIds(connection);
@@ -286,10 +296,7 @@ export function createMirror(options: MirrorOptions): Mirror {
     getFolder: projects.getFolder,
     putManuscriptFile: projects.putManuscriptFile,
     getManuscriptFile: projects.getManuscriptFile,
-    setBeforeAccountWrite(listener: unknown, options?: unknown) {
-      beforeAccountWriteListener = typeof listener === 'function' ? (listener as BeforeAccountWrite) : null;
-      listenerIsAtomic = beforeAccountWriteListener !== null && isRecord(options) && options.atomic === true;
-    },
+    joinLocalHistory,
     deleteProjectCascade: projects.deleteProjectCascade,
 
     patchFile: edits.patchFile,

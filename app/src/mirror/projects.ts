@@ -224,14 +224,14 @@ export function createProjects(core: MirrorCore, writers: RowWriters, removals: 
 
     const ingestFile = (item: Json, id: string) => {
       seen.files.add(id);
-      // One read of the stored copy serves the decision, the hook and the report; an unchanged file is not parsed.
+      // One read of the stored copy serves the decision, local history and the report; an unchanged file is not parsed.
       const text = JSON.stringify(item);
-      const stored = readStoredFile(connection, id, item, text, core.hasBeforeAccountWrite());
+      const stored = readStoredFile(connection, id, item, text, core.hasLocalHistory());
       if (!decide(stored, id, item)) return;
       const mayReport =
         stored !== null && stored.parses && !stored.same && (stored.replaceable || isNewerThan(objectVersionMs(item), stored.versionMs));
       const current = stored?.object ?? (mayReport ? readData(connection, 'files', id) : null);
-      core.beforeAccountWrite(id, current, item);
+      core.keepBeforeAccountWrite(id, current, item);
       writers.writeFile(item, id, projectId, trashed, text);
       if (mayReport && current && contentDiffers(current, item)) {
         updatedFiles.push(item.project === undefined || item.project === null ? { ...item, project: projectId } : item);
@@ -416,13 +416,13 @@ export function createProjects(core: MirrorCore, writers: RowWriters, removals: 
     if (!isRecord(file)) return { ok: false };
     const id = requiredId(file.id);
     if (id === null || requiredId(file.project) === null) return { ok: false };
-    // A copy the hook keeps shares the fate of the write it precedes.
+    // A copy local history keeps shares the fate of the write it precedes.
     inTransaction(connection, () => {
       const text = JSON.stringify(file);
-      // The stored copy is read only for a listener that gets it.
-      if (core.hasBeforeAccountWrite()) {
+      // The stored copy is read only when local history has joined to get it.
+      if (core.hasLocalHistory()) {
         const stored = readStoredFile(connection, id, file, text, true);
-        core.beforeAccountWrite(id, stored?.object ?? null, file, writeOptions(opts));
+        core.keepBeforeAccountWrite(id, stored?.object ?? null, file, writeOptions(opts));
       }
       writers.writeFile(file, id, null, file.isTrashed === true, text);
     });

@@ -5,7 +5,7 @@
 // cannot show. It stays, at its project's root when its folder goes, and the
 // project stays around it when the project goes.
 import { prepared } from '../db';
-import { type ChildFolderIndex, childFolderIndex } from './edits';
+import { type ChildFolderIndex, childFolderIndex } from './folderTree';
 import type { MirrorCore } from './rows';
 
 type Placed = 'files' | 'manuscript_files';

@@ -18,18 +18,15 @@ export interface WriteOptions {
   conflict: boolean;
 }
 
-/** Called before the account's copy of a file replaces this computer's. */
-export type BeforeAccountWrite = (fileId: string, current: Json | null, incoming: Json, options: WriteOptions) => unknown;
-
 /** The state the parts of the mirror share; built once by createMirror. */
 export interface MirrorCore {
   connection: Connection;
   clock: Clock;
   settings: Settings;
   getCurrentUserId(): string | null;
-  /** Runs the before-account-write hook; its failures never reach the write. */
-  beforeAccountWrite(fileId: string, current: Json | null, incoming: Json, options?: Partial<WriteOptions>): void;
-  hasBeforeAccountWrite(): boolean;
+  /** Tells local history, if it has joined, that the account's copy of a file is about to be written; its failure is the write's. */
+  keepBeforeAccountWrite(fileId: string, current: Json | null, incoming: Json, options?: Partial<WriteOptions>): void;
+  hasLocalHistory(): boolean;
 }
 
 /**
@@ -414,7 +411,7 @@ export interface StoredFile extends StoredStamp {
  * Reads a stored file once, for a write of `incoming` (whose JSON text is
  * `text`). When the stored text is the same, nothing is parsed: the incoming
  * object stands for it. Otherwise the stored object is parsed once when
- * `wantObject` (for the hook or a report), else only its stamps are read.
+ * `wantObject` (for local history or a report), else only its stamps are read.
  */
 export function readStoredFile(connection: Connection, id: string, incoming: Json, text: string, wantObject: boolean): StoredFile | null {
   if (wantObject) {

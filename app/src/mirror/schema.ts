@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { type Connection, columnNames, createSettings, inTransaction, tableExists } from '../db';
+import { writeCopyAtOnce } from '../libraryCopies/copyFile';
 import { ensureActivityColumns } from './activity';
 
 export const SCHEMA_VERSION = 3;
@@ -184,6 +185,8 @@ export interface UpgradeCopy {
 
 export interface SchemaOptions {
   clock: { now(): number };
+  /** The copy of the library already made before this upgrade, if one was; otherwise one is made here when needed. */
+  copyTaken?: () => string | null;
 }
 
 function hasCurrentLayout(connection: Connection, table: ReplaceableTable): boolean {
@@ -225,14 +228,16 @@ function freeCopyPath(databaseFile: string, ms: number): string {
 /**
  * Keeps a copy of the whole database beside its file, made by SQLite through
  * the open connection: copying the live file by other means would race its
- * write-ahead log and drop the locks this process holds on it.
+ * write-ahead log and drop the locks this process holds on it. The copy is
+ * named only once it is whole, checked and cleared of the legacy sign-in
+ * token, which has not yet moved to the credential store at this point.
  */
 function keepCopyBeforeDropping(connection: Connection, tables: DroppedTable[], options: SchemaOptions): UpgradeCopy {
   if (connection.memory || connection.name === '') {
     throw new Error('[mirror] An upgrade would drop tables holding rows, but a database that lives only in memory has no file to keep a copy beside');
   }
   const path = freeCopyPath(resolve(connection.name), options.clock.now());
-  connection.prepare('VACUUM INTO ?').run(path);
+  writeCopyAtOnce(connection, path);
   const what = tables.map((table) => `${table.name} (${table.rows} rows)`).join(', ');
   console.warn(`[mirror] Tables of an earlier layout are replaced: ${what}. A copy of the database as it was is kept at ${path}`);
   return { path, tables };
@@ -241,7 +246,27 @@ function keepCopyBeforeDropping(connection: Connection, tables: DroppedTable[], 
 function dropWithCopy(connection: Connection, names: string[], options: SchemaOptions): UpgradeCopy | null {
   const tables = names.map((name) => ({ name, rows: rowCount(connection, name) }));
   const holdingRows = tables.filter((table) => table.rows > 0);
-  return holdingRows.length > 0 ? keepCopyBeforeDropping(connection, holdingRows, options) : null;
+  if (holdingRows.length === 0) return null;
+  const taken = options.copyTaken?.() ?? null;
+  if (taken === null) return keepCopyBeforeDropping(connection, holdingRows, options);
+  const what = holdingRows.map((table) => `${table.name} (${table.rows} rows)`).join(', ');
+  console.warn(`[mirror] Tables of an earlier layout are replaced: ${what}. A copy of the database as it was is kept at ${taken}`);
+  return { path: taken, tables: holdingRows };
+}
+
+/** Whether any table of the file holds a row. */
+function holdsRows(connection: Connection): boolean {
+  const tables = connection.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as Array<{ name: string }>;
+  return tables.some(({ name }) => connection.prepare(`SELECT 1 FROM "${name.replace(/"/g, '""')}" LIMIT 1`).get() !== undefined);
+}
+
+/**
+ * Whether `ensureSchema` would upgrade a library that holds something: the
+ * moment for a copy of the file as it was. A new, empty file needs none.
+ */
+export function upgradeIsDue(connection: Connection): boolean {
+  const due = readSchemaVersion(connection) < SCHEMA_VERSION || usersNeedRepair(connection);
+  return due && holdsRows(connection);
 }
 
 function repairUsersTable(connection: Connection): void {

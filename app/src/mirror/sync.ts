@@ -2,7 +2,7 @@
 // replaced by the server's once a create went through, and letting the
 // account's copy back in when the writer discards refused changes.
 import { inTransaction, prepared, tableExists } from '../db';
-import { type ChildFolderIndex, childFolderIndex } from './edits';
+import { type ChildFolderIndex, childFolderIndex } from './folderTree';
 import type { Projects } from './projects';
 import type { AccountRemovals } from './removals';
 import {
@@ -184,13 +184,13 @@ export function createSync(
         const file = usable(item);
         if (!file) continue;
         const text = JSON.stringify(file.object);
-        const stored = readStoredFile(connection, file.id, file.object, text, core.hasBeforeAccountWrite());
+        const stored = readStoredFile(connection, file.id, file.object, text, core.hasLocalHistory());
         if (stored && stored.parses && !stored.replaceable) {
           const incoming = objectVersionMs(file.object);
           // This computer's own save coming back, or an older copy: already known.
           if (incoming !== null && stored.versionMs !== null && incoming <= stored.versionMs) continue;
         }
-        core.beforeAccountWrite(file.id, stored?.object ?? null, file.object);
+        core.keepBeforeAccountWrite(file.id, stored?.object ?? null, file.object);
         writers.writeFile(file.object, file.id, null, file.object.isTrashed === true, text);
         (stored ? updatedFiles : createdFiles).push(file.object);
       }

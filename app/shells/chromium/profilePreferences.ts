@@ -1,0 +1,105 @@
+// The browser's own preferences in the shell's profile, set before each
+// start. The writer sees the app, never the browser around it: nothing the
+// writer types is kept by the browser (form history, addresses, cards,
+// passwords), the browser offers no translation or suggestions of its own,
+// a crash is not followed by its "restore pages" question, and the window's
+// size and place are the host's alone (the browser's own memory of them
+// would restore a window that opened maximised to the whole screen).
+import { closeSync, fstatSync, mkdirSync, openSync, readSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** Far more than the file's usual few kilobytes; a larger one is not the browser's and is started afresh. */
+export const MAX_PREFERENCES_BYTES = 4 * 1024 * 1024;
+
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+type JsonObject = { [key: string]: Json };
+
+/** What the shell sets in every start, by dotted path; `undefined` removes the entry. */
+export function shellPreferences(): Array<[string, Json | undefined]> {
+  return [
+    // Form history and saved addresses (this Chromium keeps both under the
+    // one setting), cards and passwords. Each name is one this Chromium reads;
+    // older names (autofill.enabled, profile.password_manager_enabled) it ignores.
+    ['autofill.profile_enabled', false],
+    ['autofill.credit_card_enabled', false],
+    ['credentials_enable_service', false],
+    ['credentials_enable_autosignin', false],
+    ['payments.can_make_payment_enabled', false],
+    // The browser's offers over the page.
+    ['translate.enabled', false],
+    ['search.suggest_enabled', false],
+    ['alternate_error_pages.enabled', false],
+    ['browser.app_window_placement', undefined],
+    // Every end counts as a clean one: a restart after a crash asks nothing.
+    ['profile.exit_type', 'Normal'],
+    ['profile.exited_cleanly', true],
+  ];
+}
+
+function readBounded(path: string): string | null {
+  let fd: number;
+  try {
+    fd = openSync(path, 'r');
+  } catch {
+    return null;
+  }
+  try {
+    const size = fstatSync(fd).size;
+    if (size > MAX_PREFERENCES_BYTES) return null;
+    const buffer = Buffer.alloc(size);
+    let read = 0;
+    while (read < size) {
+      const count = readSync(fd, buffer, read, size - read, read);
+      if (count === 0) break;
+      read += count;
+    }
+    return buffer.subarray(0, read).toString('utf8');
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function isObject(value: Json | undefined): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Sets (or, with `undefined`, removes) a dotted path in a preferences object. */
+export function setPath(root: JsonObject, path: string, value: Json | undefined): void {
+  const parts = path.split('.');
+  let node = root;
+  for (const part of parts.slice(0, -1)) {
+    if (!isObject(node[part])) {
+      if (value === undefined) return;
+      node[part] = {};
+    }
+    node = node[part] as JsonObject;
+  }
+  const last = parts[parts.length - 1];
+  if (value === undefined) delete node[last];
+  else node[last] = value;
+}
+
+/**
+ * Writes the shell's preferences into the profile's `Default/Preferences`,
+ * keeping everything else the browser keeps there. An unreadable file is
+ * started afresh: it holds only the browser's own settings.
+ */
+export function prepareProfilePreferences(profileDir: string, extra: Array<[string, Json | undefined]> = []): void {
+  const folder = join(profileDir, 'Default');
+  const file = join(folder, 'Preferences');
+  let preferences: JsonObject = {};
+  const text = readBounded(file);
+  if (text !== null) {
+    try {
+      const parsed = JSON.parse(text) as Json;
+      if (isObject(parsed)) preferences = parsed;
+    } catch {
+      // Started afresh.
+    }
+  }
+  for (const [path, value] of [...shellPreferences(), ...extra]) setPath(preferences, path, value);
+  mkdirSync(folder, { recursive: true });
+  const temporary = join(folder, `.Preferences.${process.pid}.tmp`);
+  writeFileSync(temporary, JSON.stringify(preferences), { mode: 0o600 });
+  renameSync(temporary, file);
+}
