@@ -314,13 +314,20 @@ function saveBody(fileId: string, seed: number): string {
   return JSON.stringify({ content: contentOf(`${fileId}-${seed}`), base_content_updated_at: '2026-01-02T00:00:00.000Z' });
 }
 
-/** Both outboxes hold `rows` pending saves of distinct files; rows the last size added stay. */
+/**
+ * Both outboxes hold `rows` pending saves of distinct files; rows the last
+ * size added stay. The backlog goes in as one large transaction, which leaves
+ * a write-ahead log of its size (560 MB at 100k): the log is emptied and
+ * truncated here, as the host does after its own large writes, or the first
+ * save measured would pay for cutting it down to the host's limit (0.1 s).
+ */
 function fillBacklog(databases: Array<Database.Database>, from: number, to: number): void {
   for (const db of databases) {
     const insert = db.prepare(INSERT_ROW);
     db.transaction(() => {
       for (let index = from; index < to; index++) insert.run('bench', `backlog-${index}`, `/files/backlog-${index}/`, saveBody(`backlog-${index}`, 0), index, index);
     })();
+    db.pragma('wal_checkpoint(TRUNCATE)');
   }
 }
 
