@@ -24,7 +24,7 @@ import { type Connection, createDb, inTransaction, type Statement } from '../app
 import { createLocalVersions } from '../app/src/localVersions';
 import { createMirror, type Mirror } from '../app/src/mirror';
 import { createWritingLog, type WritingLog } from '../app/src/writingLog';
-import { type BenchOptions, median, type ReportRow, sizeLabel } from './stats';
+import { type BenchOptions, longestCall, median, type ReportRow, sizeLabel, watchStalls } from './stats';
 
 const FILES_PER_PROJECT = 1000;
 const CONTENT_BYTES = 4096;
@@ -209,6 +209,8 @@ type Phase = 'seed' | 'export' | 'raw-export' | 'import' | 'raw-import';
 
 interface PhaseReport {
   ms: number;
+  /** The longest the phase held the main loop at once. */
+  stallMs: number;
   baselineRssMb: number;
   peakRssMb: number;
 }
@@ -233,20 +235,29 @@ async function runPhase(args: PhaseArgs): Promise<PhaseReport | null> {
   global.gc?.();
   const baseline = process.memoryUsage().rss;
   const started = process.hrtime.bigint();
+  let stallMs: number;
   if (args.phase === 'export') {
+    // The export writes its file in pieces, letting other work run between them.
+    const stalls = watchStalls();
     const answer = await backup!.export();
+    stallMs = await stalls.stop();
     if (!answer.ok) throw new Error('export was cancelled');
   } else if (args.phase === 'import') {
-    const answer = backup!.applyImport(args.backupPath);
+    // The restore is one transaction: one call that holds the loop throughout.
+    const longest = longestCall();
+    const answer = longest.run(() => backup!.applyImport(args.backupPath));
+    stallMs = longest.ms;
     if (!answer.ok) throw new Error(`restore refused the file: ${answer.error}`);
   } else if (args.phase === 'raw-export') {
     rawExport(args.dataDir, join(args.rawDir, 'copy.txt'));
+    stallMs = 0;
   } else {
     rawRestore(args.dataDir, args.backupPath, args.rawDir);
+    stallMs = 0;
   }
   const ms = Number(process.hrtime.bigint() - started) / 1e6;
   // maxRSS is in kilobytes and covers the whole life of this process.
-  return { ms, baselineRssMb: baseline / MB, peakRssMb: (process.resourceUsage().maxRSS * 1024) / MB };
+  return { ms, stallMs, baselineRssMb: baseline / MB, peakRssMb: (process.resourceUsage().maxRSS * 1024) / MB };
 }
 
 function inChild(args: PhaseArgs): Promise<PhaseReport | null> {
@@ -289,9 +300,18 @@ export async function run(options: BenchOptions): Promise<ReportRow[]> {
         `${sizeLabel(files)} files (the run with the highest peak of ${ROUNDS}):\n  ${memoryLine('export', heaviest(runs.export), fileMb)}\n  ${memoryLine('restore', heaviest(runs.import), fileMb)}`,
       );
       const ms = (reports: PhaseReport[]) => median(reports.map((report) => report.ms));
+      const stallMs = (reports: PhaseReport[]) => Math.max(...reports.map((report) => report.stallMs));
       const size = `${sizeLabel(files)} files`;
-      rows.push({ path: 'backup export', size, unit: 'whole library', ms: ms(runs.export), rawMs: ms(runs['raw-export']), goal: null });
-      rows.push({ path: 'backup restore', size, unit: 'whole library', ms: ms(runs.import), rawMs: ms(runs['raw-import']), goal: { ratioAtMost: 1.5 } });
+      rows.push({ path: 'backup export', size, unit: 'whole library', ms: ms(runs.export), rawMs: ms(runs['raw-export']), goal: null, stallMs: stallMs(runs.export) });
+      rows.push({
+        path: 'backup restore',
+        size,
+        unit: 'whole library',
+        ms: ms(runs.import),
+        rawMs: ms(runs['raw-import']),
+        goal: { ratioAtMost: 1.5 },
+        stallMs: stallMs(runs.import),
+      });
       rmSync(dir, { recursive: true, force: true });
     }
   } finally {

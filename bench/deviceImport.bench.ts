@@ -63,12 +63,18 @@ function measure(work: () => void, runs = RUNS): number {
   return median(Array.from({ length: runs }, () => timeSync(work)));
 }
 
+interface Timing {
+  ms: number;
+  /** The longest single run, the first (cold) one included: each is one call, that holds the main loop throughout. */
+  stallMs: number;
+}
+
 /** The median time of each piece of work, the pieces taking turns so that a busy machine slows them alike. */
-function alternate(works: Array<() => void>, runs = RUNS): number[] {
-  for (const work of works) work();
+function alternate(works: Array<() => void>, runs = RUNS): Timing[] {
+  const first = works.map((work) => timeSync(work));
   const samples = works.map(() => [] as number[]);
   for (let run = 0; run < runs; run++) works.forEach((work, index) => samples[index].push(timeSync(work)));
-  return samples.map(median);
+  return samples.map((times, index) => ({ ms: median(times), stallMs: Math.max(first[index], ...times) }));
 }
 
 interface Library {
@@ -113,14 +119,15 @@ const HOSTILE_SHAPES: Array<[string, (bytes: number) => string]> = [
 function hostileRows(): ReportRow[] {
   const ordinary = ordinaryHtml(HOSTILE_BYTES);
   const hostile = HOSTILE_SHAPES.map(([, make]) => make(HOSTILE_BYTES));
-  const [rawMs, ...times] = alternate([() => canonicalText(ordinary), ...hostile.map((html) => () => canonicalText(html))], HOSTILE_RUNS);
+  const [raw, ...times] = alternate([() => canonicalText(ordinary), ...hostile.map((html) => () => canonicalText(html))], HOSTILE_RUNS);
   return HOSTILE_SHAPES.map(([shape], index) => ({
     path: `canonical text of ${shape}`,
     size: '128 KB of stored HTML',
-    ms: times[index],
-    rawMs,
+    ms: times[index].ms,
+    rawMs: raw.ms,
     unit: 'one text',
     goal: { ratioAtMost: 2 },
+    stallMs: times[index].stallMs,
   }));
 }
 
@@ -147,31 +154,31 @@ export function run(): ReportRow[] {
   try {
     const cardRoot = join(root, 'card');
     const paths = writeCard(cardRoot);
-    const empty = openLibrary(join(root, 'empty'));
-    const imported = openLibrary(join(root, 'imported'));
+    const emptyLibrary = openLibrary(join(root, 'empty'));
+    const importedLibrary = openLibrary(join(root, 'imported'));
     const card = { volumePath: cardRoot, cardId: 'vol:BENCH' };
     const size = `${PROJECTS} projects, ${(paths.length / 1000).toFixed(0)}k files`;
 
-    const first = imported.planner.plan(card, {});
+    const first = importedLibrary.planner.plan(card, {});
     if (!first.connected || first.counts.create !== paths.length) throw new Error('The benchmark card did not plan as all new');
     console.log(`answer of the empty-library plan: ${answerMegabytes(first)} MB of JSON`);
-    importEverything(imported.mirror, first, (files, projects) => imported.ledger.record(card.cardId, { files, projects }));
-    const again = imported.planner.plan(card, {});
+    importEverything(importedLibrary.mirror, first, (files, projects) => importedLibrary.ledger.record(card.cardId, { files, projects }));
+    const again = importedLibrary.planner.plan(card, {});
     if (!again.connected || again.counts.unchanged !== paths.length) throw new Error('The imported card did not plan as unchanged');
     console.log(`answer of the all-imported plan: ${answerMegabytes(again)} MB of JSON`);
-    const [rawMs, emptyMs, importedMs] = alternate([
+    const [raw, empty, imported] = alternate([
       () => readAndHash(cardRoot),
-      () => empty.planner.plan(card, {}),
-      () => imported.planner.plan(card, {}),
+      () => emptyLibrary.planner.plan(card, {}),
+      () => importedLibrary.planner.plan(card, {}),
     ]);
     const htmlMs = measure(() => {
       for (const path of paths) plainTextToHtml(readFileSync(path, 'utf8'));
     });
     console.log(`card text to HTML alone (read and convert every file): ${htmlMs.toFixed(0)} ms`);
     return [
-      { path: 'card import plan (empty library)', size, ms: emptyMs, rawMs, unit: 'whole card', goal: null },
-      { path: 'card import plan (all imported)', size, ms: importedMs, rawMs, unit: 'whole card', goal: null },
-      { path: 'card import plan, all imported vs empty library', size, ms: importedMs, rawMs: emptyMs, unit: 'whole card', goal: GOAL },
+      { path: 'card import plan (empty library)', size, ms: empty.ms, rawMs: raw.ms, unit: 'whole card', goal: null, stallMs: empty.stallMs },
+      { path: 'card import plan (all imported)', size, ms: imported.ms, rawMs: raw.ms, unit: 'whole card', goal: null, stallMs: imported.stallMs },
+      { path: 'card import plan, all imported vs empty library', size, ms: imported.ms, rawMs: empty.ms, unit: 'whole card', goal: GOAL, stallMs: imported.stallMs },
       ...hostileRows(),
     ];
   } finally {

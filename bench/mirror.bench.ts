@@ -16,7 +16,7 @@ import { createMirror, type Mirror } from '../app/src/mirror';
 import { PROJECT_ACTIVITY_SQL } from '../app/src/mirror/activity';
 import { createWritingLog, type WritingLog } from '../app/src/writingLog';
 import type { Benchmark } from './index';
-import { type BenchOptions, type Goal, median, type ReportRow, sizeLabel, timeSync } from './stats';
+import { type BenchOptions, type Goal, longestCall, median, type ReportRow, sizeLabel, timeSync } from './stats';
 
 const FILES_PER_PROJECT = 1000;
 const FOLDERS_PER_PROJECT = 10;
@@ -94,27 +94,31 @@ interface Timed {
 }
 
 /**
- * Medians of the host's and the raw floor's wall times over `runs`, in ms.
- * The two alternate run by run, each going first in every other run, so
- * that neither gets the quieter moments or the warmer cache.
+ * Medians of the host's and the raw floor's wall times over `runs`, in ms,
+ * and the longest single host call (each host run is one call, as from the
+ * bridge). The two alternate run by run, each going first in every other
+ * run, so that neither gets the quieter moments or the warmer cache.
  */
-function measurePair(host: Timed, raw: Timed, runs = RUNS): { ms: number; rawMs: number } {
+function measurePair(host: Timed, raw: Timed, runs = RUNS): { ms: number; rawMs: number; stallMs: number } {
   const hostTimes: number[] = [];
   const rawTimes: number[] = [];
-  const once = (timed: Timed, run: number, into: number[]) => {
+  const longest = longestCall();
+  const once = (timed: Timed, run: number, into: number[], call: (work: () => void) => void) => {
     timed.prepare?.(run);
-    into.push(timeSync(() => timed.work(run)));
+    into.push(timeSync(() => call(() => timed.work(run))));
   };
+  const hostOnce = (run: number) => once(host, run, hostTimes, (work) => longest.run(work));
+  const rawOnce = (run: number) => once(raw, run, rawTimes, (work) => work());
   for (let run = 0; run < runs; run++) {
     if (run % 2 === 0) {
-      once(host, run, hostTimes);
-      once(raw, run, rawTimes);
+      hostOnce(run);
+      rawOnce(run);
     } else {
-      once(raw, run, rawTimes);
-      once(host, run, hostTimes);
+      rawOnce(run);
+      hostOnce(run);
     }
   }
-  return { ms: median(hostTimes), rawMs: median(rawTimes) };
+  return { ms: median(hostTimes), rawMs: median(rawTimes), stallMs: longest.ms };
 }
 
 interface Library {

@@ -1,7 +1,6 @@
 // What every benchmark shares: timing helpers, the sizes of a run, and the
 // rows of the one report the runner prints, each a measured time beside a raw
 // floor that did the same work in the same run.
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 /** The value at percentile `p` (0-100) of numbers sorted ascending. */
 export function percentile(sorted: number[], p: number): number {
@@ -51,20 +50,40 @@ export function longestCall(): { run<T>(work: () => T): T; readonly ms: number }
   };
 }
 
+/** How often `watchStalls` looks whether the main loop turns. */
+const STALL_SAMPLE_MS = 1;
+
 /**
  * Watches the main loop while asynchronous work runs and answers the longest
  * it was held at once: how long a bridge call arriving at the worst moment
- * would have waited. Sampled every millisecond.
+ * would have waited. A timer set every millisecond notes how long after it
+ * was due it ran. The watch counts from the moment it is started, so a block
+ * that begins before the loop first turns (work that runs synchronously up to
+ * its first wait) is counted too, as is one that ends the work.
  */
 export function watchStalls(): { stop(): Promise<number> } {
-  const histogram = monitorEventLoopDelay({ resolution: 1 });
-  histogram.enable();
+  let last = process.hrtime.bigint();
+  let longest = 0;
+  let stopped = false;
+  let timer: NodeJS.Timeout | null = null;
+  const note = () => {
+    const now = process.hrtime.bigint();
+    longest = Math.max(longest, Number(now - last) / 1e6 - STALL_SAMPLE_MS);
+    last = now;
+  };
+  // Unreferenced: a watch left running by work that failed keeps no process alive.
+  const schedule = () => (timer = setTimeout(tick, STALL_SAMPLE_MS).unref());
+  const tick = () => {
+    note();
+    if (!stopped) schedule();
+  };
+  schedule();
   return {
     async stop() {
-      // A block that ends the work is counted once the loop turns again.
-      await new Promise((resolve) => setTimeout(resolve, 2));
-      histogram.disable();
-      return histogram.max / 1e6;
+      stopped = true;
+      if (timer !== null) clearTimeout(timer);
+      note();
+      return Math.max(0, longest);
     },
   };
 }

@@ -22,7 +22,7 @@ import { createNodeHttpClient } from '../app/shells/nodeHttp';
 import type { HttpClient } from '../app/shells/types';
 import { launchHeadlessHost, type HeadlessHost } from '../app/testing/headlessHost';
 import type { Benchmark } from './index';
-import { type BenchOptions, median, type ReportRow, sizeLabel, timeAsync, timeSync } from './stats';
+import { type BenchOptions, longestCall, median, type ReportRow, sizeLabel, timeAsync, timeSync, watchStalls } from './stats';
 
 const CREATES = Number(process.env.BENCH_DRAIN_CREATES ?? 1000);
 const DRAIN_ROUNDS = 3;
@@ -227,6 +227,8 @@ interface DrainRound {
   hostMs: number;
   rawMs: number;
   transactionMs: number;
+  /** The longest the drain held the main loop at once. */
+  stallMs: number;
 }
 
 /** One round: the raw POSTs, then the same number of creates queued and drained. The library keeps its size. */
@@ -239,14 +241,16 @@ async function drainRound(bench: BenchHost, server: ServerProcess, token: string
   mirror.putProject({ id: String(project.id), name: project.name, createdAt: project.created_at });
   await queueCreates(bench, project.id, createRequests(project.id, `drain-${label}`, creates));
   let status = syncEngine.status();
+  const stalls = watchStalls();
   const started = process.hrtime.bigint();
   const { transactionMs } = await timeTransactions(bench.connection, async () => {
     status = await syncEngine.drain();
   });
   const hostMs = Number(process.hrtime.bigint() - started) / 1e6;
+  const stallMs = await stalls.stop();
   if (status.pending !== 0 || status.failed !== 0) throw new Error(`The drain left ${status.pending} pending and ${status.failed} failed rows (last error: ${status.lastError})`);
   mirror.deleteProjectCascade(String(project.id));
-  return { hostMs, rawMs, transactionMs };
+  return { hostMs, rawMs, transactionMs, stallMs };
 }
 
 async function drainRows(bench: BenchHost, server: ServerProcess, token: string, sizes: number[]): Promise<ReportRow[]> {
@@ -277,6 +281,7 @@ async function drainRows(bench: BenchHost, server: ServerProcess, token: string,
       ms: median(rounds.map((round) => round.hostMs)),
       rawMs: median(rounds.map((round) => round.rawMs)),
       goal: DRAIN_GOAL,
+      stallMs: Math.max(...rounds.map((round) => round.stallMs)),
     });
   }
   return rows;
@@ -309,13 +314,20 @@ function saveBody(fileId: string, seed: number): string {
   return JSON.stringify({ content: contentOf(`${fileId}-${seed}`), base_content_updated_at: '2026-01-02T00:00:00.000Z' });
 }
 
-/** Both outboxes hold `rows` pending saves of distinct files; rows the last size added stay. */
+/**
+ * Both outboxes hold `rows` pending saves of distinct files; rows the last
+ * size added stay. The backlog goes in as one large transaction, which leaves
+ * a write-ahead log of its size (560 MB at 100k): the log is emptied and
+ * truncated here, as the host does after its own large writes, or the first
+ * save measured would pay for cutting it down to the host's limit (0.1 s).
+ */
 function fillBacklog(databases: Array<Database.Database>, from: number, to: number): void {
   for (const db of databases) {
     const insert = db.prepare(INSERT_ROW);
     db.transaction(() => {
       for (let index = from; index < to; index++) insert.run('bench', `backlog-${index}`, `/files/backlog-${index}/`, saveBody(`backlog-${index}`, 0), index, index);
     })();
+    db.pragma('wal_checkpoint(TRUNCATE)');
   }
 }
 
@@ -339,18 +351,24 @@ function intakeRows(bench: BenchHost, dir: string, sizes: number[]): ReportRow[]
       fillBacklog([bench.connection, raw], backlog, size);
       backlog = size;
       const sample: IntakeSample = { appendMs: [], coalesceMs: [], rawMs: [] };
+      const appendCall = longestCall();
+      const mergeCall = longestCall();
       for (let block = 0; block < INTAKE_BLOCKS; block++) {
         const fresh = Array.from({ length: INTAKE_BLOCK_OPS }, (_, index) => `new-${block}-${index}`);
         const ops = fresh.map((fileId) => ({ fileId, body: JSON.parse(saveBody(fileId, ++seed)) }));
         sample.appendMs.push(
           timeSync(() => {
-            for (const { fileId, body } of ops) engine.enqueue({ kind: 'file.update', method: 'PATCH', url: `/files/${fileId}/`, entityType: 'file', entityId: fileId, body });
+            for (const { fileId, body } of ops) {
+              appendCall.run(() => engine.enqueue({ kind: 'file.update', method: 'PATCH', url: `/files/${fileId}/`, entityType: 'file', entityId: fileId, body }));
+            }
           }) / INTAKE_BLOCK_OPS,
         );
         const merges = fresh.map((fileId) => ({ fileId, body: JSON.parse(saveBody(fileId, ++seed)) }));
         sample.coalesceMs.push(
           timeSync(() => {
-            for (const { fileId, body } of merges) engine.enqueue({ kind: 'file.update', method: 'PATCH', url: `/files/${fileId}/`, entityType: 'file', entityId: fileId, body });
+            for (const { fileId, body } of merges) {
+              mergeCall.run(() => engine.enqueue({ kind: 'file.update', method: 'PATCH', url: `/files/${fileId}/`, entityType: 'file', entityId: fileId, body }));
+            }
           }) / INTAKE_BLOCK_OPS,
         );
         const rawOps = fresh.map((fileId) => ({ fileId, body: saveBody(fileId, ++seed) }));
@@ -366,8 +384,9 @@ function intakeRows(bench: BenchHost, dir: string, sizes: number[]): ReportRow[]
       const pending = engine.status().pending;
       if (pending !== size) throw new Error(`The outbox holds ${pending} pending rows, not ${size}`);
       const floor = median(sample.rawMs);
-      rows.push({ path: 'outbox intake, a save appended', size: `${sizeLabel(size)} pending rows`, unit: 'per enqueue', ms: median(sample.appendMs), rawMs: floor, goal: INTAKE_GOAL });
-      rows.push({ path: 'outbox intake, a save merged', size: `${sizeLabel(size)} pending rows`, unit: 'per enqueue', ms: median(sample.coalesceMs), rawMs: floor, goal: INTAKE_GOAL });
+      const sizeText = `${sizeLabel(size)} pending rows`;
+      rows.push({ path: 'outbox intake, a save appended', size: sizeText, unit: 'per enqueue', ms: median(sample.appendMs), rawMs: floor, goal: INTAKE_GOAL, stallMs: appendCall.ms });
+      rows.push({ path: 'outbox intake, a save merged', size: sizeText, unit: 'per enqueue', ms: median(sample.coalesceMs), rawMs: floor, goal: INTAKE_GOAL, stallMs: mergeCall.ms });
     }
   } finally {
     raw.close();

@@ -11,9 +11,11 @@
 import Database from 'better-sqlite3';
 import { type Connection, inTransaction, prepared } from '../db';
 import { isRecord, type Json, requiredId } from '../mirror/rows';
+import { forgetReferences } from '../mirror/references';
 import { MIRROR_TABLES } from '../mirror/schema';
 import { LOCAL_VERSION_COLUMNS } from '../localVersions';
 import { OUTBOX_COLUMNS, storedIdForm } from './exportFile';
+import type { ElementWithText } from './jsonStream';
 
 /** What the import needs of the mirror; each put answers whether it stored the record. */
 export interface ImportMirror {
@@ -22,6 +24,8 @@ export interface ImportMirror {
   putProject(project: unknown): unknown;
   putFolder(folder: unknown): unknown;
   putFile(file: unknown, options?: unknown): unknown;
+  /** Runs the restore's writes of files; `put` writes one as `putFile` with `own` would, from its JSON text when given. */
+  restoreFiles<T>(work: (put: (file: Json, text: string | null) => unknown) => T): T;
   putManuscriptFile(manuscript: unknown): unknown;
   putProjectTags(projectId: unknown, tags: unknown): unknown;
   putScratchpadEntry(entry: unknown): unknown;
@@ -146,6 +150,8 @@ export interface ImportOutcome {
 export interface MemberValue {
   isArray(): boolean;
   elements(): Iterable<unknown>;
+  /** The elements with their JSON text, where that text is exactly what JSON.stringify writes for them. */
+  elementsWithText(): Iterable<ElementWithText>;
   value(): unknown;
   /** Reads past the value, checking that it is JSON. */
   skip(): void;
@@ -273,14 +279,33 @@ export function createRestorer(deps: ImportDeps) {
     return project === undefined ? undefined : { ...record, project };
   }
 
-  function restoreEach(member: string, elements: Iterable<unknown>, folderField: string | null, put: Put, atomic = false): void {
+  function restoreEach(member: string, elements: Iterable<unknown>, folderField: string | null, put: Put): void {
     for (const element of elements) {
       const record = recordWithId(member, element);
       if (record === null) continue;
       const placed = withProject(record, folderField, true);
       if (placed === undefined) skipped.add(member, 'no-project');
-      else store(member, () => put(placed), atomic);
+      else store(member, () => put(placed));
     }
+  }
+
+  /**
+   * Files are most of a library: each is stored from the text it was read
+   * from, unless its project had to be added, so it is not written out again.
+   * The library's own text coming back: local history keeps no copy of what
+   * it replaces. A file is written in a savepoint of its own: `store` needs
+   * no second one.
+   */
+  function restoreFiles(elements: Iterable<ElementWithText>): void {
+    mirror.restoreFiles((put) => {
+      for (const { value, text } of elements) {
+        const record = recordWithId('files', value);
+        if (record === null) continue;
+        const placed = withProject(record, 'folder', true);
+        if (placed === undefined) skipped.add('files', 'no-project');
+        else store('files', () => put(placed, placed === record ? text : null), true);
+      }
+    });
   }
 
   /**
@@ -391,6 +416,8 @@ export function createRestorer(deps: ImportDeps) {
   function begin(): void {
     for (const table of CLEARED_TABLES) prepared(connection, `DELETE FROM ${table}`).run();
     writingLog.wipeAll();
+    // Every table whose rows name client ids is empty now: their record would name rows that are gone.
+    forgetReferences(connection);
     // The restored library may lack changes the account made since the backup: the next sync reads them all again.
     mirror.clearSyncCursor();
   }
@@ -411,6 +438,7 @@ export function createRestorer(deps: ImportDeps) {
       value.skip();
       return;
     }
+    if (name === 'files') return restoreFiles(value.elementsWithText());
     const elements = value.elements();
     switch (name) {
       case 'projects':
@@ -421,10 +449,6 @@ export function createRestorer(deps: ImportDeps) {
         return;
       case 'folders':
         return restoreFolders(elements);
-      case 'files':
-        // The library's own text coming back: local history keeps no copy of what it replaces. A file
-        // is written in a transaction of its own, with any copy kept before it: one savepoint is enough.
-        return restoreEach('files', elements, 'folder', (file) => mirror.putFile(file, { own: true }), true);
       case 'manuscriptFiles':
         return restoreEach('manuscriptFiles', elements, 'folder', (manuscript) => mirror.putManuscriptFile(manuscript));
       case 'projectTags':

@@ -8,6 +8,14 @@
 // The reader only finds where keys, values and elements begin and end
 // (structural characters are ASCII, so this works on the UTF-8 bytes); each
 // piece is then parsed, and so checked, by JSON.parse itself.
+//
+// While it steps over an object or array it also notes whether the text is
+// spelled exactly as JSON.stringify spells the value it parses to, so that a
+// caller about to store that value as JSON text can keep the text it has
+// instead of writing it again. The test is strict: anything it is not sure
+// of (white space, escapes other than the short ones, numbers that are not
+// short plain integers, keys that start with a digit, which objects list
+// first, and keys given twice) counts as spelled otherwise.
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -17,7 +25,18 @@ const OPEN_BRACE = 0x7b;
 const CLOSE_BRACE = 0x7d;
 const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACKET = 0x5d;
+const MINUS = 0x2d;
+const PLUS = 0x2b;
+const DOT = 0x2e;
+const DIGIT_ZERO = 0x30;
+const DIGIT_NINE = 0x39;
+const LOWER_E = 0x65;
+const UPPER_E = 0x45;
 const END = -1;
+/** Integers of up to this many digits are spelled by JSON.stringify as they are written (2^53 has 16). */
+const PLAIN_INTEGER_DIGITS = 15;
+/** The escapes JSON.stringify writes for the characters it escapes: \", \\, \b, \f, \n, \r, \t. */
+const SHORT_ESCAPES = new Set([QUOTE, BACKSLASH, 0x62, 0x66, 0x6e, 0x72, 0x74]);
 
 /** How much of the file one read takes: large reads are what makes reading fast. */
 export const READ_CHUNK_BYTES = 1 << 20;
@@ -37,6 +56,41 @@ function isWhiteSpace(byte: number): boolean {
   return byte === 0x20 || byte === 0x0a || byte === 0x0d || byte === 0x09;
 }
 
+function isDigit(byte: number | undefined): boolean {
+  return byte !== undefined && byte >= DIGIT_ZERO && byte <= DIGIT_NINE;
+}
+
+/** Whether every escape in `bytes` (the inside of one string) is one JSON.stringify writes. */
+function hasOnlyShortEscapes(bytes: Buffer): boolean {
+  for (let at = bytes.indexOf(BACKSLASH); at !== -1; at = bytes.indexOf(BACKSLASH, at + 2)) {
+    if (!SHORT_ESCAPES.has(bytes[at + 1]!)) return false;
+  }
+  return true;
+}
+
+/** The number of members of every object inside `value`, nested ones included; walked without recursion, however deep. */
+function memberCount(value: unknown): number {
+  let count = 0;
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const next = pending.pop();
+    if (typeof next !== 'object' || next === null) continue;
+    if (Array.isArray(next)) {
+      for (const element of next) if (typeof element === 'object' && element !== null) pending.push(element);
+      continue;
+    }
+    for (const member of Object.values(next)) if (typeof member === 'object' && member !== null) pending.push(member);
+    count += Object.keys(next).length;
+  }
+  return count;
+}
+
+/** One element of an array, parsed, with its text when JSON.stringify would spell the value exactly so (else null). */
+export interface ElementWithText {
+  value: unknown;
+  text: string | null;
+}
+
 export class JsonReader {
   private buffer: Buffer;
   /** Start of the value being read: bytes from here on stay in the window. */
@@ -50,6 +104,12 @@ export class JsonReader {
   private limit: number;
   /** Whether the next member of the open object is its first. */
   private firstMember = true;
+  /** Whether the object or array scanned last is spelled as JSON.stringify spells it, as far as its bytes tell. */
+  private plain = true;
+  /** Members (colons outside strings) of the object or array scanned last, nested ones included. */
+  private colons = 0;
+  /** Whether the string scanned last starts with a digit. */
+  private digitFirst = false;
 
   /** Reads `source` from `start` up to `limit` (a file position, or the file's size). */
   constructor(
@@ -170,6 +230,8 @@ export class JsonReader {
       const stringStart = this.mark + opening;
       for (let k = quote - 1; k > stringStart && this.buffer[k] === BACKSLASH; k--) backslashes++;
       if (backslashes % 2 === 0) {
+        this.digitFirst = stringStart + 1 < quote && isDigit(this.buffer[stringStart + 1]);
+        if (this.plain && !hasOnlyShortEscapes(this.buffer.subarray(stringStart + 1, quote))) this.plain = false;
         this.pos = quote + 1;
         return;
       }
@@ -177,15 +239,41 @@ export class JsonReader {
     }
   }
 
-  /** Scans the object or array that opens at `pos`; its inner syntax is left to JSON.parse. */
+  /**
+   * Scans the object or array that opens at `pos`; its inner syntax is left
+   * to JSON.parse. Notes on the way whether it is plainly spelled (`plain`,
+   * `colons`).
+   */
   private scanComposite(): void {
     let depth = 0;
+    this.plain = true;
+    this.colons = 0;
+    // Digits of the number being stepped over, or -1 outside numbers.
+    let digits = -1;
+    let negative = false;
+    let leadingZero = false;
     for (;;) {
       const buffer = this.buffer;
       const end = this.end;
       let i = this.pos;
       while (i < end) {
         const byte = buffer[i]!;
+        if (byte >= DIGIT_ZERO && byte <= DIGIT_NINE) {
+          if (digits < 0) {
+            digits = 0;
+            negative = false;
+          }
+          if (digits === 0) leadingZero = byte === DIGIT_ZERO;
+          else if (leadingZero) this.plain = false;
+          if (++digits > PLAIN_INTEGER_DIGITS) this.plain = false;
+          i++;
+          continue;
+        }
+        if (digits >= 0) {
+          // A fraction, an exponent, or -0 (which JSON.stringify spells 0).
+          if (byte === DOT || byte === LOWER_E || byte === UPPER_E || byte === PLUS || byte === MINUS || (negative && leadingZero)) this.plain = false;
+          digits = -1;
+        }
         if (byte === QUOTE) break;
         if (byte === OPEN_BRACE || byte === OPEN_BRACKET) depth++;
         else if (byte === CLOSE_BRACE || byte === CLOSE_BRACKET) {
@@ -194,6 +282,16 @@ export class JsonReader {
             this.pos = i + 1;
             return;
           }
+        } else if (byte === COLON) {
+          this.colons++;
+          // Keys that read as array indexes come first in a parsed object, whatever their place in the text.
+          if (this.digitFirst) this.plain = false;
+        } else if (byte === MINUS) {
+          digits = 0;
+          negative = true;
+          leadingZero = false;
+        } else if (isWhiteSpace(byte)) {
+          this.plain = false;
         }
         i++;
       }
@@ -242,6 +340,20 @@ export class JsonReader {
     }
   }
 
+  /** The scanned object or array, parsed, with its text when that text is plainly spelled. */
+  private parseScannedWithText(): ElementWithText {
+    const text = this.buffer.toString('utf8', this.mark, this.pos);
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      throw new NotJsonError(this.filePos - (this.end - this.mark));
+    }
+    // A key given twice leaves one member: the counts differ.
+    const plain = this.plain && typeof value === 'object' && value !== null && memberCount(value) === this.colons;
+    return { value, text: plain ? text : null };
+  }
+
   /** Reads and parses the value at the cursor. */
   readValue(): unknown {
     this.scanValue();
@@ -276,6 +388,20 @@ export class JsonReader {
    * stepped over, each as undefined, when `parse` is false).
    */
   *elements(parse = true): Generator<unknown> {
+    for (const _start of this.eachElement()) yield parse ? this.parseScanned() : undefined;
+  }
+
+  /** The elements of the array at the cursor, each parsed and, where JSON.stringify would spell it so, with its text. */
+  *elementsWithText(): Generator<ElementWithText> {
+    for (const _start of this.eachElement()) {
+      // Only objects and arrays are scanned for how they are spelled.
+      const composite = this.buffer[this.mark] === OPEN_BRACE || this.buffer[this.mark] === OPEN_BRACKET;
+      yield composite ? this.parseScannedWithText() : { value: this.parseScanned(), text: null };
+    }
+  }
+
+  /** Steps through the array at the cursor; at each yield the window holds one element, from `mark` to `pos`. */
+  private *eachElement(): Generator<void> {
     this.take(OPEN_BRACKET);
     if (this.peek() === CLOSE_BRACKET) {
       this.pos++;
@@ -283,7 +409,7 @@ export class JsonReader {
     }
     for (;;) {
       this.scanValue();
-      yield parse ? this.parseScanned() : undefined;
+      yield;
       const next = this.peek();
       if (next !== COMMA && next !== CLOSE_BRACKET) this.fail();
       this.pos++;

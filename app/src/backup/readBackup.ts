@@ -162,7 +162,7 @@ class OutOfOrder extends Error {}
 /** Tells how much of the file has been read: called often, with the bytes read so far. */
 export type RestoreProgress = (bytesRead: number) => void;
 
-function* tracked(elements: Iterable<unknown>, reader: JsonReader, progress: RestoreProgress, base: number): Generator<unknown> {
+function* tracked<T>(elements: Iterable<T>, reader: JsonReader, progress: RestoreProgress, base: number): Generator<T> {
   for (const element of elements) {
     yield element;
     progress(base + reader.offset);
@@ -173,6 +173,7 @@ function memberValue(reader: JsonReader, progress: RestoreProgress, base: number
   return {
     isArray: () => reader.atArray(),
     elements: () => tracked(reader.elements(), reader, progress, base),
+    elementsWithText: () => tracked(reader.elementsWithText(), reader, progress, base),
     value: () => reader.readValue(),
     skip: () => reader.skipValue(true),
   };

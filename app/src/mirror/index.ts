@@ -5,7 +5,7 @@ import { type Annotations, type ChecklistItem, createAnnotations, parseChecklist
 import { createEdits, type IdLists } from './edits';
 import { type AccountOwner, createOwnership } from './ownership';
 import type { ActivityEntry } from './activity';
-import { createProjects } from './projects';
+import { createProjects, type RestoredFilePut } from './projects';
 import { trackClientIds } from './references';
 import { createAccountRemovals } from './removals';
 import {
@@ -32,6 +32,7 @@ export type {
   IdLists,
   Json,
   ReleasedChanges,
+  RestoredFilePut,
   UpgradeCopy,
   WriteOptions,
 };
@@ -134,6 +135,12 @@ export interface Mirror {
   getProjectTree(projectId: unknown): Json[] | null;
   getProjectTrash(projectId: unknown): Json[] | null;
   putFile(file: unknown, opts?: unknown): { ok: boolean };
+  /**
+   * Host only, for a backup restore: runs `work` inside the restore's
+   * transaction, handing it the writer of one restored file (as `putFile`
+   * with `own`, from the JSON text the restore read when it has it).
+   */
+  restoreFiles<T>(work: (put: RestoredFilePut) => T): T;
   getFile(id: unknown): Json | null;
   putFolder(folder: unknown): { ok: boolean };
   getFolder(id: unknown): Json | null;
@@ -291,6 +298,7 @@ export function createMirror(options: MirrorOptions): Mirror {
     getProjectTree: projects.getProjectTree,
     getProjectTrash: projects.getProjectTrash,
     putFile: projects.putFile,
+    restoreFiles: projects.restoreFiles,
     getFile: projects.getFile,
     putFolder: projects.putFolder,
     getFolder: projects.getFolder,

@@ -4,6 +4,7 @@
 // not accepted, nor a row written here after the listing was requested.
 import { inTransaction, prepared } from '../db';
 import { type ActivityEntry, readProjectActivity } from './activity';
+import { whileWritersRecord } from './references';
 import type { AccountRemovals } from './removals';
 import {
   contentDiffers,
@@ -29,6 +30,9 @@ import {
 } from './rows';
 
 const MAX_DEPTH = 20;
+
+/** Writes one file of a backup being restored; `text` is its JSON text when the caller holds it already. */
+export type RestoredFilePut = (file: Json, text: string | null) => { ok: boolean };
 
 type Partition = 0 | 1;
 
@@ -429,6 +433,34 @@ export function createProjects(core: MirrorCore, writers: RowWriters, removals: 
     return { ok: true };
   }
 
+  /**
+   * A file of a backup being restored: a restore empties the table first, and
+   * writes each file as this computer's own (`own`), of which local history
+   * keeps no copy whatever it replaces, so it is told of no current copy and
+   * none is read. `text`, when given, is the file's JSON text exactly as
+   * JSON.stringify writes it, as the restore read it from the file; it is
+   * stored as it is rather than made again.
+   */
+  function putRestoredFile(file: Json, text: string | null): { ok: boolean } {
+    const id = requiredId(file.id);
+    if (id === null || requiredId(file.project) === null) return { ok: false };
+    inTransaction(connection, () => {
+      core.keepBeforeAccountWrite(id, null, file, { own: true });
+      writers.writeFile(file, id, null, file.isTrashed === true, text ?? JSON.stringify(file));
+    });
+    return { ok: true };
+  }
+
+  /**
+   * Runs a restore's writes of files (`work`, handed the writer of one file)
+   * inside the restore's transaction. The row writer records the files'
+   * client ids from the texts it holds, instead of the table's triggers
+   * reading every text back out of the database.
+   */
+  function restoreFiles<T>(work: (put: RestoredFilePut) => T): T {
+    return whileWritersRecord(connection, 'files', () => work(putRestoredFile));
+  }
+
   function putFolder(folder: unknown): { ok: boolean } {
     if (!isRecord(folder)) return { ok: false };
     const id = requiredId(folder.id);
@@ -485,6 +517,7 @@ export function createProjects(core: MirrorCore, writers: RowWriters, removals: 
     getProjectTrash,
     hydrateManuscript,
     putFile,
+    restoreFiles,
     getFile,
     findFile,
     putFolder,

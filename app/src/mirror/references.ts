@@ -8,6 +8,12 @@
 // writes the row (row writers, json_set edits, a backup restore, the remap
 // itself). A row whose texts no longer hold an id may keep its entry: the
 // remap then finds nothing to change in it.
+//
+// A trigger hands each written text from SQLite back to JavaScript to be
+// searched, which costs more than the search itself. Where one operation
+// writes a great many rows of a table through the row writers alone (a
+// backup restore's files), the writers record the ids from the texts they
+// already hold, and the table's triggers stand aside meanwhile.
 import { columnNames, type Connection, inTransaction, prepared, tableExists } from '../db';
 
 const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -22,6 +28,8 @@ export function isClientId(id: string): boolean {
 export const REFERENCES_TABLE = 'client_id_refs';
 const TRACKED_MARKS_TABLE = 'client_id_ref_tables';
 const CLIENT_IDS_FUNCTION = 'mirror_client_ids';
+/** Answers 0 while the row writers record a table's ids themselves, else 1. */
+const BY_TRIGGER_FUNCTION = 'mirror_client_ids_by_trigger';
 
 const CREATE_TABLES = `CREATE TABLE IF NOT EXISTS ${REFERENCES_TABLE} (
   temp_id TEXT NOT NULL,
@@ -113,9 +121,10 @@ function recordStatement(table: TrackedTableName, row: string, source = ''): str
 function createTriggers(connection: Connection, table: TrackedTableName): void {
   const { keyColumns, texts } = TRACKED_TABLES[table];
   const changed = [...new Set([...texts, ...keyColumns])].map((column) => `NEW.${column} IS NOT OLD.${column}`).join(' OR ');
-  connection.exec(`CREATE TEMP TRIGGER IF NOT EXISTS ${REFERENCES_TABLE}_${table}_insert AFTER INSERT ON main.${table}
+  const byTrigger = `${BY_TRIGGER_FUNCTION}('${table}')`;
+  connection.exec(`CREATE TEMP TRIGGER IF NOT EXISTS ${REFERENCES_TABLE}_${table}_insert AFTER INSERT ON main.${table} WHEN ${byTrigger}
     BEGIN ${recordStatement(table, 'NEW')}; END;
-    CREATE TEMP TRIGGER IF NOT EXISTS ${REFERENCES_TABLE}_${table}_update AFTER UPDATE ON main.${table} WHEN ${changed}
+    CREATE TEMP TRIGGER IF NOT EXISTS ${REFERENCES_TABLE}_${table}_update AFTER UPDATE ON main.${table} WHEN (${changed}) AND ${byTrigger}
     BEGIN ${recordStatement(table, 'NEW')}; END;`);
 }
 
@@ -130,6 +139,8 @@ function recordStoredRows(connection: Connection, table: TrackedTableName): void
 }
 
 const trackedOn = new WeakMap<Connection, Set<TrackedTableName>>();
+/** The tables whose ids the row writers record themselves at the moment, by connection. */
+const recordedByWriters = new WeakMap<Connection, Set<TrackedTableName>>();
 
 /** A table of an earlier layout without the columns is not followed; a remap then reads it whole. */
 function hasTrackedColumns(connection: Connection, table: TrackedTableName): boolean {
@@ -147,6 +158,8 @@ function hasTrackedColumns(connection: Connection, table: TrackedTableName): boo
 export function trackClientIds(connection: Connection): void {
   connection.exec(CREATE_TABLES);
   connection.function(CLIENT_IDS_FUNCTION, { deterministic: true, varargs: true }, clientIdsFunction);
+  // Not deterministic: its answer changes while a caller records a table itself.
+  connection.function(BY_TRIGGER_FUNCTION, (table: string) => (recordedByWriters.get(connection)?.has(table as TrackedTableName) ? 0 : 1));
   const tracked = trackedOn.get(connection) ?? new Set<TrackedTableName>();
   for (const table of Object.keys(TRACKED_TABLES) as TrackedTableName[]) {
     if (tracked.has(table) || !hasTrackedColumns(connection, table)) continue;
@@ -160,6 +173,44 @@ export function trackClientIds(connection: Connection): void {
 /** Whether every write to the table on this connection is recorded, so its rows can be found by reference. */
 export function isTracked(connection: Connection, table: TrackedTableName): boolean {
   return trackedOn.get(connection)?.has(table) === true;
+}
+
+/** The tracked tables whose rows are found again by one column, the only ones a row writer records itself. */
+export type SingleKeyTable = 'projects' | 'folders' | 'files' | 'manuscript_files' | 'project_tags' | 'scratchpad_entries' | 'comments' | 'outbox';
+
+/**
+ * Runs `work` while the row writers record the ids of every row they write
+ * to `table` (through `writerWrote`) and the table's triggers do not.
+ * Nothing but the row writers may write to the table meanwhile: a row
+ * written another way would go unrecorded. `work` runs synchronously, inside
+ * the caller's transaction.
+ */
+export function whileWritersRecord<T>(connection: Connection, table: SingleKeyTable, work: () => T): T {
+  let tables = recordedByWriters.get(connection);
+  if (!tables) {
+    tables = new Set();
+    recordedByWriters.set(connection, tables);
+  }
+  if (tables.has(table)) return work();
+  tables.add(table);
+  try {
+    return work();
+  } finally {
+    tables.delete(table);
+  }
+}
+
+/**
+ * Called by a row writer after it wrote a row of `table` with the texts of
+ * its tracked columns: records the row's ids when the writers record that
+ * table themselves (the triggers did it otherwise).
+ */
+export function writerWrote(connection: Connection, table: SingleKeyTable, key: string, texts: readonly unknown[]): void {
+  if (recordedByWriters.get(connection)?.has(table) !== true || !isTracked(connection, table)) return;
+  const ids = clientIdsIn(texts);
+  if (ids === null) return;
+  const insert = prepared(connection, `INSERT INTO ${REFERENCES_TABLE} (temp_id, table_name, row_key) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`);
+  for (const id of ids) insert.run(id, table, key);
 }
 
 /**

@@ -2,6 +2,7 @@
 // writers of each table, the pending set and the version-time rules.
 import { ORDERING_KINDS_SQL } from '../syncEngine/kinds';
 import { activityValues } from './activity';
+import { writerWrote } from './references';
 import { type Connection, prepared, type Settings } from '../db';
 
 export const REPLACEABLE = -1;
@@ -255,6 +256,7 @@ export function createRowWriters(core: Pick<MirrorCore, 'connection' | 'clock' |
   /** `text` is the object's JSON text when the caller made it already. */
   function writeFile(file: Json, id: string, projectFallback: string | null, trashed: boolean, text: string = jsonText(file, 'file', id)): void {
     const projectId = requireProject(requiredId(file.project) ?? projectFallback, 'file', id);
+    const folderId = idText(file.folder);
     const createdAt = stampText(file.createdAt);
     const activity = activityValues(file, createdAt);
     prepared(
@@ -270,7 +272,7 @@ export function createRowWriters(core: Pick<MirrorCore, 'connection' | 'clock' |
       id,
       core.getCurrentUserId(),
       projectId,
-      idText(file.folder),
+      folderId,
       typeof file.type === 'string' ? file.type : null,
       trashed ? 1 : 0,
       positionOf(file),
@@ -281,6 +283,7 @@ export function createRowWriters(core: Pick<MirrorCore, 'connection' | 'clock' |
       activity.at,
       activity.ms,
     );
+    writerWrote(connection, 'files', id, [text, projectId, folderId]);
   }
 
   function writeManuscript(ms: Json, id: string, projectFallback: string | null, trashed: boolean, text: string = jsonText(ms, 'manuscript file', id)): void {
