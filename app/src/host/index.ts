@@ -17,28 +17,9 @@ import type { SyncEngine } from '../syncEngine';
 import type { Telemetry } from '../telemetry';
 import type { WritingLog } from '../writingLog';
 
-export interface Clock {
-  now(): number;
-}
+import type { Clock, Timers } from '../base/time';
 
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-/** Timers that never keep the process alive. */
-export const realTimers: Timers = {
-  setTimeout(callback, ms) {
-    const handle = setTimeout(callback, ms);
-    handle.unref?.();
-    return handle;
-  },
-  clearTimeout(handle) {
-    clearTimeout(handle as NodeJS.Timeout);
-  },
-};
-
-export const systemClock: Clock = { now: () => Date.now() };
+export { type Clock, realTimers, systemClock, type Timers } from '../base/time';
 
 /** The order in which modules stop at quit. */
 export const STOP_ORDER = ['telemetry.recordQuit', 'telemetry', 'updater', 'deviceCard', 'syncEngine', 'connectivity'] as const;
