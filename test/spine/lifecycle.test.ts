@@ -6,6 +6,7 @@ import { ALREADY_RUNNING_MESSAGE, CLOSE_FLUSH_MS, startHost } from '../../app/li
 import { createHeadlessShell, type HeadlessShell } from '../../app/shells/headless';
 import { InstanceLockError } from '../../app/shells/instanceLock';
 import type { OpenConnection } from '../../app/src/db';
+import type { SyncEvent } from '../../app/src/syncEngine';
 import { FIXTURE_BUNDLE_DIR, launchHeadlessHost, type HeadlessHost } from '../../app/testing/headlessHost';
 import { manualTimers, settle, tempDir, waitFor } from '../helpers';
 
@@ -20,7 +21,9 @@ describe('the close flush handshake', () => {
   it('waits for the page to save through the bridge, then stops', async () => {
     const host = await launchHeadlessHost({ dataDir: tempDir() });
     const order: string[] = [];
-    host.host().stops.push({ name: 'connectivity', stop: () => void order.push('stopped') });
+    const { connectivity } = host.host();
+    const stop = connectivity.stop;
+    vi.spyOn(connectivity, 'stop').mockImplementation(() => (order.push('stopped'), stop()));
     answerFlush(host, async () => {
       // The page still saves through the bridge while the host waits.
       order.push(`saved:${(await host.desktop.status()).ok}`);
@@ -62,7 +65,7 @@ describe('the close flush handshake', () => {
 
   it.each([
     ['the page has crashed', (host: HeadlessHost) => host.shell.window!.page.crash({ reason: 'oom', exitCode: 9 })],
-    ['an update is being installed', (host: HeadlessHost) => void (host.host().isUpdateInstalling = () => true)],
+    ['an update is being installed', (host: HeadlessHost) => void vi.spyOn(host.host().updater, 'isInstalling').mockReturnValue(true)],
   ])('does not wait at all when %s', async (_label, arrange) => {
     const time = manualTimers();
     const host = await launchHeadlessHost({ dataDir: tempDir(), ...time });
@@ -76,13 +79,11 @@ describe('the close flush handshake', () => {
 
   it('closing the window on macOS keeps the app; the dock icon brings a fresh window with new subscriptions', async () => {
     const host = await launchHeadlessHost({ dataDir: tempDir(), platform: 'darwin' });
-    const listeners = new Set<(payload: unknown) => void>();
-    host.host().forwarders.push({
-      channel: 'sync.onEvent',
-      subscribe(listener) {
-        listeners.add(listener);
-        return () => void listeners.delete(listener);
-      },
+    // The outbox's events as the windows subscribe to them from now on.
+    const listeners = new Set<(event: SyncEvent) => void>();
+    vi.spyOn(host.host().syncEngine, 'subscribe').mockImplementation((listener) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
     });
     const first = host.shell.window!;
     answerFlush(host);
@@ -96,7 +97,7 @@ describe('the close flush handshake', () => {
     expect(second.visible).toBe(true);
     expect(second.windowButtonsVisible).toBe(false);
     expect(listeners.size).toBe(1);
-    for (const listener of listeners) listener({ type: 'status' });
+    for (const listener of listeners) listener({ type: 'status' } as SyncEvent);
     await settle();
     expect(second.page.received).toEqual([{ channel: 'sync.onEvent', payload: { type: 'status' } }]);
     answerFlush(host);

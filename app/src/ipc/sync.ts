@@ -4,8 +4,8 @@ import type { ModuleFactory } from '../host';
 
 export const syncModule: ModuleFactory = ({ syncEngine }) => ({
   name: 'syncEngine',
-  start: () => syncEngine.start(),
-  stop: () => syncEngine.stop(),
+  starts: { 'start the outbox': () => syncEngine.start() },
+  stops: { 'stop the outbox': () => syncEngine.stop() },
   operations: {
     sync: {
       configure: ([opts]) => syncEngine.configure(opts),
