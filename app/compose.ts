@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { arch, release, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { createAppMenu } from './src/appMenu';
+import { createAppProtocol } from './src/appProtocol';
 import { createAuth } from './src/auth';
 import { createBackup } from './src/backup';
 import { createCardLibrary, type CardSource } from './src/cardLibrary';
@@ -65,6 +66,13 @@ export interface LibraryOptions {
   onDamage(error: LibraryStorageError): void;
   /** Where the file was copied before tables of an older layout were replaced at this start, or null. */
   copyTakenBeforeUpgrade(): string | null;
+}
+
+export type AppProtocol = ReturnType<typeof createAppProtocol>;
+
+/** The scheme that serves the page: registered before the shell is ready, served once it is. */
+export function composeAppProtocol(shell: Shell): AppProtocol {
+  return createAppProtocol(shell.protocol);
 }
 
 /** The rolling copies of the library file, made and checked before the library opens. */

@@ -5,8 +5,7 @@
 // start-up and quit they take part in.
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { composeHost, composeLibrary, composeLibraryCopies, type HostBase, type WindowReaders } from './compose';
-import { createAppProtocol } from './src/appProtocol';
+import { composeAppProtocol, composeHost, composeLibrary, composeLibraryCopies, type HostBase, type WindowReaders } from './compose';
 import { DatabaseDamagedError, DB_FILE, DB_FOLDER, type LibraryStorageError, type OpenConnection } from './src/db';
 import type { LibraryCopies } from './src/libraryCopies';
 import { describeRecovery, noteDamage, type Recovery } from './src/libraryCopies/recovery';
@@ -145,7 +144,7 @@ export function startHost(options: HostOptions): HostHandle {
   const { app } = shell;
   const clock = options.clock ?? systemClock;
   const timers = options.timers ?? realTimers;
-  const appProtocol = createAppProtocol(shell.protocol);
+  const appProtocol = composeAppProtocol(shell);
   const session = newSession();
   let context: HostContext | null = null;
   let modules: HostModule[] = [];
@@ -389,9 +388,10 @@ export function startHost(options: HostOptions): HostHandle {
     // 16. Only once a first window exists.
     ['reopen a window on activate', reopenWindowOnActivate],
   ] as const satisfies ReadonlyArray<readonly [string, () => void | Promise<void>]>;
-  // A step at which a module may start but that the sequence leaves out fails the build here.
-  const everyStartStepRuns: [Exclude<StartStep, (typeof READY_SEQUENCE)[number][0]>] extends [never] ? true : never = true;
-  void everyStartStepRuns;
+  // A step at which a module may start but that the sequence leaves out fails the build here, by name.
+  type LeftOut = Exclude<StartStep, (typeof READY_SEQUENCE)[number][0]>;
+  const noStartStepLeftOut: [LeftOut] extends [never] ? true : LeftOut = true;
+  void noStartStepLeftOut;
 
   async function runReadySequence(): Promise<void> {
     for (const [, step] of READY_SEQUENCE) {

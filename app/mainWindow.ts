@@ -2,7 +2,8 @@
 // saved place, shown once painted, kept on the app's origin, its module
 // events forwarded to the page while it exists, its page brought back by
 // crash recovery, and its close held for the flush handshake.
-import { type createAppProtocol, resolveLoadAddress } from './src/appProtocol';
+import type { AppProtocol } from './compose';
+import { resolveLoadAddress } from './src/appProtocol';
 import { attachCrashRecovery, REPEATED_ENDS_QUESTION } from './src/crashRecovery';
 import type { Forwarder, HostContext } from './src/host';
 import type { ShellWindow, Unsubscribe } from './shells/types';
@@ -10,7 +11,7 @@ import type { FlushRendererThen } from './flush';
 import type { Session } from './session';
 
 export interface MainWindowOptions {
-  appProtocol: ReturnType<typeof createAppProtocol>;
+  appProtocol: AppProtocol;
   bundleDir: string;
   flushRendererThen: FlushRendererThen;
   /** The modules' event sources, each subscribed for as long as the window lives. */
