@@ -8,7 +8,6 @@ export const deviceCardModule: ModuleFactory = (host) => {
   return {
     name: 'deviceCard',
     init: () => card.init(),
-    // After telemetry, which counts each arrival; before the window, so a card already plugged in is found early.
     starts: { 'start card polling': () => card.start() },
     stops: { 'stop card polling': () => card.stop() },
     operations: {

@@ -17,7 +17,6 @@ export const deviceImportModule: ModuleFactory = (host) => {
     name: 'deviceImport',
     init: () => ledger.init(),
     starts: {
-      // Subscribed before the window forwards the outbox's events, so a ledger row follows a remap before the page hears of it.
       'subscribe the card ledger to the outbox': () => {
         host.syncEngine.subscribe((event) => {
           if (event.type === 'remap') ledger.remapId(event.tempId, event.serverId);

@@ -7,7 +7,6 @@ export const telemetryModule: ModuleFactory = (host) => {
   return {
     name: 'telemetry',
     starts: {
-      // Before telemetry starts, and before the page subscribes, so outcomes reach telemetry first.
       'wire the host-observed telemetry': () => observeForTelemetry(host),
       'start telemetry': () => void telemetry.start(),
     },
