@@ -1,10 +1,16 @@
 // The page-side bridge: builds the `desktop` object the page finds before its
-// own scripts run. The shape below is the single declaration of every group,
-// operation and push event; the host's handlers are typed against it (see
-// `app/src/ipc`), so the two sides cannot drift apart.
+// own scripts run. The shape below gives every group, operation and push event
+// its kind and the conversions of its arguments; it is checked against the
+// typed declaration in bridgeTypes.ts, from which the page's `Desktop` typing
+// here and the host's handler typing (`app/src/host`) are derived, so the
+// page, the shape and the handlers cannot drift apart.
 //
 // `buildDesktop` must stay self-contained (no references outside its own
 // body): shells that inject it into a page as source text rely on that.
+
+import type { BridgeDeclaration, CallsOf, GroupName, Push, Send } from './bridgeTypes';
+
+export type { MessageChannel, PushChannel, RequestChannel } from './bridgeTypes';
 
 /**
  * How one member of a group behaves.
@@ -27,7 +33,7 @@ export type MemberShape =
   | { kind: 'push'; payload?: 'exactTrue' | 'none'; catchErrors?: boolean }
   | { kind: 'send' };
 
-const call = (...args: ArgConversion[]) => ({ kind: 'call', args }) as const;
+const call = <A extends ArgConversion[]>(...args: A) => ({ kind: 'call', args }) as const;
 const push = { kind: 'push' } as const;
 const pushNone = { kind: 'push', payload: 'none' } as const;
 const send = { kind: 'send' } as const;
@@ -209,22 +215,38 @@ export const BRIDGE_SHAPE = {
     delete: call('-'),
     enqueue: call('-'),
   },
-} as const satisfies Record<string, Record<string, MemberShape>>;
+} as const satisfies { readonly [G in GroupName]: ShapeOfGroup<G> };
 
+type Declared = BridgeDeclaration;
 type Shape = typeof BRIDGE_SHAPE;
-type Name<G extends string, M extends string> = G extends '' ? M : `${G}.${M}`;
-type MembersOfKind<K extends MemberShape['kind']> = {
-  [G in keyof Shape & string]: {
-    [M in keyof Shape[G] & string]: Shape[G][M] extends { kind: K } ? Name<G, M> : never;
-  }[keyof Shape[G] & string];
-}[keyof Shape & string];
 
-/** Every request channel, such as "status" or "mirror.stats". */
-export type RequestChannel = MembersOfKind<'call'>;
-/** Every push channel, such as "sync.onEvent". */
-export type PushChannel = MembersOfKind<'push'>;
-/** Every one-way channel from the page, such as "app.flushedForClose". */
-export type MessageChannel = MembersOfKind<'send'>;
+/** What the shape must say of each declared member: its kind, and for a call its conversions. */
+type ShapeOfGroup<G extends GroupName> = {
+  readonly [M in keyof Declared[G]]: Declared[G][M] extends Push<unknown>
+    ? Extract<MemberShape, { kind: 'push' }>
+    : Declared[G][M] extends Send
+      ? Extract<MemberShape, { kind: 'send' }>
+      : Extract<MemberShape, { kind: 'call' }>;
+};
+
+/** Calls whose shape lists more or fewer conversions than the declaration has parameters. */
+type ArityMismatch = {
+  [G in GroupName]: {
+    [M in CallsOf<G>]: M extends keyof Shape[G]
+      ? Shape[G][M] extends { args: infer A extends readonly unknown[] }
+        ? Declared[G][M] extends (...args: infer P) => unknown
+          ? A['length'] extends P['length']
+            ? never
+            : G extends ''
+              ? M
+              : `${G}.${M}`
+          : never
+        : never
+      : never;
+  }[CallsOf<G>];
+}[GroupName];
+/** Fails to compile, naming the operation, when a conversion list and its declaration disagree. */
+export const SHAPE_MATCHES_DECLARATION: [ArityMismatch] extends [never] ? true : { mismatched: ArityMismatch } = true;
 
 export interface StartupAnswer {
   mode: string;
@@ -242,18 +264,26 @@ export interface PageTransport {
   onPush(listener: (channel: string, payload: unknown) => void): void;
 }
 
-type Fn = (...args: any[]) => any;
-/** The page's typing of `desktop`, derived from the shape. */
+/** How the page sees one declared member. */
+type PageMember<T> =
+  T extends Push<infer P>
+    ? (handler: 0 extends 1 & P ? (payload: any) => void : [P] extends [void] ? () => void : (payload: P) => void) => () => void
+    : T extends Send
+      ? () => void
+      : T extends (...args: infer A) => infer R
+        ? (...args: A) => Promise<Awaited<R>>
+        : never;
+type PageGroup<G extends GroupName> = { readonly [M in keyof Declared[G]]: PageMember<Declared[G][M]> };
+
+/** The page's typing of `desktop`, derived from the declaration. */
 export type Desktop = {
   readonly isDesktop: true;
   readonly platform: string;
   readonly mode: string;
   readonly version: string | null;
 } & {
-  readonly [G in Exclude<keyof Shape, ''>]: { readonly [M in keyof Shape[G]]: Fn } & (G extends 'auth'
-    ? { readonly token: string | null }
-    : {});
-} & { readonly [M in keyof Shape['']]: Fn };
+  readonly [G in Exclude<GroupName, ''>]: PageGroup<G> & (G extends 'auth' ? { readonly token: string | null } : {});
+} & PageGroup<''>;
 
 export function buildDesktop(shape: Record<string, Record<string, MemberShape>>, transport: PageTransport, platform: string): Desktop {
   let startup: StartupAnswer;

@@ -5,6 +5,7 @@
 import type { Timers } from './src/host';
 import type { Ipc } from './src/ipc';
 import type { Session } from './session';
+import { startTimeLimit } from './src/timeLimit';
 
 export const CLOSE_FLUSH_MS = 4000;
 
@@ -24,12 +25,14 @@ export function createFlushHandshake(session: Session, timers: Timers, ipc: () =
     const finish = () => {
       if (finished) return;
       finished = true;
-      timers.clearTimeout(timer);
+      cancelLimit();
       stopListening();
       session.flushedForClose = true;
       then();
     };
-    const timer = timers.setTimeout(finish, CLOSE_FLUSH_MS);
+    // The page's saves and its answer may have come in while the loop was
+    // blocked past the wait; they are read before the close goes ahead.
+    const cancelLimit = startTimeLimit(CLOSE_FLUSH_MS, finish, timers);
     // Only this window's page may end the wait; answers from any other sender are ignored.
     const stopListening = messages.onMessage('app.flushedForClose', (sender) => {
       if (sender === pageId) finish();

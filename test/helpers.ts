@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
@@ -17,7 +17,7 @@ export function tempDir(prefix = 'varnel-test-'): string {
 }
 
 afterEach(() => {
-  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 /** Timers driven by the test: nothing fires until `advance`. */
@@ -79,4 +79,48 @@ export function useSharedHost<T extends SharedHost>(options: { start: number; re
   state.sql = (query, ...params) => state.host.host().connection.prepare(query).all(...params) as any[];
   state.run = (query, ...params) => void state.host.host().connection.prepare(query).run(...params);
   return state;
+}
+
+const SYSTEM_CARD_LOCK = join(tmpdir(), 'varnel-test-system-card.lock');
+
+/**
+ * Held by a test that puts a card where the system's real card poll looks
+ * (/media, /mnt): test files run side by side, and a host of one file would
+ * find another file's card. Waits its turn; a lock left by a process that is
+ * gone is taken over. Answers the release.
+ */
+export async function holdSystemCardLock(ms = 120_000): Promise<() => void> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    try {
+      mkdirSync(SYSTEM_CARD_LOCK);
+      writeFileSync(join(SYSTEM_CARD_LOCK, 'pid'), String(process.pid));
+      return () => rmSync(SYSTEM_CARD_LOCK, { recursive: true, force: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      if (lockHolderIsGone()) rmSync(SYSTEM_CARD_LOCK, { recursive: true, force: true });
+      else if (Date.now() > deadline) throw new Error(`another test has held ${SYSTEM_CARD_LOCK} for ${ms} ms`);
+      else await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
+function lockHolderIsGone(): boolean {
+  let pid: number;
+  try {
+    pid = Number(readFileSync(join(SYSTEM_CARD_LOCK, 'pid'), 'utf8'));
+  } catch {
+    // Being written this moment, or left without its pid by a kill: judged by its age.
+    try {
+      return Date.now() - statSync(SYSTEM_CARD_LOCK).mtimeMs > 10_000;
+    } catch {
+      return true;
+    }
+  }
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch {
+    return true;
+  }
 }

@@ -154,7 +154,7 @@ export function createCardImport(options: CardImportOptions) {
   async function replaceText(file: PlannedFile, fileId: string): Promise<void> {
     // The library's text is kept as a version before the card's replaces it.
     await call(desktop, 'versions.snapshot', fileId, 'auto', { force: true });
-    const current = await call<unknown>(desktop, 'mirror.getFile', fileId);
+    const current = await call(desktop, 'mirror.getFile', fileId);
     // The version the card's text replaces, so the account can tell a conflict.
     const base = current.ok && isRecord(current.value) && typeof current.value.contentUpdatedAt === 'string' ? current.value.contentUpdatedAt : null;
     const now = iso();
@@ -163,7 +163,7 @@ export function createCardImport(options: CardImportOptions) {
 
   /** The text a library file holds now, as stored. */
   async function storedContent(fileId: string): Promise<string> {
-    const read = await call<unknown>(desktop, 'mirror.getFile', fileId);
+    const read = await call(desktop, 'mirror.getFile', fileId);
     return read.ok && isRecord(read.value) && typeof read.value.content === 'string' ? read.value.content : '';
   }
 
@@ -195,7 +195,7 @@ export function createCardImport(options: CardImportOptions) {
   }
 
   async function plan(): Promise<void> {
-    const answer = await call<unknown>(desktop, 'device.plan', { linebreakMode: state.linebreakMode });
+    const answer = await call(desktop, 'device.plan', { linebreakMode: state.linebreakMode });
     if (!answer.ok) {
       state.error = answer.error;
       state.plan = null;
@@ -240,7 +240,7 @@ export function createCardImport(options: CardImportOptions) {
     } catch (error) {
       state.error = `The import stopped: ${error instanceof Error ? error.message : String(error)}`;
     }
-    const recorded = await call<unknown>(desktop, 'device.record', current.cardId, { projects, files });
+    const recorded = await call(desktop, 'device.record', current.cardId, { projects, files });
     const notRecorded = refusal(recorded, 'The card import was not remembered');
     if (notRecorded) state.error = state.error ? `${state.error}; ${notRecorded}` : notRecorded;
     else state.message = `Imported ${files.length} file${files.length === 1 ? '' : 's'} from the card.`;

@@ -37,6 +37,10 @@ export interface CardLibraryState {
   error: string | null;
   /** What the last install did, for the writer to read. */
   message: string | null;
+  /** A file the last install or replacement wrote or kept, which the writer may want to see in the file manager. */
+  written: string | null;
+  /** The font the writer is looking at: its details and a preview of a sample text in it. */
+  font: { slug: string; name: string; details: string[]; sample: string; rows: string[] } | null;
 }
 
 export interface CardLibraryOptions {
@@ -75,7 +79,7 @@ function itemsFrom(catalog: Record<string, unknown>, inventory: Record<string, u
 
 export function createCardLibraryPanel(options: CardLibraryOptions) {
   const { desktop, onChange } = options;
-  const state: CardLibraryState = { items: [], catalog: null, card: null, progress: {}, error: null, message: null };
+  const state: CardLibraryState = { items: [], catalog: null, card: null, progress: {}, error: null, message: null, written: null, font: null };
   let catalog: Record<string, unknown> = {};
   let inventory: Record<string, unknown> | null = null;
   let off: () => void = () => undefined;
@@ -86,7 +90,7 @@ export function createCardLibraryPanel(options: CardLibraryOptions) {
   }
 
   async function loadCatalog(refresh: 'if-stale' | 'never' = 'if-stale'): Promise<void> {
-    const answer = await call<unknown>(desktop, 'cardLibrary.catalog', { refresh });
+    const answer = await call(desktop, 'cardLibrary.catalog', { refresh });
     if (!answer.ok || !isRecord(answer.value)) {
       state.error = answer.ok ? 'The host answered no catalog' : answer.error;
       return onChange();
@@ -97,7 +101,7 @@ export function createCardLibraryPanel(options: CardLibraryOptions) {
   }
 
   async function loadInventory(): Promise<void> {
-    const answer = await call<unknown>(desktop, 'cardLibrary.inventory');
+    const answer = await call(desktop, 'cardLibrary.inventory');
     if (!answer.ok || !isRecord(answer.value)) {
       state.error = answer.ok ? 'The host answered no inventory' : answer.error;
       return onChange();
@@ -131,6 +135,7 @@ export function createCardLibraryPanel(options: CardLibraryOptions) {
   async function act(kind: 'tool' | 'font', slug: string, run: () => Promise<Outcome<unknown>>, done: (value: Record<string, unknown>) => string): Promise<boolean> {
     state.error = null;
     state.message = null;
+    state.written = null;
     const outcome = await run();
     const failed = failureOf(outcome);
     if (failed !== null) {
@@ -138,9 +143,30 @@ export function createCardLibraryPanel(options: CardLibraryOptions) {
       // A refusal before any stage leaves no progress of its own: the item shows it anyway.
       state.progress[key] = { stage: state.progress[key]?.stage === 'error' ? 'error' : 'refused', message: failed };
       state.error = failed;
-    } else if (outcome.ok && isRecord(outcome.value)) state.message = done(outcome.value);
+    } else if (outcome.ok && isRecord(outcome.value)) {
+      state.message = done(outcome.value);
+      const backups = Array.isArray(outcome.value.backups) ? outcome.value.backups : [];
+      state.written = textOr(outcome.value.backup) ?? textOr(backups[0]) ?? textOr(outcome.value.luaDest);
+    }
     onChange();
     return failed === null;
+  }
+
+  /** A font's details and the sample text set in it, as the font service renders it. */
+  async function showFont(slug: string, sample: string, index = 0): Promise<void> {
+    const [detail, preview] = await Promise.all([call(desktop, 'cardLibrary.fontDetail', slug), call(desktop, 'cardLibrary.fontPreview', slug, sample, index)]);
+    if (!detail.ok || !isRecord(detail.value)) {
+      state.error = detail.ok ? 'The font service answered no details' : detail.error;
+      return onChange();
+    }
+    const info = detail.value;
+    const details = ['designer', 'license', 'version', 'sizes', 'description']
+      .filter((key) => info[key] !== undefined && info[key] !== null && info[key] !== '')
+      .map((key) => `${key}: ${Array.isArray(info[key]) ? (info[key] as unknown[]).join(', ') : String(info[key])}`);
+    const rendered = preview.ok && isRecord(preview.value) && Array.isArray(preview.value.rows) ? preview.value.rows.map(String) : [];
+    if (!preview.ok) state.error = preview.error;
+    state.font = { slug, name: textOr(info.name, slug)!, details, sample, rows: rendered };
+    onChange();
   }
 
   return {
@@ -161,22 +187,35 @@ export function createCardLibraryPanel(options: CardLibraryOptions) {
 
     /** Points the catalogs at the stand-in server behind the API root. */
     async useApiRoot(root: string): Promise<void> {
-      const answer = await call<unknown>(desktop, 'cardLibrary.configure', { apiBase: root, siteBase: root + SITE_PATH });
+      const answer = await call(desktop, 'cardLibrary.configure', { apiBase: root, siteBase: root + SITE_PATH });
       if (!answer.ok) state.error = answer.error;
       await loadCatalog();
     },
 
     async refresh(): Promise<void> {
-      const answer = await call<unknown>(desktop, 'cardLibrary.refresh');
+      const answer = await call(desktop, 'cardLibrary.refresh');
       const failed = answer.ok && isRecord(answer.value) && isRecord(answer.value.errors) ? Object.values(answer.value.errors).map(String) : [];
       state.error = !answer.ok ? answer.error : failed.length > 0 ? `Not every catalog could be fetched: ${failed.join('; ')}` : null;
       await loadCatalog('never');
     },
 
     loadInventory,
+    showFont,
+
+    closeFont(): void {
+      state.font = null;
+      onChange();
+    },
+
+    /** Shows a written file in the system's file manager. */
+    async reveal(path: string): Promise<void> {
+      const shown = await call(desktop, 'cardLibrary.reveal', path);
+      if (!shown.ok) state.error = shown.error;
+      onChange();
+    },
 
     install(kind: 'tool' | 'font', slug: string): Promise<boolean> {
-      return act(kind, slug, () => call<unknown>(desktop, 'cardLibrary.install', kind, slug), (value) => {
+      return act(kind, slug, () => call(desktop, 'cardLibrary.install', kind, slug), (value) => {
         const wrote = Array.isArray(value.wrote) && value.wrote.length > 0 ? `wrote ${value.wrote.join(', ')}` : 'nothing to write';
         const kept = Array.isArray(value.kept) && value.kept.length > 0 ? `; kept ${value.kept.join(', ')}` : '';
         return `${textOr(value.name, slug)}: ${textOr(value.action, 'done')}, ${wrote}${kept}. Restart the Tarv to use it.`;
@@ -184,7 +223,7 @@ export function createCardLibraryPanel(options: CardLibraryOptions) {
     },
 
     replaceData(slug: string): Promise<boolean> {
-      return act('tool', slug, () => call<unknown>(desktop, 'cardLibrary.replaceData', slug), (value) =>
+      return act('tool', slug, () => call(desktop, 'cardLibrary.replaceData', slug), (value) =>
         `${Array.isArray(value.wrote) ? value.wrote.join(', ') : 'The data file'} replaced${typeof value.backup === 'string' ? `; the old one is kept at ${value.backup}` : ''}.`,
       );
     },
@@ -225,13 +264,10 @@ function installLabel(item: LibraryItem): string {
   return item.state === 'outdated' ? 'Update' : 'Reinstall';
 }
 
-/** The panel's section, made beside the other panels the first time. */
 function container(): HTMLElement {
   const found = document.getElementById('card-library');
-  if (found) return found;
-  const body = node('div', { id: 'card-library' });
-  document.querySelector('.panels')?.append(node('section', { class: 'card' }, [node('h3', {}, ['Card library']), body]));
-  return body;
+  if (!found) throw new Error('The page is missing its #card-library element');
+  return found;
 }
 
 export function renderCardLibrary(state: CardLibraryState, panel: CardLibraryPanel): void {
@@ -246,12 +282,13 @@ export function renderCardLibrary(state: CardLibraryState, panel: CardLibraryPan
     const dat = item.dat
       ? node('span', { class: 'kind' }, [`${item.dat.name}: ${item.dat.state}${item.dat.sharedWith.length > 0 ? `, shared with ${item.dat.sharedWith.join(', ')}` : ''}`])
       : null;
-    return node('li', {}, [
+    return node('li', { 'data-item': keyOf(item.kind, item.slug) }, [
       node('strong', {}, [item.name]),
       node('span', { class: 'kind' }, [`${item.kind}${item.version ? ` ${item.version}` : ''} · ${item.state ?? '—'}`]),
       dat,
       node('div', { class: 'buttons' }, [
         actionButton(installLabel(item), () => void panel.install(item.kind, item.slug), busy || !card),
+        item.kind === 'font' ? actionButton('Preview', () => void panel.showFont(item.slug, 'The quick brown fox')) : null,
         item.dat ? actionButton('Replace data', () => void panel.replaceData(item.slug), busy || !card || item.dat.sharedWith.length > 0) : null,
         progressOf(progress),
       ]),
@@ -262,6 +299,15 @@ export function renderCardLibrary(state: CardLibraryState, panel: CardLibraryPan
     node('p', { class: 'empty' }, [`Catalog: ${age}`]),
     state.error ? node('p', { class: 'error' }, [state.error]) : null,
     state.message ? node('p', { class: 'empty' }, [state.message]) : null,
+    state.written ? node('div', { class: 'buttons' }, [actionButton('Show in folder', () => void panel.reveal(state.written!))]) : null,
+    state.font
+      ? node('div', { class: 'font-preview', id: 'font-preview' }, [
+          node('strong', {}, [state.font.name]),
+          ...state.font.details.map((line) => node('div', { class: 'kind' }, [line])),
+          node('pre', { class: 'glyphs' }, [state.font.rows.join('\n') || state.font.sample]),
+          actionButton('Close', () => panel.closeFont()),
+        ])
+      : null,
     rows.length > 0 ? node('ul', { class: 'library-items' }, rows) : node('p', { class: 'empty' }, ['No catalog yet: set the API root, then refresh.']),
     node('div', { class: 'buttons' }, [actionButton('Refresh catalog', () => void panel.refresh()), actionButton('Look at the card', () => void panel.loadInventory())]),
   ];

@@ -1,11 +1,12 @@
 // Every call to the host goes through here. The host may be older or newer
 // than this page: an operation that is missing, or that the host answers with
 // "... is not available in this version", must show up as a message on the
-// page and never break it. The names themselves are checked when the page is
-// built, against the host's own declaration of the bridge.
-import type { MessageChannel, PushChannel, RequestChannel } from '../../app/bridge';
+// page and never break it. The names, the arguments and the answers are
+// checked when the page is built, against the host's own declaration of the
+// bridge.
+import type { CallArguments, CallResult, MessageChannel, PushChannel, PushPayload, RequestChannel } from '../../app/bridgeTypes';
 
-export type { PushChannel };
+export type { PushChannel, PushPayload };
 
 /** What the page finds as `window.desktop`; only looked at through `call`, `subscribe` and `send`. */
 export type DesktopLike = object;
@@ -32,21 +33,25 @@ export function notAvailable(name: string): string {
 }
 
 /** Calls `desktop.<name>(...args)` and settles with its answer or with the failure's text. */
-export async function call<T = unknown>(desktop: DesktopLike | null | undefined, name: RequestChannel, ...args: unknown[]): Promise<Outcome<T>> {
+export async function call<C extends RequestChannel>(
+  desktop: DesktopLike | null | undefined,
+  name: C,
+  ...args: CallArguments<C>
+): Promise<Outcome<CallResult<C>>> {
   const fn = member(desktop, name);
   if (typeof fn !== 'function') return { ok: false, error: notAvailable(name) };
   try {
-    return { ok: true, value: (await fn(...args)) as T };
+    return { ok: true, value: (await fn(...args)) as CallResult<C> };
   } catch (error) {
     return { ok: false, error: messageOf(error) };
   }
 }
 
 /** Subscribes to a push event; answers the unsubscribe, which does nothing when the event does not exist. */
-export function subscribe(
+export function subscribe<C extends PushChannel>(
   desktop: DesktopLike | null | undefined,
-  name: PushChannel,
-  handler: (payload: unknown) => void,
+  name: C,
+  handler: (payload: PushPayload<C>) => void,
 ): { ok: boolean; error: string | null; off: () => void } {
   const fn = member(desktop, name);
   if (typeof fn !== 'function') return { ok: false, error: notAvailable(name), off: () => undefined };
@@ -76,6 +81,12 @@ export type DesktopField = 'isDesktop' | 'platform' | 'mode' | 'version' | 'auth
 /** A plain field of `desktop`, such as `mode` or `auth.token`. */
 export function field(desktop: DesktopLike | null | undefined, name: DesktopField): unknown {
   return member(desktop, name);
+}
+
+/** Where the page keeps its own settings (the API root, the theme); in the browser, localStorage. */
+export interface SettingsStore {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {

@@ -54,6 +54,9 @@ function boot(): void {
       });
     },
   });
+  // An error in the page's own scripts is counted (by name, never with the writer's text), and the page goes on.
+  window.addEventListener('error', (event) => void app.preferences.reportError(event.error ?? event.message));
+  window.addEventListener('unhandledrejection', (event) => void app.preferences.reportError(event.reason));
   bindControls(app);
   render(app.state, app);
   void app.start();

@@ -1,129 +1,217 @@
-// Renders the page's state into the DOM. Everything shown comes from the
-// host or the library, so it is always set as text, never parsed as markup.
+// Renders the page's state into the DOM: the title bar, the notices, the
+// library and the editor. The panels on the right are panelsView.ts.
 import type { PageApp, PageState } from './app';
-import { renderCardLibrary } from './cardLibrary';
+import { button, byId, type Child, el, fill, inlineForm, select, text } from './dom';
+import { contentOf, showContent } from './editorDom';
+import type { LibraryProject, TreeNode } from './library';
+import { bindPanels, renderPanels } from './panelsView';
+import { THEMES, type Theme } from './preferences';
 
-type Child = Node | string | null | undefined | false;
+/** The item of the library the item tools act on; a file stays picked while it is open. */
+let picked: { projectId: string; node: TreeNode } | null = null;
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<Record<string, string>> = {}, children: Child[] = []): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  for (const [key, value] of Object.entries(props)) {
-    if (value === undefined) continue;
-    if (key === 'class') node.className = value;
-    else node.setAttribute(key, value);
-  }
-  for (const child of children) {
-    if (child === null || child === undefined || child === false) continue;
-    node.append(typeof child === 'string' ? document.createTextNode(child) : child);
-  }
-  return node;
-}
-
-function button(label: string, onClick: () => void, props: Partial<Record<string, string>> = {}): HTMLButtonElement {
-  const node = el('button', { type: 'button', ...props }, [label]);
-  node.addEventListener('click', onClick);
-  return node;
-}
-
-function byId<T extends HTMLElement>(id: string): T {
-  const node = document.getElementById(id);
-  if (!node) throw new Error(`The page is missing its #${id} element`);
-  return node as T;
-}
-
-function text(value: unknown): string {
-  if (value === null || value === undefined) return '—';
-  if (typeof value === 'string') return value === '' ? '—' : value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
-}
-
-function time(ms: unknown): string {
-  if (typeof ms !== 'number' || ms <= 0) return '—';
-  return new Date(ms).toLocaleTimeString();
-}
-
-function facts(rows: Array<[string, string]>): HTMLElement {
-  return el(
-    'dl',
-    { class: 'facts' },
-    rows.flatMap(([name, value]) => [el('dt', {}, [name]), el('dd', {}, [value])]),
-  );
-}
-
-function unavailable(error: string): HTMLElement {
-  return el('p', { class: 'unavailable', title: error }, ['not available', el('small', {}, [error])]);
-}
-
-function renderHeader(state: PageState): void {
+function renderHeader(state: PageState, app: PageApp): void {
   const owner = state.owner.value;
   const who = state.owner.error
     ? 'owner not available'
     : owner
       ? owner.isLocal === true
         ? 'library on this computer'
-        : `account ${text(owner.userId)}`
+        : `account ${state.account.userName ?? text(owner.userId)}`
       : '—';
-  byId('facts').replaceChildren(
-    el('span', { class: `pill mode-${state.mode}` }, [`mode ${state.mode}`]),
-    el('span', { class: 'pill' }, [`host ${state.version ?? 'unknown'}`]),
-    el('span', { class: 'pill' }, [state.platform]),
+  const reach = typeof state.connectivity.value?.state === 'string' ? state.connectivity.value.state : 'unknown';
+  const pending = Number(state.outboxStatus.value?.pending ?? 0);
+  const failed = Number(state.outboxStatus.value?.failed ?? 0);
+  fill('facts', [
+    el('span', { class: `pill mode-${state.mode}`, id: 'mode-pill' }, [state.mode === 'synced' ? (state.account.signInAgain ? 'sync on · signed out' : 'sync on') : 'on this computer only']),
+    el('span', { class: `pill reach-${reach}`, id: 'reach-pill' }, [reach]),
     el('span', { class: 'pill' }, [who]),
-  );
+    el('span', { class: `pill${failed > 0 ? ' bad' : ''}`, id: 'outbox-pill' }, [failed > 0 ? `${pending} waiting, ${failed} refused` : `${pending} waiting`]),
+    el('span', { class: 'pill' }, [`host ${state.version ?? 'unknown'} · ${state.platform}`]),
+  ]);
+  byId<HTMLSelectElement>('theme').value = state.preferences.theme;
+  byId('full-screen').textContent = state.preferences.fullScreen ? 'Leave full screen' : 'Full screen';
+  byId('focus-view').classList.toggle('on', state.preferences.focusView);
+  document.documentElement.dataset.theme = state.preferences.theme;
+  document.body.classList.toggle('focus', state.preferences.focusView);
+  // On macOS the page draws the window's buttons; elsewhere the system draws them over the title bar.
+  const buttons = byId('window-buttons');
+  buttons.hidden = state.platform !== 'darwin';
+  if (!buttons.hidden && buttons.childElementCount === 0) {
+    buttons.append(
+      button('×', () => void app.preferences.windowControl('close'), { class: 'wb close', title: 'Close' }),
+      button('–', () => void app.preferences.windowControl('minimize'), { class: 'wb min', title: 'Minimise' }),
+      button('+', () => void app.preferences.windowControl('maximize'), { class: 'wb max', title: 'Zoom' }),
+    );
+  }
 }
 
-function renderNotice(state: PageState, app: PageApp): void {
-  const box = byId('notice');
+function renderBanners(state: PageState, app: PageApp): void {
+  const banners: Child[] = [];
   const notice = state.recoveryNotice;
-  box.hidden = !notice;
-  if (!notice) return box.replaceChildren();
-  box.replaceChildren(
-    el('span', {}, [`The window was reloaded after the page stopped (${text(notice.reason)}, ${text(notice.at)}).`]),
-    button('Dismiss', () => app.dismissNotice()),
-  );
+  if (notice) {
+    banners.push(el('div', { class: 'notice' }, [`The window was reloaded after the page stopped (${text(notice.reason)}, ${text(notice.at)}).`, button('Dismiss', () => app.dismissNotice())]));
+  }
+  if (state.account.signInAgain) {
+    banners.push(
+      el('div', { class: 'notice bad', id: 'sign-in-again' }, [
+        el('strong', {}, ['Sign in again. ']),
+        state.account.signInAgain,
+        button('Sign in', () => {
+          app.setTab('sync');
+          byId<HTMLInputElement>('account-user').focus();
+        }),
+      ]),
+    );
+  }
+  const telemetry = state.preferences.telemetry;
+  if (telemetry && !telemetry.noticeSeen) {
+    banners.push(
+      el('div', { class: 'notice', id: 'telemetry-notice' }, [
+        'Tarv Varnel sends anonymous usage counts (never your text or names) to help fix problems. You can turn this off under Settings.',
+        button('OK', () => void app.preferences.dismissTelemetryNotice()),
+        button('Turn off', () => void app.preferences.setTelemetry(false).then(() => app.preferences.dismissTelemetryNotice())),
+      ]),
+    );
+  }
+  state.notices.forEach((fileNotice, index) => {
+    banners.push(
+      el('div', { class: `notice ${fileNotice.kind}`, 'data-notice': fileNotice.kind }, [
+        fileNotice.text,
+        fileNotice.kind === 'kept'
+          ? button('Versions', () => {
+              void app.select(fileNotice.fileId).then(() => app.setTab('history'));
+            })
+          : null,
+        button('Dismiss', () => app.dismissFileNotice(index)),
+      ]),
+    );
+  });
+  const confirm = state.backup.confirm;
+  if (confirm) {
+    const counts = confirm.counts;
+    banners.push(
+      el('div', { class: 'notice confirm-restore', id: 'confirm-restore' }, [
+        el('strong', {}, ['Replace this library with the backup? ']),
+        `${confirm.filePath}, made ${confirm.exportedAt ? new Date(confirm.exportedAt).toLocaleString() : 'at an unknown time'}${confirm.email ? ` for ${confirm.email}` : confirm.userId && confirm.userId !== 'local' ? ` for account ${confirm.userId}` : ''}: `,
+        `${counts.projects ?? 0} projects, ${counts.folders ?? 0} folders, ${counts.files ?? 0} files, ${counts.manuscriptFiles ?? 0} manuscripts, ${counts.pendingChanges ?? 0} changes not yet sent. Everything in the library now is replaced.`,
+        button('Replace the library', () => void app.confirmRestore(), { id: 'confirm-restore-yes' }, state.backup.busy),
+        button('Keep the library', () => app.keeping.cancelRestore(), { id: 'confirm-restore-no' }),
+      ]),
+    );
+  }
+  fill('banners', banners);
+}
+
+function nodeRow(state: PageState, app: PageApp, project: LibraryProject, node: TreeNode, depth: number): HTMLElement[] {
+  const selected = node.id === state.selectedFileId || (node.kind === 'folder' && node.id === state.selectedFolder?.id);
+  const row = el('li', { class: `${node.kind}${selected ? ' selected' : ''}`, style: `padding-left: ${6 + depth * 12}px`, 'data-id': node.id, 'data-name': node.name }, [
+    node.kind === 'folder' ? el('span', { class: 'icon' }, ['▸ ']) : node.kind === 'manuscript' ? el('span', { class: 'icon' }, ['▤ ']) : null,
+    node.name,
+    ...node.tags.map((tagId) => {
+      const tag = project.tags.find((candidate) => candidate.id === tagId);
+      return tag ? el('span', { class: 'tag-chip' }, [tag.name]) : null;
+    }),
+    node.type && !['text', 'folder', 'manuscript'].includes(node.type) ? el('span', { class: 'kind' }, [node.type]) : null,
+  ]);
+  row.addEventListener('click', () => {
+    picked = { projectId: project.id, node };
+    if (node.kind === 'folder') void app.selectFolder(selected ? null : node.id);
+    else void app.select(node.id, node.kind);
+  });
+  return [row, ...node.children.flatMap((child) => nodeRow(state, app, project, child, depth + 1))];
+}
+
+function folderChoices(nodes: TreeNode[], path: string[] = []): Array<[string, string]> {
+  return nodes.flatMap((node) => (node.kind === 'folder' ? [[node.id, [...path, node.name].join(' / ')] as [string, string], ...folderChoices(node.children, [...path, node.name])] : []));
 }
 
 function renderLibrary(state: PageState, app: PageApp): void {
-  const list = byId('projects');
-  if (state.library.error) {
-    list.replaceChildren(unavailable(state.library.error));
+  const { library } = state;
+  if (library.error) return fill('projects', [el('p', { class: 'unavailable' }, ['not available', el('small', {}, [library.error])])]);
+  fill('recent', [
+    library.recent.length > 0 ? el('h3', {}, ['Continue writing']) : null,
+    library.recent.length > 0
+      ? el('ul', { class: 'recent' }, library.recent.slice(0, 3).map((recent) => {
+          const item = el('li', {}, [recent.name]);
+          item.addEventListener('click', () => void app.select(recent.fileId));
+          return item;
+        }))
+      : null,
+  ]);
+  fill('projects', [
+    library.projects.length === 0 ? el('p', { class: 'empty' }, ['No projects in the local library yet.']) : null,
+    ...library.projects.map((project) => {
+      const current = project.id === state.selectedProjectId;
+      const head = el('header', {}, [
+        el('span', { class: 'project-name' }, [project.name]),
+        button('+ file', () => void app.createFile(project.id, `Untitled ${project.files.length + 1}`), { title: 'New text file', class: 'add-file' }),
+      ]);
+      head.querySelector('.project-name')!.addEventListener('click', () => void app.selectProject(project.id));
+      return el('section', { class: `project${current ? ' current' : ''}`, 'data-project': project.name }, [
+        head,
+        project.error ? el('p', { class: 'unavailable' }, [project.error]) : null,
+        el('ul', {}, project.tree.flatMap((node) => nodeRow(state, app, project, node, 0))),
+      ]);
+    }),
+  ]);
+  const project = library.projects.find((candidate) => candidate.id === state.selectedProjectId) ?? null;
+  if (!project) {
+    fill('project-tools', []);
+    fill('item-tools', []);
+    fill('trash', []);
     return;
   }
-  if (state.library.projects.length === 0) {
-    list.replaceChildren(el('p', { class: 'empty' }, ['No projects in the local library yet.']));
-    return;
-  }
-  list.replaceChildren(
-    ...state.library.projects.map((project) =>
-      el('section', { class: 'project' }, [
-        el('header', {}, [
-          el('span', { class: 'project-name' }, [project.name]),
-          button('+ file', () => void app.createFile(project.id, `Untitled ${project.files.length + 1}`), { title: 'New text file' }),
-        ]),
-        project.error ? unavailable(project.error) : null,
-        el(
-          'ul',
-          {},
-          project.files.map((file) => {
-            const item = el('li', { class: file.id === state.selectedFileId ? 'selected' : '' }, [
-              file.folders.length > 0 ? el('span', { class: 'path' }, [file.folders.join(' / ') + ' / ']) : null,
-              file.name,
-              file.type && file.type !== 'text' ? el('span', { class: 'kind' }, [file.type]) : null,
-            ]);
-            item.addEventListener('click', () => void app.select(file.id));
-            return item;
-          }),
-        ),
-      ]),
-    ),
-  );
+  fill('project-tools', [
+    el('h3', {}, [`Project: ${project.name}`]),
+    inlineForm('project-rename', 'Project name', 'Rename', (name) => void app.renameProject(project.id, name), project.name),
+    el('div', { class: 'buttons' }, [
+      button('Up', () => void app.moveProject(project.id, -1)),
+      button('Down', () => void app.moveProject(project.id, 1)),
+      button('Delete project', () => void app.deleteProject(project.id), { class: 'danger' }),
+    ]),
+    inlineForm('folder-name', state.selectedFolder ? `New folder in ${state.selectedFolder.name}` : 'New folder', 'Add folder', (name) => void app.createFolder(project.id, name)),
+    inlineForm('manuscript-name', 'Manuscript of the top files', 'Add manuscript', (name) => void app.createManuscript(project.id, name)),
+    el('div', { class: 'tags' }, [
+      ...project.tags.map((tag) => el('span', { class: 'tag-chip' }, [tag.name, button('×', () => void app.deleteTag(project.id, tag.id), { title: `Delete the tag ${tag.name}`, class: 'chip-x' })])),
+    ]),
+    inlineForm('tag-name', 'New tag', 'Add tag', (name) => void app.createTag(project.id, name)),
+  ]);
+  const item = picked && picked.projectId === project.id ? picked : null;
+  fill('item-tools', item ? [
+    el('h3', {}, [`${item.node.kind === 'folder' ? 'Folder' : item.node.kind === 'manuscript' ? 'Manuscript' : 'File'}: ${item.node.name}`]),
+    inlineForm('item-rename', 'Name', 'Rename', (name) => void app.rename(item.node, name), item.node.name),
+    el('div', { class: 'buttons' }, [
+      button('Up', () => void app.moveItem(project.id, item.node, -1)),
+      button('Down', () => void app.moveItem(project.id, item.node, 1)),
+      button('Trash', () => {
+        void app.trash(project.id, item.node);
+        picked = null;
+      }, { id: 'trash-item' }),
+    ]),
+    el('label', { class: 'check' }, ['into folder ', select('move-folder', [['', '(top of the project)'], ...folderChoices(project.tree)], '', (value) => void app.moveToFolder(project.id, item.node, value === '' ? null : value))]),
+    el('label', { class: 'check' }, ['to project ', select('move-project', [['', '—'], ...state.library.projects.filter((other) => other.id !== project.id).map((other) => [other.id, other.name] as [string, string])], '', (value) => {
+      if (value !== '') void app.moveToProject(project.id, item.node, value);
+    })]),
+  ] : []);
+  fill('trash', project.trash.length === 0 ? [] : [
+    el('h3', {}, ['Trash']),
+    el('ul', { class: 'trash' }, project.trash.map((node) => el('li', { 'data-name': node.name }, [
+      node.name,
+      button('Restore', () => void app.restoreFromTrash(project.id, node)),
+      button('Delete forever', () => void app.deleteForever(project.id, node), { class: 'danger' }),
+    ]))),
+  ]);
+  const stats = state.stats;
+  byId('library-stats').textContent = stats ? `${text(stats.projects)} projects · ${text(stats.files)} files · ${text(stats.folders)} folders on this computer` : '';
 }
 
 let shownFileId: string | null = null;
+let shownText: string | null = null;
 
-function renderEditor(state: PageState): void {
+function renderEditor(state: PageState, app: PageApp): void {
   const { editor } = state;
-  const area = byId<HTMLTextAreaElement>('text');
+  const area = byId('text');
   const file = editor.file;
   byId('file-name').textContent = file ? file.name : 'No file open';
   const status = !file
@@ -135,197 +223,102 @@ function renderEditor(state: PageState): void {
         : editor.dirty
           ? 'Unsaved changes'
           : editor.lastSavedAt
-            ? `Saved to the mirror and queued at ${new Date(editor.lastSavedAt).toLocaleTimeString()}`
-            : 'Saved';
+            ? `Saved at ${new Date(editor.lastSavedAt).toLocaleTimeString()}${state.openFilePending ? ', waiting for the account' : ''}`
+            : state.openFilePending ? 'Waiting for the account' : 'Saved';
   byId('save-state').textContent = status;
   const error = byId('editor-error');
   error.hidden = !editor.error;
   error.textContent = editor.error ?? '';
-  area.disabled = !file;
-  area.readOnly = !file || !file.editable;
+  area.contentEditable = file && file.editable ? 'true' : 'false';
+  area.classList.toggle('script', file?.textFormat === 'fountain');
+  area.classList.toggle('disabled', !file);
   const fileId = file ? file.id : null;
-  // Replacing the value only when another file opens keeps the caret where the writer left it.
-  if (fileId !== shownFileId || (document.activeElement !== area && area.value !== editor.text)) {
-    area.value = editor.text;
+  // The text is set again only when another file opens or the library's text changed under a clean editor: the caret stays where the writer left it.
+  if (fileId !== shownFileId || (!editor.dirty && editor.text !== shownText)) {
+    showContent(area, file ? editor.text : '');
     shownFileId = fileId;
+    shownText = editor.text;
   }
-}
-
-function renderConnectivity(state: PageState): void {
-  const { value, error } = state.connectivity;
-  byId('connectivity').replaceChildren(
-    error
-      ? unavailable(error)
-      : facts([
-          ['state', text(value?.state)],
-          ['last checked', time(value?.lastCheckedAt)],
-          ['last error', text(value?.lastError)],
-          ['API', state.apiRoot ?? 'not configured'],
-        ]),
-  );
-}
-
-function renderOutbox(state: PageState): void {
-  const status = state.outboxStatus;
-  const rows = state.outboxRows;
-  const summary = status.error
-    ? unavailable(status.error)
-    : facts([
-        ['pending', text(status.value?.pending)],
-        ['failed', text(status.value?.failed)],
-        ['draining', text(status.value?.draining)],
-        ['online', text(status.value?.online)],
-        ['mode', text(status.value?.mode)],
-        ['last synced', time(status.value?.lastSyncedAt)],
-        ['last error', text(status.value?.lastError)],
-      ]);
-  const table = rows.error
-    ? null
-    : rows.value && rows.value.length > 0
-      ? el('table', { class: 'rows' }, [
-          el('thead', {}, [el('tr', {}, ['#', 'request', 'status', 'tries'].map((h) => el('th', {}, [h])))]),
-          el(
-            'tbody',
-            {},
-            rows.value.map((row) => {
-              const request = `${text(row.method)} ${text(row.url)}`;
-              return el('tr', { class: `row-${text(row.status)}` }, [
-                el('td', {}, [text(row.id)]),
-                el('td', { title: request }, [text(row.kind), el('span', { class: 'url' }, [request])]),
-                el('td', { title: row.lastError ? text(row.lastError) : '' }, [text(row.status)]),
-                el('td', {}, [text(row.attempts)]),
-              ]);
-            }),
-          ),
-        ])
-      : el('p', { class: 'empty' }, ['The outbox is empty.']);
-  byId('outbox').replaceChildren(summary, table ?? unavailable(rows.error ?? ''));
-}
-
-function renderDevice(state: PageState): void {
-  const { value, error } = state.device;
-  byId('device').replaceChildren(
-    error
-      ? unavailable(error)
-      : value
-        ? facts([
-            ['label', text(value.label)],
-            ['card', text(value.cardId)],
-            ['device', text(value.deviceId)],
-            ['firmware', text(value.firmwareVersion)],
-            ['mounted at', text(value.volumePath)],
-            ['via device', text(value.viaDevice)],
-          ])
-        : el('p', { class: 'empty' }, ['No card connected.']),
-  );
-}
-
-const COUNT_LABELS: Array<[string, string]> = [
-  ['create', 'new'],
-  ['update', 'changed on the card'],
-  ['conflict', 'changed on both sides'],
-  ['rename', 'renamed in the library'],
-  ['adopt', 'already in the library'],
-  ['unchanged', 'unchanged'],
-  ['changedVarnel', 'changed in the library only'],
-  ['projectsToCreate', 'projects to make'],
-];
-
-function renderCardImport(state: PageState): void {
-  const { plan, noCard, busy, error, message, linebreakMode } = state.cardImport;
-  const parts: Child[] = [
-    error ? el('p', { class: 'error' }, [error]) : null,
-    message ? el('p', { class: 'empty' }, [message]) : null,
-  ];
-  if (!plan) parts.push(el('p', { class: 'empty' }, [noCard ? 'No card connected.' : 'Press Plan to see what the card would import.']));
-  else {
-    const counts = COUNT_LABELS.filter(([key]) => (plan.counts[key] ?? 0) > 0).map(([key, label]) => `${plan.counts[key]} ${label}`);
-    parts.push(el('p', {}, [counts.length > 0 ? counts.join(' · ') : 'The card holds no text files.']));
-    for (const project of plan.projects) {
-      parts.push(
-        el('div', { class: 'import-project' }, [
-          el('strong', {}, [project.name]),
-          el('span', { class: 'kind' }, [project.varnelProjectId ? `into ${text(project.varnelName)}` : 'new project']),
-          el(
-            'ul',
-            {},
-            project.files.map((file) =>
-              el('li', { class: `import-${file.action}` }, [
-                file.name,
-                el('span', { class: 'kind' }, [`${file.status} → ${file.action}${file.damaged ? ', damaged' : ''}`]),
-              ]),
-            ),
-          ),
-        ]),
-      );
-    }
-    if (plan.deleted.length > 0) {
-      parts.push(
-        el('p', { class: 'empty' }, [
-          `Gone from the card: ${plan.deleted.map((entry) => `${text(entry.name)}${entry.inDeviceTrash ? ' (in the device trash)' : ''}`).join(', ')}`,
-        ]),
-      );
-    }
-  }
-  byId('card-import').replaceChildren(...parts.filter((part): part is Node | string => part !== null && part !== undefined && part !== false));
-  byId<HTMLInputElement>('import-linebreaks').checked = linebreakMode === 'linebreak';
-  byId<HTMLButtonElement>('plan-import').disabled = busy;
-  byId<HTMLButtonElement>('apply-import').disabled = busy || !plan || (plan.counts.actionable ?? 0) + (plan.counts.adopt ?? 0) === 0;
-}
-
-function renderAccount(state: PageState, app: PageApp): void {
-  const { account } = state;
-  const owner = state.owner.value;
-  const confirm = account.replacesOwner
-    ? el('div', { class: 'confirm' }, [
-        button('Replace the library and sign in', () => {
-          const user = byId<HTMLInputElement>('account-user').value;
-          const password = byId<HTMLInputElement>('account-password').value;
-          void app.signIn(user, password, { replaceLibrary: true });
-        }),
-        button('Cancel', () => app.cancelReplace()),
-      ])
-    : null;
-  const parts: Child[] = [
-    facts([
-      ['signed in', account.signedIn ? 'yes' : 'no'],
-      ['library owner', state.owner.error ? 'not available' : text(owner?.userId)],
-      ['API', state.apiRoot ?? 'set it under Connectivity'],
+  const script = file?.textFormat === 'fountain';
+  fill('file-tools', file ? [
+    ...(file.editable && !script ? [
+      button('B', () => document.execCommand('bold'), { title: 'Bold', class: 'fmt' }),
+      button('I', () => document.execCommand('italic'), { title: 'Italic', class: 'fmt' }),
+      button('U', () => document.execCommand('underline'), { title: 'Underline', class: 'fmt' }),
+    ] : []),
+    button('Save', () => void app.saveNow(), { id: 'save' }, !file.editable),
+    button('Checkpoint', () => void app.checkpoint(), { id: 'checkpoint', title: 'Keep this text as a version' }),
+    button('Export PDF…', () => void app.exportPdf(), { id: 'export-pdf' }),
+  ] : []);
+  const project = state.library.projects.find((candidate) => candidate.id === file?.projectId);
+  fill('file-tags', file && project && project.tags.length > 0 ? project.tags.map((tag) => {
+    const on = file.tags.includes(tag.id);
+    return button(on ? `✓ ${tag.name}` : tag.name, () => void app.toggleFileTag(tag.id), { class: `tag-chip${on ? ' on' : ''}` });
+  }) : []);
+  fill('comments', !file ? [el('p', { class: 'empty' }, ['Open a file to see its comments.'])] : state.comments.length === 0 ? [el('p', { class: 'empty' }, ['No comments.'])] : state.comments.map((comment) =>
+    el('div', { class: `comment${comment.resolved ? ' resolved' : ''}` }, [
+      comment.text,
+      button(comment.resolved ? 'Reopen' : 'Resolve', () => void app.resolveComment(comment.id, !comment.resolved)),
+      button('×', () => void app.deleteComment(comment.id), { title: 'Delete the comment' }),
     ]),
-    account.error ? el('p', { class: 'error' }, [account.error]) : null,
-    confirm,
-    account.message ? el('p', { class: 'empty' }, [account.message]) : null,
-  ];
-  byId('account').replaceChildren(...parts.filter((part): part is Node => part instanceof Node));
-  for (const id of ['sign-in', 'sign-out']) byId<HTMLButtonElement>(id).disabled = account.busy;
+  ));
+  fill('scratchpad', state.scratchpad.length === 0 ? [el('p', { class: 'empty' }, [state.selectedProjectId ? 'No notes in this project.' : 'Pick a project.'])] : state.scratchpad.map((entry) => {
+    const body = el('span', { class: 'note-text', contenteditable: 'true', spellcheck: 'true' }, [entry.text]);
+    body.addEventListener('blur', () => void app.editNote(entry.id, body.textContent ?? ''));
+    return el('div', { class: `note${entry.done ? ' done' : ''}${entry.pinned ? ' pinned' : ''}` }, [
+      button(entry.done ? '☑' : '☐', () => void app.toggleNoteDone(entry.id), { title: 'Done' }),
+      body,
+      entry.checklist && entry.items.length > 0 ? el('ul', {}, entry.items.map((item) => el('li', { class: item.done ? 'done' : '' }, [item.text]))) : null,
+      button(entry.pinned ? 'Unpin' : 'Pin', () => void app.toggleNotePinned(entry.id)),
+      button('↑', () => void app.moveNote(entry.id, -1)),
+      button('↓', () => void app.moveNote(entry.id, 1)),
+      button('×', () => void app.deleteNote(entry.id), { title: 'Delete the note' }),
+    ]);
+  }));
+  const canEdit = Boolean(file && file.editable);
+  if (menusChanged(canEdit)) void app.preferences.publishMenus(canEdit);
 }
 
-function renderEvents(state: PageState): void {
-  byId('events').replaceChildren(...state.events.map((line) => el('li', {}, [line])));
+function renderTabs(state: PageState): void {
+  for (const tab of Array.from(document.querySelectorAll<HTMLElement>('[data-tab]'))) tab.classList.toggle('on', tab.dataset.tab === state.tab);
+  for (const panel of Array.from(document.querySelectorAll<HTMLElement>('[data-panel]'))) panel.hidden = panel.dataset.panel !== state.tab;
 }
+
+let lastMenuState: boolean | null = null;
 
 export function render(state: PageState, app: PageApp): void {
-  renderHeader(state);
-  renderNotice(state, app);
+  renderHeader(state, app);
+  renderBanners(state, app);
   renderLibrary(state, app);
-  renderEditor(state);
-  renderConnectivity(state);
-  renderOutbox(state);
-  renderDevice(state);
-  renderCardImport(state);
-  renderCardLibrary(state.cardLibrary, app.cardLibrary);
-  renderAccount(state, app);
-  renderEvents(state);
+  renderEditor(state, app);
+  renderTabs(state);
+  renderPanels(state, app);
+}
+
+/** The menus name what can be done now; they are published again only when that changes. */
+export function menusChanged(canEdit: boolean): boolean {
+  if (lastMenuState === canEdit) return false;
+  lastMenuState = canEdit;
+  return true;
 }
 
 /** Wires the static controls of index.html to the page's actions. */
 export function bindControls(app: PageApp): void {
-  const area = byId<HTMLTextAreaElement>('text');
-  area.addEventListener('input', () => app.edit(area.value));
-  area.addEventListener('keydown', (event) => {
+  const area = byId('text');
+  document.execCommand('defaultParagraphSeparator', false, 'p');
+  area.addEventListener('input', () => {
+    const html = contentOf(area, app.state.editor.file?.textFormat === 'fountain');
+    shownText = html;
+    app.edit(html);
+  });
+  document.addEventListener('keydown', (event) => {
     if ((event.ctrlKey || event.metaKey) && event.key === 's') {
       event.preventDefault();
       void app.saveNow();
+    }
+    if (event.key === 'F11') {
+      event.preventDefault();
+      void app.preferences.setFullScreen(!app.state.preferences.fullScreen);
     }
   });
   byId<HTMLFormElement>('new-project').addEventListener('submit', (event) => {
@@ -333,31 +326,30 @@ export function bindControls(app: PageApp): void {
     const input = byId<HTMLInputElement>('project-name');
     void app.createProject(input.value).then(() => (input.value = ''));
   });
-  const apiInput = byId<HTMLInputElement>('api-root');
-  apiInput.value = app.state.apiRoot ?? '';
-  byId<HTMLFormElement>('api-form').addEventListener('submit', (event) => {
-    event.preventDefault();
-    void app.setApiRoot(apiInput.value);
+  byId('sync-now').addEventListener('click', () => void app.syncNow());
+  const theme = byId<HTMLSelectElement>('theme');
+  theme.addEventListener('change', () => {
+    if ((THEMES as readonly string[]).includes(theme.value)) void app.preferences.setTheme(theme.value as Theme);
   });
-  byId<HTMLFormElement>('account-form').addEventListener('submit', (event) => {
-    event.preventDefault();
-    const password = byId<HTMLInputElement>('account-password');
-    void app.signIn(byId<HTMLInputElement>('account-user').value, password.value).then((done) => {
-      if (done) password.value = '';
-    });
-  });
-  byId('sign-out').addEventListener('click', () => void app.signOut());
-  byId('check').addEventListener('click', () => void app.checkConnectivity());
-  byId('drain').addEventListener('click', () => void app.drain());
-  byId('retry').addEventListener('click', () => void app.retryFailed());
-  byId('discard').addEventListener('click', () => void app.discardFailed());
-  const linebreaks = byId<HTMLInputElement>('import-linebreaks');
-  linebreaks.addEventListener('change', () => app.cardImport.setLinebreakMode(linebreaks.checked ? 'linebreak' : 'paragraph'));
-  byId('plan-import').addEventListener('click', () => void app.cardImport.plan());
-  byId('apply-import').addEventListener('click', () => void app.cardImport.apply());
+  byId('focus-view').addEventListener('click', () => void app.preferences.setFocusView(!app.state.preferences.focusView));
+  byId('full-screen').addEventListener('click', () => void app.preferences.setFullScreen(!app.state.preferences.fullScreen));
   byId('refresh').addEventListener('click', () => {
     void app.refreshLibrary();
     void app.refreshOutbox();
     void app.refreshDevice();
   });
+  for (const tab of Array.from(document.querySelectorAll<HTMLElement>('[data-tab]'))) {
+    tab.addEventListener('click', () => app.setTab(tab.dataset.tab as PageState['tab']));
+  }
+  byId<HTMLFormElement>('comment-form').addEventListener('submit', (event) => {
+    event.preventDefault();
+    const input = byId<HTMLInputElement>('comment-text');
+    void app.addComment(input.value).then(() => (input.value = ''));
+  });
+  byId<HTMLFormElement>('note-form').addEventListener('submit', (event) => {
+    event.preventDefault();
+    const input = byId<HTMLInputElement>('note-text');
+    void app.addNote(input.value, byId<HTMLInputElement>('note-checklist').checked).then(() => (input.value = ''));
+  });
+  bindPanels(app);
 }

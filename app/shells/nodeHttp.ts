@@ -5,6 +5,7 @@
 import { Agent, type Dispatcher, EnvHttpProxyAgent, fetch } from 'undici';
 import { toHttpResponse } from './httpResponse';
 import { type RedirectPolicy, sendFollowingPolicy } from './redirects';
+import { type LimitTimers, startTimeLimit, unrefTimers } from '../src/timeLimit';
 import type { HttpClient, HttpRequest, HttpResponse } from './types';
 
 const PROXY_VARIABLES = ['HTTPS_PROXY', 'https_proxy', 'HTTP_PROXY', 'http_proxy'];
@@ -27,6 +28,13 @@ export interface NodeHttpOptions {
   idleConnectionMaxMs?: number;
   /** A monotonic clock in milliseconds. */
   now?: () => number;
+  /** Timers for the requests' time limits; by default timers that never keep the process alive. */
+  timers?: LimitTimers;
+}
+
+/** What a request past its time limit fails with, in the words of Node's own time-out. */
+function timeoutError(): DOMException {
+  return new DOMException('The operation was aborted due to timeout', 'TimeoutError');
 }
 
 /** A dispatcher that goes through the environment's proxy, or undefined when none is set. */
@@ -97,6 +105,7 @@ export function createNodeHttpClient(options: NodeHttpOptions = {}): HttpClient 
   const env = options.env ?? process.env;
   const idleMaxMs = options.idleConnectionMaxMs ?? IDLE_CONNECTION_MAX_MS;
   const now = options.now ?? (() => performance.now());
+  const timers = options.timers ?? unrefTimers;
   // undici's own idle timer closes connections at the same bound while the loop runs.
   const connectionOptions: Agent.Options = { keepAliveTimeout: Math.max(1, idleMaxMs), keepAliveTimeoutThreshold: KEEP_ALIVE_MARGIN_MS };
   const pool = createConnectionPool(() => proxyDispatcherFor(env, connectionOptions) ?? new Agent(connectionOptions), idleMaxMs, now);
@@ -109,12 +118,16 @@ export function createNodeHttpClient(options: NodeHttpOptions = {}): HttpClient 
     await new Promise<void>((resolve) => setImmediate(resolve));
     const connections = pool.take(origin);
     let headers: Record<string, string> | null = null;
+    // Not AbortSignal.timeout: after a long block its timer would abort an
+    // answer that arrived in time and has not been read yet.
+    const controller = new AbortController();
+    const cancelLimit = startTimeLimit(request.timeoutMs, () => controller.abort(timeoutError()), timers, { now });
     try {
       const response = await fetch(request.url, {
         method: request.method,
         headers: request.headers,
         body: request.body === undefined ? undefined : request.body,
-        signal: AbortSignal.timeout(request.timeoutMs),
+        signal: controller.signal,
         // The redirect policy decides, hop by hop.
         redirect: 'manual',
         dispatcher: connections.dispatcher,
@@ -123,6 +136,7 @@ export function createNodeHttpClient(options: NodeHttpOptions = {}): HttpClient 
       headers = answer.headers;
       return answer;
     } finally {
+      cancelLimit();
       pool.release(connections, headers);
     }
   }

@@ -152,7 +152,7 @@ export interface AppMenu {
   /** Builds and installs the whole menu from the menus published so far. */
   installAppMenu(): void;
   /** Keeps the manifest's menus (none unless it holds a list) and reinstalls the menu. */
-  publish(manifest: unknown): void;
+  publish(manifest: { menus: readonly unknown[] }): void;
 }
 
 export function createAppMenu(options: MenuPlatform & AppMenuActions & { menus: MenuFacility }): AppMenu {

@@ -47,7 +47,7 @@ export interface Auth {
   load(): Promise<string | null>;
   /** The token held for this run, or null; never waits. */
   getToken(): string | null;
-  setToken(token: unknown): Promise<SetTokenResult>;
+  setToken(token: string): Promise<SetTokenResult>;
   clearToken(): Promise<{ ok: true }>;
   migrateLegacyCookie(cookies: CookieStore): Promise<MigrateResult>;
   /** Whether the token only lives in memory because no protected store exists. */
@@ -208,7 +208,7 @@ export function createAuth(options: AuthOptions): Auth {
     return loaded;
   }
 
-  function setToken(given: unknown): Promise<SetTokenResult> {
+  function setToken(given: string): Promise<SetTokenResult> {
     const value = trimmedText(given);
     if (!value) return Promise.resolve({ ok: false, reason: 'invalid' });
     return serial(async () => {

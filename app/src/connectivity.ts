@@ -2,6 +2,7 @@
 // online signal only knows that a network interface is up; this probes the
 // API's ping address from the host and keeps a three-state machine.
 import type { HttpClient, PowerFacility, Unsubscribe } from '../shells/types';
+import { startTimeLimit } from './timeLimit';
 
 export const ONLINE_INTERVAL_MS = 30_000;
 export const OFFLINE_MIN_MS = 2_000;
@@ -37,7 +38,8 @@ export interface ConnectivityOptions {
 }
 
 export interface Connectivity {
-  configure(record: unknown): ConnectivitySnapshot;
+  /** A ping address of null leaves the one in use. */
+  configure(options: { pingUrl: string | null }): ConnectivitySnapshot;
   check(): Promise<ConnectivitySnapshot>;
   snapshot(): ConnectivitySnapshot;
   /** The same as `snapshot`, under the bridge's name. */
@@ -118,10 +120,11 @@ export function createConnectivity(options: ConnectivityOptions): Connectivity {
       const finish = (outcome: string | null) => {
         if (done) return;
         done = true;
-        timers.clearTimeout(deadline);
+        cancelLimit();
         resolve(outcome);
       };
-      const deadline = timers.setTimeout(() => finish(PROBE_TIMEOUT_MESSAGE), PROBE_TIMEOUT_MS);
+      // A ping answered while the loop was blocked is read before the limit decides.
+      const cancelLimit = startTimeLimit(PROBE_TIMEOUT_MS, () => finish(PROBE_TIMEOUT_MESSAGE), timers, clock);
       let sent: Promise<{ status: number }>;
       try {
         sent = http.request({
@@ -168,8 +171,8 @@ export function createConnectivity(options: ConnectivityOptions): Connectivity {
     return running;
   }
 
-  function configure(record: unknown): ConnectivitySnapshot {
-    const given = pingUrlOf(record);
+  function configure(options: { pingUrl: string | null }): ConnectivitySnapshot {
+    const given = pingUrlOf(options);
     if (given === null) return snapshot();
     const differs = given !== pingUrl;
     pingUrl = given;

@@ -7,7 +7,7 @@ import type { ShellWindow, Unsubscribe } from '../shells/types';
 export const FULL_SCREEN_CHANGE_CHANNEL = 'window.onFullScreenChange';
 
 export interface FullScreen {
-  setFullScreen(on: unknown): { ok: boolean };
+  setFullScreen(on: boolean): { ok: boolean };
   isFullScreen(): boolean;
   /** Forwards the window's full-screen changes to its page for as long as both exist. */
   forwardChanges(win: ShellWindow): Unsubscribe;
@@ -22,7 +22,7 @@ export function createFullScreen(options: { mainWindow: () => ShellWindow | null
     setFullScreen(on) {
       const win = liveWindow();
       if (!win) return { ok: false };
-      win.setFullScreen(on === true);
+      win.setFullScreen(on);
       return { ok: true };
     },
     isFullScreen: () => liveWindow()?.isFullScreen() ?? false,

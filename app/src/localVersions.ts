@@ -7,6 +7,7 @@ import type { LocalHistoryParticipant, WriteOptions } from './mirror';
 import { isRecord } from './mirror/rows';
 import { readMode } from './mode';
 import type { Unsubscribe } from '../shells/types';
+import type { KeptAnnouncement, KeptFile, RestoreResult, SnapshotOptions, SnapshotResult, VersionEntry, VersionRecord } from '../bridgeTypes';
 
 /** Versions per file that the oldest give way to; copies kept before a sync are counted apart and never give way. */
 export const MAX_PER_FILE = 30;
@@ -89,34 +90,8 @@ export interface Parts {
   extras: { gridLayout: unknown } | null;
 }
 
-export interface VersionEntry {
-  id: string;
-  file: string;
-  extras: unknown;
-  createdAt: string;
-  reason: string;
-  reasonDisplay: string;
-  fileName: string | null;
-  contentSize: number;
-}
-
-export interface VersionRecord extends VersionEntry {
-  content: unknown;
-}
-
-export type SnapshotResult =
-  | { ok: true; version: VersionRecord }
-  | { ok: false; reason: 'too-soon' | 'missing' | 'empty' | 'unchanged' | 'limit' };
-
-export interface KeptFile {
-  fileId: string;
-  name: string;
-  projectId: string | null;
-}
-
-export interface KeptAnnouncement {
-  files: KeptFile[];
-}
+// The records local history answers the page with are declared with the bridge.
+export type { KeptAnnouncement, KeptFile, RestoreResult, SnapshotOptions, SnapshotResult, VersionEntry, VersionRecord } from '../bridgeTypes';
 
 interface VersionRow {
   id: string;
@@ -164,10 +139,9 @@ export function hasSnapshotableContent(content: unknown): boolean {
   return true;
 }
 
-function idText(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  const text = String(value);
-  return text === '' ? null : text;
+/** "" names no file and no version. */
+function idOrNull(id: string): string | null {
+  return id === '' ? null : id;
 }
 
 function parseOrNull(text: string | null): unknown {
@@ -301,10 +275,10 @@ export function createLocalVersions(options: LocalVersionsOptions) {
     });
   }
 
-  function snapshot(fileIdArg: unknown, reasonArg?: unknown, opts?: unknown): SnapshotResult {
-    const fileId = idText(fileIdArg);
-    const reason = typeof reasonArg === 'string' && reasonArg !== '' ? reasonArg : 'manual';
-    const force = isRecord(opts) && opts.force === true;
+  function snapshot(fileIdArg: string, reasonArg = 'manual', opts: SnapshotOptions = {}): SnapshotResult {
+    const fileId = idOrNull(fileIdArg);
+    const reason = reasonArg !== '' ? reasonArg : 'manual';
+    const force = opts.force === true;
     if (fileId === null) return { ok: false, reason: 'missing' };
     // Decided from one row: local mode asks for a snapshot before every save.
     if (reason === 'auto' && !force && isTooSoonForAuto(fileId)) return { ok: false, reason: 'too-soon' };
@@ -321,8 +295,8 @@ export function createLocalVersions(options: LocalVersionsOptions) {
     return { ok: true, version: toRecord(row) };
   }
 
-  function list(fileIdArg: unknown): VersionEntry[] {
-    const fileId = idText(fileIdArg);
+  function list(fileIdArg: string): VersionEntry[] {
+    const fileId = idOrNull(fileIdArg);
     if (fileId === null) return [];
     const rows = prepared(
       connection,
@@ -337,23 +311,23 @@ export function createLocalVersions(options: LocalVersionsOptions) {
     return prepared(connection, 'SELECT * FROM local_versions WHERE id = ? AND file_id = ?').get(versionId, fileId) as VersionRow | undefined;
   }
 
-  function get(fileIdArg: unknown, versionIdArg: unknown): VersionRecord | null {
-    const row = readVersion(idText(fileIdArg), idText(versionIdArg));
+  function get(fileIdArg: string, versionIdArg: string): VersionRecord | null {
+    const row = readVersion(idOrNull(fileIdArg), idOrNull(versionIdArg));
     return row ? toRecord(row) : null;
   }
 
-  function remove(fileIdArg: unknown, versionIdArg: unknown): { ok: true } {
-    const fileId = idText(fileIdArg);
-    const versionId = idText(versionIdArg);
+  function remove(fileIdArg: string, versionIdArg: string): { ok: true } {
+    const fileId = idOrNull(fileIdArg);
+    const versionId = idOrNull(versionIdArg);
     if (fileId !== null && versionId !== null) {
       prepared(connection, 'DELETE FROM local_versions WHERE id = ? AND file_id = ?').run(versionId, fileId);
     }
     return { ok: true };
   }
 
-  function restore(fileIdArg: unknown, versionIdArg: unknown): { ok: false; reason: 'missing' } | { ok: boolean; file: unknown } {
-    const fileId = idText(fileIdArg);
-    const row = readVersion(fileId, idText(versionIdArg));
+  function restore(fileIdArg: string, versionIdArg: string): RestoreResult {
+    const fileId = idOrNull(fileIdArg);
+    const row = readVersion(fileId, idOrNull(versionIdArg));
     if (!row || fileId === null) return { ok: false, reason: 'missing' };
     return inTransaction(connection, () => {
       snapshot(fileId, 'pre_restore', { force: true });

@@ -15,7 +15,7 @@ export type SetModeResult = { ok: true; mode: Mode } | { ok: false; reason: 'inv
 
 export interface ModeModule {
   getMode(): Mode;
-  setMode(mode: unknown): SetModeResult;
+  setMode(mode: Mode): SetModeResult;
   isSynced(): boolean;
   snapshot(): { mode: Mode };
 }

@@ -23,9 +23,8 @@ export interface PdfExportDeps {
 const UNSAFE_IN_FILE_NAMES = /[\\/:*?"<>|\u0000-\u001f]/g;
 
 /** A file name from a document's title: unsafe characters become spaces, runs of white space one space. */
-export function safeFileName(name: unknown): string {
-  const text = name === undefined || name === null ? '' : String(name);
-  const cleaned = text.replace(UNSAFE_IN_FILE_NAMES, ' ').replace(/\s+/g, ' ').trim();
+export function safeFileName(name: string): string {
+  const cleaned = name.replace(UNSAFE_IN_FILE_NAMES, ' ').replace(/\s+/g, ' ').trim();
   return (cleaned === '' ? 'Untitled' : cleaned).slice(0, MAX_FILE_NAME_LENGTH);
 }
 
@@ -38,8 +37,8 @@ export function createPdfExport(deps: PdfExportDeps) {
   const write = deps.writeFile ?? ((path: string, bytes: Buffer) => writeFile(path, bytes));
 
   /** Asks where to save first, so a cancel costs no rendering. */
-  async function exportPdf(window: ShellWindow | null, html: unknown, suggestedName: unknown): Promise<PdfExportResult> {
-    if (typeof html !== 'string' || html === '') return { ok: false, error: NOTHING_TO_EXPORT };
+  async function exportPdf(window: ShellWindow | null, html: string, suggestedName: string): Promise<PdfExportResult> {
+    if (html === '') return { ok: false, error: NOTHING_TO_EXPORT };
     let filePath: string | undefined;
     try {
       const chosen = await deps.dialogs.showSaveDialog(window, {

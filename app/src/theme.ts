@@ -11,7 +11,7 @@ export type SetThemeResult = { ok: true; theme: ThemeName } | { ok: false; reaso
 
 export interface Theme {
   getTheme(): ThemeName;
-  setTheme(theme: unknown): SetThemeResult;
+  setTheme(theme: ThemeName): SetThemeResult;
 }
 
 export function isThemeName(value: unknown): value is ThemeName {

@@ -10,6 +10,8 @@ export const PERIODIC_MS = 14_400_000;
 export const MIN_GAP_MS = 600_000;
 /** The most a feed's description file may hold: a few lines naming the release and its file. */
 export const UPDATE_FEED_MAX_BYTES = 1024 * 1024;
+/** The longest the feed's description file may take to arrive, as electron-updater gives its own requests. */
+export const UPDATE_FEED_TIMEOUT_MS = 60_000;
 /** The most an update download may hold; installers are a few hundred MB. */
 export const UPDATE_DOWNLOAD_MAX_BYTES = 1024 * 1024 * 1024;
 

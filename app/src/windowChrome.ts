@@ -2,7 +2,7 @@
 // before and around the page, and, on Windows and Linux, the overlay that
 // draws the system's window controls over the page's own title-bar strip.
 import type { PlatformName, ShellWindow, WindowOptions } from '../shells/types';
-import { DEFAULT_THEME, isThemeName } from './theme';
+import { DEFAULT_THEME, type ThemeName } from './theme';
 
 /** The page's title-bar strip, on every system: the control overlay and the visibility test of saved bounds. */
 export const TITLE_BAR_HEIGHT = 44;
@@ -29,10 +29,10 @@ export interface ChromeColours {
 export type ChromeWindowOptions = Omit<WindowOptions, 'bounds' | 'minWidth' | 'minHeight' | 'title'>;
 
 export interface WindowChrome {
-  getWindowOptions(theme?: unknown): ChromeWindowOptions;
-  applyWindowTheme(win: ShellWindow | null, theme: unknown): void;
-  /** Answers whether the page's pair was applied (otherwise the theme's colours were). */
-  applyWindowChrome(win: ShellWindow | null, theme: unknown, colours: unknown): boolean;
+  getWindowOptions(theme?: ThemeName): ChromeWindowOptions;
+  applyWindowTheme(win: ShellWindow | null, theme: ThemeName): void;
+  /** Answers whether the page's pair was applied (otherwise, with none, the theme's colours were). */
+  applyWindowChrome(win: ShellWindow | null, theme: ThemeName, colours: ChromeColours | null): boolean;
 }
 
 export interface WindowChromeOptions {
@@ -41,14 +41,13 @@ export interface WindowChromeOptions {
   linuxIconPath?: string | null;
 }
 
-/** An unknown theme takes the dark colours. */
-export function coloursFor(theme: unknown): ThemeColours {
-  return THEME_COLOURS[isThemeName(theme) ? theme : DEFAULT_THEME];
+export function coloursFor(theme: ThemeName): ThemeColours {
+  return THEME_COLOURS[theme];
 }
 
 const HEX_COLOUR = /^#[0-9a-f]{6}$/i;
 
-/** Both colours of the pair, each "#" and six hexadecimal digits; anything else is not usable. */
+/** The page's pair as it arrived: both colours, each "#" and six hexadecimal digits; anything else is not usable. */
 export function usableChromeColours(colours: unknown): ChromeColours | null {
   if (typeof colours !== 'object' || colours === null) return null;
   const { color, symbolColor } = colours as Record<string, unknown>;
@@ -72,7 +71,7 @@ export function createWindowChrome(options: WindowChromeOptions): WindowChrome {
 
   const isLive = (win: ShellWindow | null): win is ShellWindow => win !== null && !win.isDestroyed();
 
-  function applyWindowTheme(win: ShellWindow | null, theme: unknown): void {
+  function applyWindowTheme(win: ShellWindow | null, theme: ThemeName): void {
     if (!isLive(win)) return;
     const { background, symbol } = coloursFor(theme);
     paint(win, background, symbol);

@@ -65,7 +65,7 @@ describe('mode', () => {
     const mode = createMode({ settings });
     expect(mode.setMode('synced')).toEqual({ ok: true, mode: 'synced' });
     expect(mode.isSynced()).toBe(true);
-    for (const bad of ['Local', 'offline', 1, null, undefined]) expect(mode.setMode(bad)).toEqual({ ok: false, reason: 'invalid' });
+    for (const bad of ['Local', 'offline', 1, null, undefined]) expect(mode.setMode(bad as never)).toEqual({ ok: false, reason: 'invalid' });
     expect(settings.get('mode')).toBe('synced');
     expect(mode.setMode('local')).toEqual({ ok: true, mode: 'local' });
     expect(mode.isSynced()).toBe(false);
@@ -76,7 +76,7 @@ describe('sign-in token', () => {
   it('stores the trimmed token in the protected store and refuses empty ones', async () => {
     const { auth, entries, entry } = setup();
     await auth.load();
-    for (const bad of ['', '   ', 42, null, undefined, { token: TOKEN }]) expect(await auth.setToken(bad)).toEqual({ ok: false, reason: 'invalid' });
+    for (const bad of ['', '   ', 42, null, undefined, { token: TOKEN }]) expect(await auth.setToken(bad as never)).toEqual({ ok: false, reason: 'invalid' });
     expect(entries.size).toBe(0);
     expect(await auth.setToken(`  ${TOKEN}\n`)).toEqual({ ok: true });
     expect(auth.getToken()).toBe(TOKEN);

@@ -130,9 +130,9 @@ describe('account.setMode', () => {
     const { account } = host.desktop();
     expect(await account.setMode('synced', 'signin')).toEqual({ ok: true, mode: 'synced' });
     expect(await account.setMode('synced', 'signin')).toEqual({ ok: true, mode: 'synced' });
-    expect(await account.setMode('Local', 'x')).toEqual({ ok: false, reason: 'invalid' });
+    expect(await account.setMode('Local' as never, 'x')).toEqual({ ok: false, reason: 'invalid' });
     expect(host.host().mode.getMode()).toBe('synced');
-    expect(await account.setMode('local', 7)).toEqual({ ok: true, mode: 'local' });
+    expect(await account.setMode('local', 7 as never)).toEqual({ ok: true, mode: 'local' });
     expect(tracked).toEqual([
       ['mode_changed', { from: 'local', to: 'synced', reason: 'signin' }],
       ['mode_changed', { from: 'synced', to: 'local', reason: '' }],

@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { type FileSystem, IMPORT_DIALOG_TITLE, MESSAGES } from '../../app/src/backup';
+import { parseArguments } from '../../app/src/ipc/arguments';
 import { backupFixture } from './fixture';
 
 const valid = { format: 'varnel-library-backup', version: 1, projects: [], files: [] };
@@ -93,7 +94,7 @@ describe('picking a backup to restore', () => {
   ])('answers "Could not read that file." for %s handed to applyImport', (_label, pathOf) => {
     const f = backupFixture();
     f.file('chosen.json', json(valid));
-    expect(f.backup.applyImport(pathOf(f.root))).toEqual({ ok: false, error: MESSAGES.unreadable });
+    expect(f.backup.applyImport(...parseArguments('backup.applyImport', [pathOf(f.root)]))).toEqual({ ok: false, error: MESSAGES.unreadable });
   });
 });
 

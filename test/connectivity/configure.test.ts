@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { apiRootOf, createConnectivity } from '../../app/src/connectivity';
 import { configureApi, type ConfigureTargets } from '../../app/src/ipc/connectivity';
 import { manualTimers } from '../helpers';
+import { parseArguments } from '../../app/src/ipc/arguments';
 
 function setup(overrides: Partial<ConfigureTargets> = {}) {
   const time = manualTimers();
@@ -46,7 +47,7 @@ describe('the connectivity configuration step', () => {
 
   it('without a usable address configures nothing', () => {
     const { connectivity, targets, calls, urls } = setup();
-    for (const record of [undefined, null, {}, { pingUrl: '' }, { pingUrl: 7 }]) configureApi(connectivity, targets, record);
+    for (const record of [undefined, null, {}, { pingUrl: '' }, { pingUrl: 7 }]) configureApi(connectivity, targets, ...parseArguments('connectivity.configure', [record]));
     expect(calls).toEqual([]);
     expect(urls).toEqual([]);
   });

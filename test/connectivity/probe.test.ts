@@ -8,6 +8,7 @@ import {
 } from '../../app/src/connectivity';
 import type { HttpClient, HttpRequest, HttpResponse, PowerFacility } from '../../app/shells/types';
 import { manualTimers, settle } from '../helpers';
+import { parseArguments } from '../../app/src/ipc/arguments';
 
 /** An HTTP client whose answers the test gives, one request at a time. */
 function scriptedHttp() {
@@ -54,8 +55,8 @@ describe('connectivity probe', () => {
     const unknown = { state: 'unknown', lastCheckedAt: 0, lastError: null };
     expect(connectivity.snapshot()).toEqual(unknown);
     expect(await connectivity.check()).toEqual(unknown);
-    expect(connectivity.configure({})).toEqual(unknown);
-    expect(connectivity.configure({ pingUrl: 42 })).toEqual(unknown);
+    expect(connectivity.configure(...parseArguments('connectivity.configure', [{}]))).toEqual(unknown);
+    expect(connectivity.configure(...parseArguments('connectivity.configure', [{ pingUrl: 42 }]))).toEqual(unknown);
     expect(http.requests).toHaveLength(0);
   });
 

@@ -7,6 +7,7 @@ import { settle, tempDir, waitFor } from '../helpers';
 import { cardLayout, fixture, memoryDatabase, recordedRunner } from './fakes';
 import { cardUnderTest } from './cardSetup';
 import { LSBLK_ARGS } from '../../app/src/deviceCard/probes/linux';
+import { parseArguments } from '../../app/src/ipc/arguments';
 
 const ROOT = '/media/ana/TARV';
 const OTHER = '/mnt/SECOND';
@@ -169,7 +170,7 @@ describe('the ledger', () => {
   ])('setAutoImport with %s changes nothing and still answers ok', async (_case, cardId, on) => {
     const { card, connection } = cardUnderTest({ tree: cardLayout(ROOT, '/', { deviceJson: '{"card_id":"42"}' }) });
     await card.poll();
-    expect(card.setAutoImport(cardId, on)).toEqual({ ok: true, autoImport: on });
+    expect(card.setAutoImport(...parseArguments('device.setAutoImport', [cardId, on]))).toEqual({ ok: true, autoImport: on });
     expect(connection.prepare('SELECT card_id, auto_import FROM device_cards').all()).toEqual([{ card_id: '42', auto_import: 0 }]);
   });
 

@@ -3,18 +3,25 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { describe, expect, it, type TestContext } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vitest';
 import { currentUserName } from '../../app/compose';
 import { createDeviceCard, type CardEvent } from '../../app/src/deviceCard';
 import { createCommandRunner, type RunCommand } from '../../app/src/deviceCard/commandRunner';
 import { LSBLK_ARGS, mountedBlockDevice } from '../../app/src/deviceCard/probes/linux';
 import { realTimers, systemClock } from '../../app/src/host';
 import { launchHeadlessHost } from '../../app/testing/headlessHost';
-import { tempDir, waitFor } from '../helpers';
+import { holdSystemCardLock, tempDir, waitFor } from '../helpers';
 import { memoryDatabase } from './fakes';
 
 const onLinux = process.platform === 'linux';
 const isRoot = process.getuid?.() === 0;
+
+// The end-to-end card flows put cards where these tests' polls look; one at a time.
+let releaseSystemCards: (() => void) | null = null;
+beforeAll(async () => {
+  if (onLinux) releaseSystemCards = await holdSystemCardLock();
+}, 130_000);
+afterAll(() => releaseSystemCards?.());
 
 function writeLayout(root: string): void {
   for (const folder of ['Projects/Novel', 'Sync', 'Fonts', 'Scripts', 'Updates']) mkdirSync(join(root, folder), { recursive: true });

@@ -123,7 +123,11 @@ describe('the stand-in page’s card import', () => {
     expect(byName.get('a')).toMatchObject({ id: a, content: '<p>one, longer</p>' });
     expect(byName.get('b')).toMatchObject({ id: b, content: 'two, in the library' });
     expect(byName.get('b (from device)')).toMatchObject({ content: '<p>two, on the device</p>' });
-    expect(sql('SELECT file_id FROM local_versions').map((row) => row.file_id)).toEqual([a]);
+    // Without an account the page keeps a version before each save (b's text before the writer's edit), and the import one before the card's text replaced a's.
+    expect(sql('SELECT file_id, content FROM local_versions ORDER BY created_at, rowid').map((row) => [row.file_id, JSON.parse(row.content)])).toEqual([
+      [b, '<p>two</p>'],
+      [a, '<p>one</p>'],
+    ]);
     expect(plannedActions(page)).toEqual([
       ['a.txt', 'unchanged', 'none'],
       ['b.txt', 'unchanged', 'none'],

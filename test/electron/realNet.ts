@@ -6,13 +6,15 @@
 // It prints one line per fact and ends with status 0 when every one holds:
 // net.request in manual mode hands a redirect over (net.fetch would reject
 // it), the redirect policy follows downloads without the token, answers past
-// their limit are aborted, and a request after a long block of the main
-// process does not fail for a connection the server closed meanwhile.
+// their limit are aborted, an answer given while the main process was blocked
+// past the request's time limit is taken, and a request after a long block of
+// the main process does not fail for a connection the server closed meanwhile.
 import { app, net } from 'electron';
 import { Worker } from 'node:worker_threads';
 import { createElectronHttpClient } from '../../app/shells/electron/http';
 import { AnswerTooLargeError } from '../../app/shells/httpResponse';
 import { startServer } from '../../server';
+import { startHoldingServer } from '../blockedLoop';
 
 /** An HTTP server in a thread of its own, so it closes idle connections while this thread is blocked. */
 const IDLE_CLOSING_SERVER = `
@@ -74,6 +76,18 @@ async function main(): Promise<boolean> {
       server.publish('/cdn/large.bin', Buffer.alloc(4 * 1024 * 1024));
       const failure = await http.request({ method: 'GET', url: `${server.url}/cdn/large.bin`, timeoutMs: 5000, maxBytes: 64 * 1024 }).catch((error: unknown) => error);
       return failure instanceof AnswerTooLargeError ? null : `no limit: ${String(failure)}`;
+    });
+
+    await check('an answer given during a block past the time limit is taken', async () => {
+      const held = await startHoldingServer();
+      try {
+        const answer = http.request({ method: 'GET', url: `${held.origin}/1048576/`, timeoutMs: 500 }).then((response) => response.body.length, (error: Error) => error.message);
+        await held.answerWhileBlocked(1500);
+        const taken = await answer;
+        return taken === 1048576 ? null : `answered ${String(taken)}`;
+      } finally {
+        await held.stop();
+      }
     });
 
     await check('a POST after a 2.5 s block of the main process goes through once', async () => {

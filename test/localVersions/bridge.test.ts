@@ -47,15 +47,16 @@ describe('the versions group', () => {
     const taken = await desktop.versions.snapshot('f1');
     expect(taken).toMatchObject({ ok: true, version: { reason: 'manual', reasonDisplay: 'Manual Snapshot', content: 'first', fileName: 'f1 here' } });
     await desktop.mirror.patchFile('f1', { content: 'second' });
-    const restored = await desktop.versions.restore('f1', taken.version.id);
+    const versionId = taken.ok ? taken.version.id : '';
+    const restored = await desktop.versions.restore('f1', versionId);
     expect(restored).toMatchObject({ ok: true, file: { content: 'first' } });
     expect((await desktop.mirror.getFile('f1')).content).toBe('first');
     expect((await desktop.versions.list('f1')).map((entry: { reason: string }) => entry.reason)).toEqual(['pre_restore', 'manual']);
     expect(tracked).toEqual(['version_restored']);
     expect(await desktop.versions.restore('f1', 'nope')).toEqual({ ok: false, reason: 'missing' });
     expect(tracked).toEqual(['version_restored']);
-    expect(await desktop.versions.delete('f1', taken.version.id)).toEqual({ ok: true });
-    expect(await desktop.versions.get('f1', taken.version.id)).toBeNull();
+    expect(await desktop.versions.delete('f1', versionId)).toEqual({ ok: true });
+    expect(await desktop.versions.get('f1', versionId)).toBeNull();
   });
 });
 
@@ -78,7 +79,7 @@ describe('copies kept before the account writes through the mirror', () => {
     ]);
     const [entry] = await desktop.versions.list('a');
     expect(entry).toMatchObject({ reason: 'before_sync', reasonDisplay: 'Kept on this computer before sync' });
-    expect((await desktop.versions.get('a', entry.id)).content).toBe('mine a');
+    expect((await desktop.versions.get('a', entry.id))?.content).toBe('mine a');
   });
 
   it('keeps but does not announce the server side of a conflict, and keeps nothing for its own save', async () => {

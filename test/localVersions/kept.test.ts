@@ -223,7 +223,7 @@ describe('kept copies and the limit of versions per file', () => {
     // The kept copy takes no place: a manual checkpoint is refused at 30 ordinary versions, not before.
     f.put(textFile('f1', 'one more'));
     expect(f.versions.snapshot('f1', 'manual')).toEqual({ ok: false, reason: 'limit' });
-    f.versions.remove('f1', rows[0].id);
+    f.versions.remove('f1', String(rows[0].id));
     expect(f.rows('f1').some((row) => row.reason === 'before_sync')).toBe(false);
   });
 

@@ -155,7 +155,7 @@ describe('the menu through the host', () => {
     await settle();
     expect(ran).toEqual(['file.new', 'go.next']);
 
-    await host.desktop.commands.publish({ menus: 'not a list' });
+    await host.desktop.commands.publish({ menus: 'not a list' } as never);
     expect(titles(host.shell.applicationMenu!)).toEqual(['Edit', 'View', 'Window']);
     await quit(host);
   });

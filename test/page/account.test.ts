@@ -127,7 +127,8 @@ describe('signing in from the stand-in page', () => {
       files = ((await serverGet(server, token!, `/projects/${projects[0].id}/tree/`)) as { files: typeof files }).files;
     }
     expect(files.map((file) => [file.name, file.content])).toEqual([['Chapter one', 'Written before signing in, and after']]);
-    const replayed = server.requests.filter((request) => request.method !== 'GET' && request.path !== '/auth/token/');
+    // The page's own sends (the writing log's batches) are not the outbox's replay.
+    const replayed = server.requests.filter((request) => request.method !== 'GET' && request.path !== '/auth/token/' && request.path !== '/writing-log/batches/');
     // In queue order, as the account: the edit made after the relaunch joined the update still pending from before.
     expect(replayed.map((request) => [`${request.method} ${request.path}`, request.userId])).toEqual([
       ['POST /projects/', ana.id],
@@ -140,7 +141,7 @@ describe('signing in from the stand-in page', () => {
   it('asks before replacing another account\u2019s library, and signs out back to local mode keeping the library', async () => {
     const server = await startServer({ port: 0 });
     servers.push(server);
-    const ben = server.addUser('ben', 'pass').user;
+    const { user: ben, token: benToken } = server.addUser('ben', 'pass');
     const dataDir = tempDir();
     const settings = profileStorage();
     const hostTime = manualTimers();
@@ -166,7 +167,8 @@ describe('signing in from the stand-in page', () => {
 
     const time = manualTimers();
     const again = await relaunchedHost(dataDir, host.shell, time);
-    await again.desktop.mirror.putProjects([{ id: 6, name: 'Ben\u2019s', createdAt: '2026-01-01T00:00:00.000Z' }]);
+    // Ben's library on the account, which the page reads into this computer once it starts synced.
+    await fetch(`${server.url}/projects/`, { method: 'POST', headers: { Authorization: `Token ${benToken}`, 'Content-Type': 'application/json' }, body: JSON.stringify({ name: 'Ben\u2019s' }) });
     const next = startPage(again.desktop, settings);
     await next.start();
     expect(next.state.account.signedIn).toBe(true);

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { parseArguments } from '../../app/src/ipc/arguments';
 import { createPdfExport, safeFileName } from '../../app/src/pdfExport';
 import type { DialogFacility, PdfRenderer, SaveDialogOptions } from '../../app/shells/types';
 import { tempDir } from '../helpers';
@@ -18,7 +19,8 @@ describe('safe file names', () => {
     ['a number', 42, '42'],
     ['accents and curly quotes, which are kept', 'Café “Noir”', 'Café “Noir”'],
   ])('%s', (_name, given, expected) => {
-    expect(safeFileName(given)).toBe(expected);
+    // The name as the bridge's boundary hands it over.
+    expect(safeFileName(parseArguments('pdf.export', ['<p>x</p>', given])[1])).toBe(expected);
   });
 
   it('cuts a long name to its first 120 characters, not trimming after the cut', () => {
@@ -70,7 +72,7 @@ describe('exporting a document', () => {
     ['a 200-character title', 'n'.repeat(200), `/home/ana/Documents/${'n'.repeat(120)}.pdf`],
   ])('asks where to save, for %s, in the Documents folder', async (_name, suggested, defaultPath) => {
     const { pdf, asked } = rig();
-    await pdf.exportPdf(null, '<p>x</p>', suggested);
+    await pdf.exportPdf(null, ...parseArguments('pdf.export', ['<p>x</p>', suggested]));
     expect(asked).toEqual([{ title: 'Export PDF', defaultPath, filters: [{ name: 'PDF', extensions: ['pdf'] }] }]);
   });
 
@@ -86,7 +88,7 @@ describe('exporting a document', () => {
     ['a record', { html: '<p>x</p>' }],
   ])('refuses %s without asking anything', async (_name, html) => {
     const { pdf, asked, rendered } = rig({ save: () => '/tmp/never.pdf' });
-    expect(await pdf.exportPdf(null, html, 'x')).toEqual({ ok: false, error: 'Nothing to export.' });
+    expect(await pdf.exportPdf(null, ...parseArguments('pdf.export', [html, 'x']))).toEqual({ ok: false, error: 'Nothing to export.' });
     expect(asked).toEqual([]);
     expect(rendered).toEqual([]);
   });

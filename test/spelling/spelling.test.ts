@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { createSettings } from '../../app/src/db';
+import { parseArguments } from '../../app/src/ipc/arguments';
 import { createSpelling, ENABLED_KEY, LANGUAGES_KEY } from '../../app/src/spelling';
 import type { MenuItemTemplate, PlatformName, ShellWindow } from '../../app/shells/types';
 import { fakeChecker, type FakeCheckerOptions } from './fakeChecker';
@@ -101,7 +102,7 @@ describe('the spelling settings of the page', () => {
     ['no list at all', 'pl'],
   ])('with %s answers "empty" and leaves the stored list alone', (_name, codes) => {
     const { spelling, fake, stored } = rig({ available: WINDOWS, stored: { [LANGUAGES_KEY]: '["pl"]' } });
-    expect(spelling.setLanguages(codes)).toEqual({ ok: false, reason: 'empty' });
+    expect(spelling.setLanguages(...parseArguments('spelling.setLanguages', [codes]))).toEqual({ ok: false, reason: 'empty' });
     expect(stored().languages).toBe('["pl"]');
     expect(fake.state.setCalls).toEqual([]);
   });
@@ -131,7 +132,7 @@ describe('the spelling settings of the page', () => {
     [1, 'on', true],
   ])('setEnabled(%j) stores %s and switches the checker', (given, value, on) => {
     const { spelling, fake, stored } = rig({ available: WINDOWS });
-    expect(spelling.setEnabled(given).enabled).toBe(on);
+    expect(spelling.setEnabled(...parseArguments('spelling.setEnabled', [given])).enabled).toBe(on);
     expect(stored().enabled).toBe(value);
     expect(fake.state.enabled).toBe(on);
   });
@@ -156,7 +157,7 @@ describe('the writer\'s dictionary', () => {
 
   it('removes the word as text, and answers the list even when removing fails', async () => {
     const converted = rig({ words: ['42', 'x'] });
-    expect(await converted.spelling.removeWord(42)).toEqual({ ok: true, words: ['x'] });
+    expect(await converted.spelling.removeWord(...parseArguments('spelling.removeWord', [42]))).toEqual({ ok: true, words: ['x'] });
     const failing = rig({ words: ['colour'], failRemoving: true });
     expect(await failing.spelling.removeWord('colour')).toEqual({ ok: true, words: ['colour'] });
   });

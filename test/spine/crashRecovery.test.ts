@@ -88,7 +88,7 @@ describe('crash recovery', () => {
     await waitFor(() => page.desktop !== null);
     const notice = await host.desktop.window.takeRecoveryNotice();
     expect(notice).toEqual({ reason: 'killed', at: new Date(time.clock.now()).toISOString() });
-    expect(notice.at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(notice?.at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(await host.desktop.window.takeRecoveryNotice()).toBeNull();
   });
 });

@@ -3,7 +3,7 @@
 // indexes reach libraries made by earlier versions, and the counts that every
 // event carries, kept as rows change, stay equal to a count of the table.
 import { hasPendingProjectReorder, PENDING_PROJECT_REORDER_SQL } from '../../app/src/mirror/rows';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { inTransaction } from '../../app/src/db';
 import { createSyncEngine } from '../../app/src/syncEngine';
 import { createOutboxStore, QUEUE_LOOKUPS } from '../../app/src/syncEngine/store';
@@ -131,6 +131,27 @@ describe('the waiting copies of a replayed create', () => {
     expect(survivors()).toEqual(expected);
     expect(before - expected.length).toBe(4);
     expect(r.engine.status()).toMatchObject(freshCounts(r));
+  });
+});
+
+describe("the mirror's copy of a replayed update's entity", () => {
+  it('is read once before the request goes and once when the answer comes, with a change made meanwhile and a request queued behind', async () => {
+    const http = scriptedHttp();
+    const r = createRig(http.client, { mode: 'local' });
+    r.mirror.putProject({ id: 'p1', name: 'Book' });
+    r.mirror.putFile({ id: '11', project: 'p1', name: 'Chapter', content: 'one' });
+    r.engine.enqueue(fileUpdate('11', { content: 'one' }));
+    // Not merged into the update, so its fields are still to be sent when the answer comes.
+    r.engine.enqueue({ kind: 'file.move', method: 'POST', url: '/files/11/move/', entityType: 'file', entityId: '11', body: { folder: 'f2' } });
+    r.setMode('synced');
+    const reads = vi.spyOn(r.mirror, 'getFile');
+    http.answer(() => {
+      r.mirror.patchFile('11', { name: 'Night' });
+      return json(200, { id: 11, project: 'p1', folder: null, name: 'Chapter', content: 'one', updated_at: '2026-11-20T10:05:00Z' });
+    }, json(503, {}));
+    await r.engine.drain();
+    expect(reads.mock.calls).toEqual([['11'], ['11']]);
+    expect(r.mirror.getFile('11')).toMatchObject({ name: 'Night', content: 'one', updatedAt: '2026-11-20T10:05:00Z' });
   });
 });
 

@@ -6,6 +6,7 @@
 // and the request is aborted once one runs past its limit.
 import { BoundedBody, checkDeclaredLength, limitOf } from '../httpResponse';
 import { type RedirectPolicy, sendFollowingPolicy } from '../redirects';
+import { type LimitTimers, startTimeLimit, unrefTimers } from '../../src/timeLimit';
 import type { HttpClient, HttpRequest, HttpResponse } from '../types';
 import { isWebAddress } from './guards';
 
@@ -13,6 +14,8 @@ export interface ElectronHttpOptions {
   net: Pick<Electron.Net, 'request'>;
   /** Development runs: redirects between http addresses on this computer are followed too. */
   loopbackHttpRedirects: boolean;
+  /** Timers for the requests' time limits; by default timers that never keep the process alive. */
+  timers?: LimitTimers;
 }
 
 /** The scheme of an address, for messages: the address itself may carry a secret. */
@@ -39,16 +42,17 @@ export function joinResponseHeaders(headers: Record<string, string | string[]>):
   return joined;
 }
 
-function sendOnce(net: ElectronHttpOptions['net'], request: HttpRequest): Promise<HttpResponse> {
+function sendOnce(net: ElectronHttpOptions['net'], timers: LimitTimers, request: HttpRequest): Promise<HttpResponse> {
   // Chromium also reads files and custom schemes: a file address must not pass for a server.
   if (!isWebAddress(request.url)) return Promise.reject(new Error(`Only http and https addresses can be requested, not ${schemeOf(request.url)}`));
   return new Promise((resolve, reject) => {
     const limitBytes = limitOf(request.maxBytes);
     const sent = net.request({ method: request.method, url: request.url, headers: request.headers, redirect: 'manual' });
     let settled = false;
+    let cancelLimit: () => void = () => undefined;
     const settle = () => {
       settled = true;
-      clearTimeout(timer);
+      cancelLimit();
     };
     const fail = (error: Error) => {
       if (settled) return;
@@ -63,8 +67,9 @@ function sendOnce(net: ElectronHttpOptions['net'], request: HttpRequest): Promis
       if (dropRest) sent.abort();
       resolve(response);
     };
-    const timer = setTimeout(() => fail(new Error(`The request to ${originOf(request.url)} timed out after ${request.timeoutMs} ms`)), request.timeoutMs);
-    timer.unref?.();
+    // After a long block of the main process, Chromium's events that carry an
+    // answer given in time wait behind the limit's timer: the limit lets them in first.
+    cancelLimit = startTimeLimit(request.timeoutMs, () => fail(new Error(`The request to ${originOf(request.url)} timed out after ${request.timeoutMs} ms`)), timers);
 
     sent.on('redirect', (status, _method, redirectUrl, responseHeaders) => {
       // Not followed here: without followRedirect the redirect is cancelled,
@@ -104,7 +109,8 @@ function sendOnce(net: ElectronHttpOptions['net'], request: HttpRequest): Promis
 
 export function createElectronHttpClient(options: ElectronHttpOptions): HttpClient {
   const policy: RedirectPolicy = { loopbackHttp: options.loopbackHttpRedirects };
+  const timers = options.timers ?? unrefTimers;
   return {
-    request: (request) => sendFollowingPolicy(request, (hop) => sendOnce(options.net, hop), policy),
+    request: (request) => sendFollowingPolicy(request, (hop) => sendOnce(options.net, timers, hop), policy),
   };
 }

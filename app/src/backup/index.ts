@@ -268,7 +268,7 @@ export function createBackup(options: BackupOptions) {
     return { ok: true, filePath, ...tested.summary };
   }
 
-  function applyImport(filePath: unknown): ApplyResult {
+  function applyImport(filePath: string): ApplyResult {
     const restored = withChosenFile(filePath, (file) => restoreBackup({ connection, mirror, writingLog }, file, progressLog(file.size), readOptions));
     if (!restored.ok) return restored;
     const { counts, skipped } = restored;

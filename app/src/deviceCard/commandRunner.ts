@@ -3,6 +3,7 @@
 // quotes or spaces stay single arguments), under a time limit and an output
 // cap, and on Windows without a console window flashing up.
 import { spawn as nodeSpawn } from 'node:child_process';
+import { type LimitClock, type LimitTimers, startTimeLimit, unrefTimers } from '../timeLimit';
 
 export const COMMAND_TIMEOUT_MS = 8000;
 export const MAX_OUTPUT_BYTES = 64 * 1024 * 1024;
@@ -43,7 +44,13 @@ function exitFailure(program: string, code: number | null, signal: NodeJS.Signal
   return said === '' ? `${program} failed (${how})` : `${program} failed (${how}): ${said}`;
 }
 
-export function createCommandRunner(spawn: SpawnLike = nodeSpawn as unknown as SpawnLike): RunCommand {
+/** The timers and clock of the programs' time limits; by default timers that never keep the process alive. */
+export interface CommandTiming {
+  timers: LimitTimers;
+  clock?: LimitClock;
+}
+
+export function createCommandRunner(spawn: SpawnLike = nodeSpawn as unknown as SpawnLike, timing: CommandTiming = { timers: unrefTimers }): RunCommand {
   return (program, args, limits = {}) => {
     const timeoutMs = limits.timeoutMs ?? COMMAND_TIMEOUT_MS;
     const maxOutputBytes = limits.maxOutputBytes ?? MAX_OUTPUT_BYTES;
@@ -58,7 +65,7 @@ export function createCommandRunner(spawn: SpawnLike = nodeSpawn as unknown as S
       const finish = (result: CommandResult) => {
         if (settled) return;
         settled = true;
-        clearTimeout(deadline);
+        cancelLimit();
         resolve(result);
       };
       // A program past its limit is killed and no longer waited for: a grandchild holding its
@@ -71,8 +78,8 @@ export function createCommandRunner(spawn: SpawnLike = nodeSpawn as unknown as S
           // Already gone.
         }
       };
-      const deadline = setTimeout(() => abandon(`${program} did not finish within ${timeoutMs} ms`), timeoutMs);
-      deadline.unref?.();
+      // A program that ended while the loop was blocked past the limit is still heard out.
+      const cancelLimit = startTimeLimit(timeoutMs, () => abandon(`${program} did not finish within ${timeoutMs} ms`), timing.timers, timing.clock);
 
       try {
         child = spawn(program, [...args], { shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });

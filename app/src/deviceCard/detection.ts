@@ -5,6 +5,7 @@
 import type { Clock, Timers } from '../base/time';
 import type { CardFileSystem, EntryStatus } from './fileSystem';
 import type { PathFunctions } from './roots';
+import { startTimeLimit } from '../timeLimit';
 
 export const SLOW_MS = 300;
 export const STAT_TIMEOUT_MS = 1500;
@@ -15,18 +16,19 @@ export type Timed<T> = { outcome: 'value'; value: T } | { outcome: 'error'; erro
 
 /**
  * Waits for `work` at most `ms`. A request that timed out is no longer waited for; it may still
- * finish on its worker thread, and its answer is dropped.
+ * finish on its worker thread, and its answer is dropped. An answer that came in while the loop
+ * was blocked past the limit is still taken.
  */
-export function withTimeLimit<T>(work: () => Promise<T>, ms: number, timers: Timers): Promise<Timed<T>> {
+export function withTimeLimit<T>(work: () => Promise<T>, ms: number, timers: Timers, clock: Clock): Promise<Timed<T>> {
   return new Promise((resolve) => {
     let settled = false;
     const settle = (result: Timed<T>) => {
       if (settled) return;
       settled = true;
-      timers.clearTimeout(deadline);
+      cancelLimit();
       resolve(result);
     };
-    const deadline = timers.setTimeout(() => settle({ outcome: 'timeout' }), ms);
+    const cancelLimit = startTimeLimit(ms, () => settle({ outcome: 'timeout' }), timers, clock);
     let started: Promise<T>;
     try {
       started = work();
@@ -88,7 +90,7 @@ function rootChecks(root: string, deps: DetectionDependencies) {
     async status(path: string): Promise<TimedStatus> {
       made++;
       const startedAt = deps.clock.now();
-      const result = await withTimeLimit(() => deps.fs.stat(path), STAT_TIMEOUT_MS, deps.timers);
+      const result = await withTimeLimit(() => deps.fs.stat(path), STAT_TIMEOUT_MS, deps.timers, deps.clock);
       if (result.outcome === 'timeout' || deps.clock.now() - startedAt > SLOW_MS) slow = true;
       if (result.outcome === 'timeout') return { kind: 'timeout' };
       return result.outcome === 'value' ? { kind: 'found', status: result.value } : { kind: 'missing' };
@@ -126,7 +128,7 @@ export async function isTarvCard(root: string, deps: DetectionDependencies): Pro
 export async function listCandidateRoots(folders: readonly string[], deps: DetectionDependencies): Promise<string[]> {
   const listed = await Promise.all(
     folders.map(async (folder) => {
-      const entries = await withTimeLimit(() => deps.fs.readdir(folder), STAT_TIMEOUT_MS, deps.timers);
+      const entries = await withTimeLimit(() => deps.fs.readdir(folder), STAT_TIMEOUT_MS, deps.timers, deps.clock);
       return entries.outcome === 'value' ? entries.value.map((name) => deps.paths.join(folder, name)) : [];
     }),
   );

@@ -66,7 +66,7 @@ export interface ImportLedger {
   init(): void;
   load(cardId: string): CardLedger;
   forgetFile(cardId: string, fileKey: string): void;
-  record(cardId: unknown, result: unknown): { ok: true };
+  record(cardId: unknown, result: Record<string, unknown>): { ok: true };
   remapId(tempId: unknown, serverId: unknown): void;
   /** The canonical hashes of library files, kept between plans. */
   hashes: LibraryHashes;

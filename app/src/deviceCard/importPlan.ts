@@ -694,7 +694,7 @@ function decide(entry: PlanFileEntry, library: Record<string, unknown>, row: Led
 }
 
 export interface ImportPlanner {
-  plan(card: PlanCard | null, opts?: unknown): ImportPlan;
+  plan(card: PlanCard | null, opts?: Record<string, unknown>): ImportPlan;
 }
 
 export function createImportPlanner(options: ImportPlannerOptions): ImportPlanner {
@@ -786,7 +786,7 @@ export function createImportPlanner(options: ImportPlannerOptions): ImportPlanne
     return current === null ? undefined : byId.get(current);
   }
 
-  function plan(card: PlanCard | null, opts?: unknown): ImportPlan {
+  function plan(card: PlanCard | null, opts: Record<string, unknown> = {}): ImportPlan {
     if (!card) return { connected: false };
     const mode = isRecord(opts) && opts.linebreakMode === LINEBREAK_MODE_LINEBREAK ? LINEBREAK_MODE_LINEBREAK : DEFAULT_LINEBREAK_MODE;
     const scanned = scanCard(createCardReader(card.volumePath, fs, warn));

@@ -62,7 +62,8 @@ export interface DeviceCard {
   stop(): void;
   subscribe(listener: (event: CardEvent) => void): Unsubscribe;
   publicCard(): PublicCard | null;
-  setAutoImport(cardId: unknown, on: boolean): { ok: true; autoImport: boolean };
+  /** A card id of null (not text) changes nothing. */
+  setAutoImport(cardId: string | null, on: boolean): { ok: true; autoImport: boolean };
   eject(): Promise<EjectResult>;
   /** One poll; returns at once while another runs. */
   poll(): Promise<void>;
@@ -118,7 +119,7 @@ export function createDeviceCard(options: DeviceCardOptions): DeviceCard {
 
   async function readDeviceJsonText(root: string): Promise<string | null> {
     const file = paths.join(root, 'Sync', 'device.json');
-    const read = await withTimeLimit(() => fs.readFile(file, DEVICE_JSON_MAX_BYTES), STAT_TIMEOUT_MS, timers);
+    const read = await withTimeLimit(() => fs.readFile(file, DEVICE_JSON_MAX_BYTES), STAT_TIMEOUT_MS, timers, clock);
     return read.outcome === 'value' ? read.value.toString('utf8') : null;
   }
 
@@ -238,7 +239,7 @@ export function createDeviceCard(options: DeviceCardOptions): DeviceCard {
     publicCard,
     setAutoImport(cardId, on) {
       // A card id without a row changes nothing; neither does one that is not text.
-      if (typeof cardId === 'string') ledger.setAutoImport(cardId, on);
+      if (cardId !== null) ledger.setAutoImport(cardId, on);
       return { ok: true, autoImport: on };
     },
     eject,

@@ -4,7 +4,8 @@
 // Every service is built once, by the composition root (app/compose.ts); the
 // entry only walks these contracts in the start-up order; no module imports
 // the entry.
-import type { BRIDGE_SHAPE, MessageChannel, PushChannel, StartupAnswer } from '../../bridge';
+import type { BRIDGE_SHAPE, MessageChannel, PushChannel, RequestChannel, StartupAnswer } from '../../bridge';
+import type { PushPayload } from '../../bridgeTypes';
 import type { Shell, ShellWindow, Unsubscribe } from '../../shells/types';
 import type { AppMenu } from '../appMenu';
 import type { Auth } from '../auth';
@@ -19,7 +20,8 @@ import type { DeviceCard } from '../deviceCard';
 import type { ImportLedger } from '../deviceCard/importLedger';
 import type { ImportPlanner } from '../deviceCard/importPlan';
 import type { FullScreen } from '../fullScreen';
-import type { CallContext, Ipc } from '../ipc';
+import type { Ipc } from '../ipc';
+import type { OperationHandler, Operations } from '../ipc/arguments';
 import type { LocalVersions } from '../localVersions';
 import type { Mirror } from '../mirror';
 import type { ModeModule } from '../mode';
@@ -64,10 +66,9 @@ export const STOP_SEQUENCE = [
 export type StopStep = (typeof STOP_SEQUENCE)[number];
 
 /** A module event source forwarded to the page while the main window exists. */
-export interface Forwarder {
-  readonly channel: PushChannel;
-  subscribe(listener: (payload: unknown) => void): Unsubscribe;
-}
+export type Forwarder = {
+  readonly [C in PushChannel]: { readonly channel: C; subscribe(listener: (payload: PushPayload<C>) => void): Unsubscribe };
+}[PushChannel];
 
 /** Every service of the host, each a single instance built by the composition root. */
 export interface HostServices {
@@ -127,10 +128,7 @@ type MembersOf<G extends keyof Shape, K extends string> = {
   [M in keyof Shape[G] & string]: Shape[G][M] extends { kind: K } ? M : never;
 }[keyof Shape[G] & string];
 
-export type OperationHandler = (args: unknown[], call: CallContext) => unknown;
-
-/** Handlers by group and operation; a name the bridge does not declare as a request fails to compile. */
-export type Operations = { readonly [G in keyof Shape]?: { readonly [M in MembersOf<G, 'call'>]?: OperationHandler } };
+export type { OperationHandler, Operations, TypedHandler, TypedOperations } from '../ipc/arguments';
 
 /** Listeners for the page's one-way messages, by group and name. */
 export type Messages = { readonly [G in keyof Shape]?: { readonly [M in MembersOf<G, 'send'>]?: (senderPageId: number) => void } };
@@ -163,7 +161,7 @@ export type ModuleFactory = (host: HostContext) => HostModule;
 export function joinHost(host: HostContext, module: HostModule): void {
   for (const [group, members] of Object.entries(module.operations ?? {})) {
     for (const [name, handler] of Object.entries(members as Record<string, OperationHandler>)) {
-      host.ipc.handle(channelName(group, name) as never, handler);
+      host.ipc.handle(channelName(group, name) as RequestChannel, handler);
     }
   }
   for (const [group, members] of Object.entries(module.messages ?? {})) {

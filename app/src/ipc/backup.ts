@@ -1,11 +1,12 @@
 // The backup group of the bridge: thin adapters over library backups.
 import type { ModuleFactory } from '../host';
+import { adapt } from './arguments';
 
 export const backupModule: ModuleFactory = (host) => {
   const { backup } = host;
   return {
     name: 'backup',
-    operations: {
+    operations: adapt({
       backup: {
         export: async () => {
           const result = await backup.export();
@@ -19,6 +20,6 @@ export const backupModule: ModuleFactory = (host) => {
           return result;
         },
       },
-    },
+    }),
   };
 };

@@ -3,9 +3,7 @@
 // and "inventory-changed" events reach the page. Installs are counted for
 // telemetry. (`reveal` and `opened` are answered in cardLibraryNotices.ts.)
 import type { ModuleFactory } from '../host';
-
-const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-const asRecord = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
+import { adapt } from './arguments';
 
 export const cardLibraryModule: ModuleFactory = (host) => {
   const library = host.cardLibrary;
@@ -16,14 +14,14 @@ export const cardLibraryModule: ModuleFactory = (host) => {
       // A card that arrives is looked over for leftovers of an install cut off on its last visit.
       library.start();
     },
-    operations: {
+    operations: adapt({
       cardLibrary: {
-        configure: ([opts]) => library.configure(asRecord(opts)),
-        catalog: ([opts]) => library.catalog(asRecord(opts)),
+        configure: ([opts]) => library.configure(opts),
+        catalog: ([opts]) => library.catalog(opts),
         refresh: () => library.refreshCatalog(),
         inventory: () => library.inventory(),
-        fontDetail: ([slug]) => library.fontDetail(asText(slug)),
-        fontPreview: ([slug, text, index]) => library.fontPreview(asText(slug), text, index),
+        fontDetail: ([slug]) => library.fontDetail(slug),
+        fontPreview: ([slug, text, index]) => library.fontPreview(slug, text, index),
         install: async ([kind, slug]) => {
           const result = await library.install(kind, slug);
           if (result.ok && result.kind === 'tool') host.track('card_tool_installed', { slug: result.slug, action: result.action, dat: result.datAction });
@@ -36,7 +34,7 @@ export const cardLibraryModule: ModuleFactory = (host) => {
           return result;
         },
       },
-    },
+    }),
     forwards: [{ channel: 'cardLibrary.onEvent', subscribe: (listener) => library.subscribe(listener) }],
   };
 };

@@ -2,7 +2,8 @@
 // host where its API lives: the header bridge, the outbox and telemetry are
 // pointed at the same server in the same step.
 import type { HostContext, ModuleFactory } from '../host';
-import { apiRootOf, type Connectivity, pingUrlOf } from '../connectivity';
+import { apiRootOf, type Connectivity } from '../connectivity';
+import { adapt } from './arguments';
 
 /** The modules the configuration step points at the API; each joins when it exists. */
 export interface ConfigureTargets {
@@ -21,8 +22,8 @@ function tryStep(name: string, step: () => unknown): void {
   }
 }
 
-export function configureApi(connectivity: Connectivity, targets: ConfigureTargets, record: unknown) {
-  const pingUrl = pingUrlOf(record);
+export function configureApi(connectivity: Connectivity, targets: ConfigureTargets, record: { pingUrl: string | null }) {
+  const { pingUrl } = record;
   if (pingUrl !== null) {
     const appOrigin = targets.appOrigin();
     const apiUrl = apiRootOf(pingUrl);
@@ -50,13 +51,13 @@ export const connectivityModule: ModuleFactory = (host) => {
     name: 'connectivity',
     starts: { 'start connectivity': () => connectivity.start() },
     stops: { 'stop connectivity': () => connectivity.stop() },
-    operations: {
+    operations: adapt({
       connectivity: {
         configure: ([record]) => configureApi(connectivity, targets, record),
         get: () => connectivity.snapshot(),
         check: () => connectivity.check(),
       },
-    },
+    }),
     forwards: [{ channel: 'connectivity.onChange', subscribe: (listener) => connectivity.subscribe(listener) }],
   };
 };

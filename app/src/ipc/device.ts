@@ -2,6 +2,7 @@
 // the writer's auto-import choice and eject; the card's arrivals and
 // departures reach the page.
 import type { ModuleFactory } from '../host';
+import { adapt } from './arguments';
 
 export const deviceCardModule: ModuleFactory = (host) => {
   const card = host.deviceCard;
@@ -10,13 +11,13 @@ export const deviceCardModule: ModuleFactory = (host) => {
     init: () => card.init(),
     starts: { 'start card polling': () => card.start() },
     stops: { 'stop card polling': () => card.stop() },
-    operations: {
+    operations: adapt({
       device: {
         get: () => card.publicCard(),
-        setAutoImport: ([cardId, on]) => card.setAutoImport(cardId, Boolean(on)),
+        setAutoImport: ([cardId, on]) => card.setAutoImport(cardId, on),
         eject: () => card.eject(),
       },
-    },
+    }),
     forwards: [{ channel: 'device.onEvent', subscribe: (listener) => card.subscribe(listener) }],
   };
 };

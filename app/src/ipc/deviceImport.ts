@@ -2,6 +2,7 @@
 // connected card and the page's report of what it imported, kept in the
 // import ledger, which follows the outbox's id remaps.
 import type { ModuleFactory } from '../host';
+import { adapt } from './arguments';
 
 /** The number of entries of a list field of the page's record; 0 when it is not a list. */
 function countOf(result: unknown, field: 'files' | 'projects'): number {
@@ -23,7 +24,7 @@ export const deviceImportModule: ModuleFactory = (host) => {
         });
       },
     },
-    operations: {
+    operations: adapt({
       device: {
         plan: ([opts]) => planner.plan(cards.publicCard(), opts),
         record: ([cardId, result]) => {
@@ -32,6 +33,6 @@ export const deviceImportModule: ModuleFactory = (host) => {
           return answer;
         },
       },
-    },
+    }),
   };
 };

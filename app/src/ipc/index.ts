@@ -4,11 +4,11 @@
 import type { MessageChannel, RequestChannel, StartupAnswer } from '../../bridge';
 import type { PageChannel, Unsubscribe } from '../../shells/types';
 
-export interface CallContext {
-  /** The page that made the call. */
-  senderPageId: number;
-}
+import type { CallContext } from './arguments';
 
+export type { CallContext } from './arguments';
+
+/** A handler as the page's channel calls it, with the arguments as they arrived. */
 export type Handler = (args: unknown[], context: CallContext) => unknown;
 
 export interface Ipc {

@@ -1,7 +1,8 @@
 // The `mirror` group of the bridge and `account.owner`: thin adapters that hand
 // the page's arguments to the mirror, which checks them itself.
 import type { RequestChannel } from '../../bridge';
-import type { ModuleFactory, OperationHandler } from '../host';
+import type { ModuleFactory } from '../host';
+import { adapt, type TypedHandler } from './arguments';
 
 type MirrorChannel = Extract<RequestChannel, `mirror.${string}`>;
 type MirrorOperation = MirrorChannel extends `mirror.${infer Name}` ? Name : never;
@@ -65,21 +66,21 @@ const PASSED_THROUGH = [
 type Adapted = Exclude<MirrorOperation, (typeof PASSED_THROUGH)[number]>;
 
 export const mirrorModule: ModuleFactory = ({ mirror }) => {
-  const operations: Partial<Record<MirrorOperation, OperationHandler>> = {};
+  const operations: Partial<Record<MirrorOperation, TypedHandler<MirrorChannel>>> = {};
   for (const name of PASSED_THROUGH) {
     const operation = mirror[name] as (...args: unknown[]) => unknown;
-    operations[name] = (args) => operation(...args);
+    operations[name] = (args) => operation(...(args as unknown[]));
   }
-  const adapted: Record<Adapted, OperationHandler> = {
+  const adapted: Record<Adapted, TypedHandler<MirrorChannel>> = {
     clear: () => mirror.clearAll(),
     setTrashed: ([ids, trashed]) => mirror.setTrashed(ids, Boolean(trashed)),
     setScratchpadCompleted: ([ids, done]) => mirror.setScratchpadCompleted(ids, Boolean(done)),
   };
   return {
     name: 'mirror',
-    operations: {
+    operations: adapt({
       mirror: { ...operations, ...adapted },
       account: { owner: () => mirror.owner() },
-    },
+    }),
   };
 };

@@ -1,14 +1,15 @@
 // The pdf group of the bridge: the save dialog belongs to the main window.
 import type { ModuleFactory } from '../host';
+import { adapt } from './arguments';
 
 export const pdfModule: ModuleFactory = (host) => {
   const pdf = host.pdfExport;
   return {
     name: 'pdf',
-    operations: {
+    operations: adapt({
       pdf: {
         export: ([html, suggestedName]) => pdf.exportPdf(host.mainWindow(), html, suggestedName),
       },
-    },
+    }),
   };
 };

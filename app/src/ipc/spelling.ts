@@ -1,17 +1,18 @@
 // The spelling group of the bridge, over the one spelling instance.
 import type { ModuleFactory } from '../host';
+import { adapt } from './arguments';
 
 export const spellingModule: ModuleFactory = (host) => {
   const { spelling } = host;
   return {
     name: 'spelling',
-    operations: {
+    operations: adapt({
       spelling: {
         get: () => spelling.get(),
         setEnabled: ([enable]) => spelling.setEnabled(enable),
         setLanguages: ([codes]) => spelling.setLanguages(codes),
         removeWord: ([word]) => spelling.removeWord(word),
       },
-    },
+    }),
   };
 };

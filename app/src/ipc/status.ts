@@ -3,10 +3,11 @@ import { join } from 'node:path';
 import { DB_FILE, DB_FOLDER } from '../db';
 import type { ModuleFactory } from '../host';
 import { listCopies } from '../libraryCopies';
+import { adapt } from './arguments';
 
 export const statusModule: ModuleFactory = (host) => ({
   name: 'status',
-  operations: {
+  operations: adapt({
     '': {
       status: () => ({
         ok: true,
@@ -17,5 +18,5 @@ export const statusModule: ModuleFactory = (host) => ({
         copies: listCopies(join(host.dataDir, DB_FOLDER, DB_FILE)).map((copy) => ({ kind: copy.kind, madeAt: new Date(copy.madeAt).toISOString() })),
       }),
     },
-  },
+  }),
 });

@@ -1,12 +1,13 @@
 // The `sync` group of the bridge: the page's view of the outbox, whose events
 // the page follows and whose replayer runs from start to quit.
 import type { ModuleFactory } from '../host';
+import { adapt } from './arguments';
 
 export const syncModule: ModuleFactory = ({ syncEngine }) => ({
   name: 'syncEngine',
   starts: { 'start the outbox': () => syncEngine.start() },
   stops: { 'stop the outbox': () => syncEngine.stop() },
-  operations: {
+  operations: adapt({
     sync: {
       configure: ([opts]) => syncEngine.configure(opts),
       enqueue: ([op]) => syncEngine.enqueue(op),
@@ -17,6 +18,6 @@ export const syncModule: ModuleFactory = ({ syncEngine }) => ({
       retryFailed: ([id]) => syncEngine.retryFailed(id),
       discardFailed: ([id]) => syncEngine.discardFailed(id),
     },
-  },
+  }),
   forwards: [{ channel: 'sync.onEvent', subscribe: (listener) => syncEngine.subscribe(listener) }],
 });

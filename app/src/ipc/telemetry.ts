@@ -1,6 +1,7 @@
 // The telemetry group of the bridge, and what the host counts on its own: the
 // updater's outcomes, the outbox's events and the cards that arrive.
 import type { HostContext, ModuleFactory } from '../host';
+import { adapt } from './arguments';
 
 export const telemetryModule: ModuleFactory = (host) => {
   const { telemetry } = host;
@@ -15,14 +16,14 @@ export const telemetryModule: ModuleFactory = (host) => {
       "record the session's end": () => telemetry.recordQuit(),
       'stop telemetry': () => telemetry.stop(),
     },
-    operations: {
+    operations: adapt({
       telemetry: {
         get: () => telemetry.get(),
         setEnabled: ([on]) => telemetry.setEnabled(Boolean(on)),
         track: ([name, props]) => telemetry.trackFromRenderer(name, props),
         markNoticeSeen: () => telemetry.markNoticeSeen(),
       },
-    },
+    }),
   };
 };
 

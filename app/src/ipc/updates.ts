@@ -1,6 +1,7 @@
 // The updates group of the bridge over the single updater; its snapshots reach
 // the page and its outcomes reach telemetry.
 import type { ModuleFactory } from '../host';
+import { adapt } from './arguments';
 
 export const updatesModule: ModuleFactory = (host) => {
   const { updater } = host;
@@ -9,13 +10,13 @@ export const updatesModule: ModuleFactory = (host) => {
     // Its first check comes 15 s later.
     starts: { 'start the updater': () => updater.start() },
     stops: { 'stop the updater': () => updater.stop() },
-    operations: {
+    operations: adapt({
       updates: {
         get: () => updater.snapshot(),
         check: () => updater.check(true),
         install: () => updater.install(),
       },
-    },
+    }),
     forwards: [{ channel: 'updates.onEvent', subscribe: (listener) => updater.subscribe(listener) }],
   };
 };

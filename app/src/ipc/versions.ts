@@ -1,13 +1,14 @@
 // The versions group of the bridge: thin adapters over local history, whose
 // announcements of kept copies reach the page.
 import type { ModuleFactory } from '../host';
+import { adapt } from './arguments';
 
 export const versionsModule: ModuleFactory = (host) => {
   const { localVersions } = host;
   return {
     name: 'localVersions',
     init: () => localVersions.init(),
-    operations: {
+    operations: adapt({
       versions: {
         snapshot: ([fileId, reason, opts]) => localVersions.snapshot(fileId, reason, opts),
         list: ([fileId]) => localVersions.list(fileId),
@@ -19,7 +20,7 @@ export const versionsModule: ModuleFactory = (host) => {
           return result;
         },
       },
-    },
+    }),
     forwards: [{ channel: 'versions.onKept', subscribe: (listener) => localVersions.onKept(listener) }],
   };
 };

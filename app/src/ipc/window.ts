@@ -2,6 +2,8 @@
 // and the page's colours for the window controls; the crash-recovery notice;
 // the theme; minimise, maximise and close; full screen.
 import type { HostContext, ModuleFactory } from '../host';
+import { DEFAULT_THEME } from '../theme';
+import { adapt } from './arguments';
 
 function mainWindowOf(host: HostContext) {
   const win = host.mainWindow();
@@ -16,7 +18,7 @@ export const windowFocusModule: ModuleFactory = (host) => {
   const { shell } = host;
   return {
     name: 'windowFocus',
-    operations: {
+    operations: adapt({
       window: {
         refocus: (_args, { senderPageId }) => {
           const win = windowOfPage(host, senderPageId);
@@ -29,7 +31,7 @@ export const windowFocusModule: ModuleFactory = (host) => {
           return { ok: true, refocused: true };
         },
       },
-    },
+    }),
   };
 };
 
@@ -38,20 +40,20 @@ export const windowChromeModule: ModuleFactory = (host) => {
   const { theme, windowChrome: chrome } = host;
   return {
     name: 'windowChrome',
-    operations: {
+    operations: adapt({
       '': {
         setWindowChrome: ([colours], { senderPageId }) => ({
           ok: true,
-          applied: chrome.applyWindowChrome(windowOfPage(host, senderPageId), theme.getTheme(), colours ?? null),
+          applied: chrome.applyWindowChrome(windowOfPage(host, senderPageId), theme.getTheme(), colours),
         }),
       },
-    },
+    }),
   };
 };
 
 export const recoveryNoticeModule: ModuleFactory = (host) => ({
   name: 'recoveryNotice',
-  operations: { window: { takeRecoveryNotice: () => host.crashRecovery()?.takeNotice() ?? null } },
+  operations: adapt({ window: { takeRecoveryNotice: () => host.crashRecovery()?.takeNotice() ?? null } }),
 });
 
 /** `setWindowTheme`: the page reports its theme; the next window is born in it. */
@@ -59,22 +61,22 @@ export const windowThemeModule: ModuleFactory = (host) => {
   const { theme, windowChrome: chrome } = host;
   return {
     name: 'windowTheme',
-    operations: {
+    operations: adapt({
       '': {
         setWindowTheme: ([name]) => {
           // An unknown name is not stored; the window still takes the dark colours.
-          theme.setTheme(name);
-          chrome.applyWindowTheme(mainWindowOf(host), name);
+          if (name !== null) theme.setTheme(name);
+          chrome.applyWindowTheme(mainWindowOf(host), name ?? DEFAULT_THEME);
           return { ok: true };
         },
       },
-    },
+    }),
   };
 };
 
 export const windowControlsModule: ModuleFactory = (host) => ({
   name: 'windowControls',
-  operations: {
+  operations: adapt({
     window: {
       minimize: () => {
         mainWindowOf(host)?.minimize();
@@ -90,18 +92,18 @@ export const windowControlsModule: ModuleFactory = (host) => ({
         return { ok: true };
       },
     },
-  },
+  }),
 });
 
 export const fullScreenModule: ModuleFactory = (host) => {
   const { fullScreen } = host;
   return {
     name: 'fullScreen',
-    operations: {
+    operations: adapt({
       window: {
         setFullScreen: ([on]) => fullScreen.setFullScreen(on),
         isFullScreen: () => fullScreen.isFullScreen(),
       },
-    },
+    }),
   };
 };

@@ -1,9 +1,10 @@
 // The writingLog group of the bridge: thin adapters over the writing log.
 import type { ModuleFactory } from '../host';
+import { adapt } from './arguments';
 
 export const writingLogModule: ModuleFactory = ({ writingLog }) => ({
   name: 'writingLog',
-  operations: {
+  operations: adapt({
     writingLog: {
       apply: ([fragment, opts]) => writingLog.apply(fragment, opts),
       history: ([projectId]) => writingLog.history(projectId),
@@ -14,5 +15,5 @@ export const writingLogModule: ModuleFactory = ({ writingLog }) => ({
       erase: (args) => writingLog.erase(args.length === 0 ? undefined : args[0]),
       status: () => writingLog.status(),
     },
-  },
+  }),
 });

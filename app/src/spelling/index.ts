@@ -38,9 +38,9 @@ export interface Spelling {
   apply(preferred: readonly string[]): ApplyResult;
   snapshot(): SpellingSnapshot;
   get(): Promise<SpellingSnapshot & { words: string[] }>;
-  setEnabled(enable: unknown): SpellingSnapshot;
-  setLanguages(codes: unknown): SetLanguagesResult;
-  removeWord(word: unknown): Promise<{ ok: true; words: string[] }>;
+  setEnabled(enable: boolean): SpellingSnapshot;
+  setLanguages(codes: readonly string[]): SetLanguagesResult;
+  removeWord(word: string): Promise<{ ok: true; words: string[] }>;
   attachContextMenu(window: ShellWindow, onOpenSettings: () => void): Unsubscribe;
 }
 
@@ -104,8 +104,7 @@ export function createSpelling(deps: SpellingDeps): Spelling {
     return { ok: true, enabled: isEnabled(), managesLanguages, languages: cleanLanguages(storedLanguages(), available), available };
   }
 
-  function setEnabled(enable: unknown): SpellingSnapshot {
-    const on = Boolean(enable);
+  function setEnabled(on: boolean): SpellingSnapshot {
     settings.set(ENABLED_KEY, on ? 'on' : 'off');
     checker.setEnabled(on);
     return snapshot();
@@ -130,7 +129,7 @@ export function createSpelling(deps: SpellingDeps): Spelling {
     return { ok: true, managed: true, languages };
   }
 
-  function setLanguages(codes: unknown): SetLanguagesResult {
+  function setLanguages(codes: readonly string[]): SetLanguagesResult {
     if (!managesLanguages) return { ok: false, reason: 'managed-by-os' };
     const languages = cleanLanguages(codes, checker.availableLanguages());
     if (languages.length === 0) return { ok: false, reason: 'empty' };
@@ -143,9 +142,9 @@ export function createSpelling(deps: SpellingDeps): Spelling {
     return snapshot();
   }
 
-  async function removeWord(word: unknown): Promise<{ ok: true; words: string[] }> {
+  async function removeWord(word: string): Promise<{ ok: true; words: string[] }> {
     try {
-      checker.removeWord(String(word ?? ''));
+      checker.removeWord(word);
     } catch {
       // A word that is not there, or a dictionary that cannot be written: the list below tells what is.
     }

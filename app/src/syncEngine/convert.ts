@@ -19,7 +19,7 @@ export function parseJson(text: unknown): unknown {
   }
 }
 
-/** The stored body as an object; a missing, unreadable or non-object body is an empty one. */
+/** A queued body as an object; a missing, unreadable or non-object body is an empty one. */
 export function bodyObject(text: unknown): JsonObject {
   const parsed = parseJson(text);
   return isPlainObject(parsed) ? parsed : {};

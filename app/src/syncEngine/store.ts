@@ -7,7 +7,7 @@ import { COALESCE_KINDS, LATEST_ONLY_KINDS, ORDERING_KINDS_SQL, REPLACE_KINDS } 
 import { type IdLookup, looksLikeTempId, namedTexts, resolveAddress, resolveBody } from './references';
 import { keepStatusCounts, readStatusCounts, type StatusCounts } from './statusCounts';
 
-/** An outbox row with its columns as stored. */
+/** An outbox row, column for column. */
 export interface OutboxRow {
   id: number;
   user_id: string | null;
@@ -104,20 +104,17 @@ export interface IntakeOutcome {
 }
 
 /**
- * Overlays the new top-level fields on the stored body. The earliest base
+ * Overlays the new top-level fields on the queued body. The earliest base
  * version stays: the offline edits all started from it.
  */
-export function mergeBodies(storedText: string | null, incomingText: string | null): string {
-  const stored = bodyObject(storedText);
+function mergeBodies(queuedText: string | null, incomingText: string | null): string {
+  const queued = bodyObject(queuedText);
   const incoming = bodyObject(incomingText);
-  const merged: JsonObject = { ...stored, ...incoming };
-  const base = stored.base_content_updated_at;
+  const merged: JsonObject = { ...queued, ...incoming };
+  const base = queued.base_content_updated_at;
   if (base !== undefined && base !== null && base !== '') merged.base_content_updated_at = base;
   return JSON.stringify(merged);
 }
-
-/** The kinds whose intake looks rows up by kind and address: few rows, each read on every such intake. */
-const ORDERING_KINDS = ORDERING_KINDS_SQL;
 
 /**
  * A create names the entity it makes in `entity_id` as well, and then its
@@ -135,7 +132,7 @@ const CREATES_ELSEWHERE = 'temp_ids IS NOT NULL AND temp_ids IS NOT json_array(e
  * made the first time this version opens it. A query reaches a partial
  * index only when it repeats the index's condition.
  */
-const CREATE_INDEXES = `CREATE INDEX IF NOT EXISTS idx_outbox_ordering ON outbox (kind, url) WHERE ${ORDERING_KINDS};
+const CREATE_INDEXES = `CREATE INDEX IF NOT EXISTS idx_outbox_ordering ON outbox (kind, url) WHERE ${ORDERING_KINDS_SQL};
 CREATE INDEX IF NOT EXISTS idx_outbox_creates_elsewhere ON outbox (status, temp_ids) WHERE ${CREATES_ELSEWHERE}`;
 
 /**
@@ -147,9 +144,9 @@ export const QUEUE_LOOKUPS = {
   /** The earliest pending request of a kind for an entity, which a new one merges into. */
   mergeTarget: "SELECT id, body FROM outbox WHERE entity_id = ? AND kind = ? AND status = 'pending' ORDER BY id LIMIT 1",
   /** The newest pending request of a kind at an address, whose body a new one replaces. */
-  replaceTarget: `SELECT id FROM outbox WHERE kind = ? AND url = ? AND ${ORDERING_KINDS} AND status = 'pending' ORDER BY id DESC LIMIT 1`,
+  replaceTarget: `SELECT id FROM outbox WHERE kind = ? AND url = ? AND ${ORDERING_KINDS_SQL} AND status = 'pending' ORDER BY id DESC LIMIT 1`,
   /** The pending requests of a latest-only kind, which a new one supersedes. */
-  superseded: `DELETE FROM outbox WHERE kind = ? AND ${ORDERING_KINDS} AND status = 'pending'`,
+  superseded: `DELETE FROM outbox WHERE kind = ? AND ${ORDERING_KINDS_SQL} AND status = 'pending'`,
   /** A pending request acting on an entity, or creating it under its own id. */
   pendingForEntity: "SELECT 1 FROM outbox WHERE entity_id = ? AND status = 'pending' LIMIT 1",
   /** A pending create filed otherwise whose temp ids hold a quoted id. */
@@ -336,8 +333,8 @@ export function createOutboxStore(connection: Connection) {
     return (sql("SELECT * FROM outbox WHERE status = 'pending' ORDER BY id LIMIT 1").get() as OutboxRow | undefined) ?? null;
   }
 
-  /** The stored body of a row, or undefined when the row is gone. */
-  function storedBody(id: number): string | null | undefined {
+  /** The body a row holds now, or undefined when the row is gone. */
+  function currentBody(id: number): string | null | undefined {
     const row = sql('SELECT body FROM outbox WHERE id = ?').get(id) as { body: string | null } | undefined;
     return row ? row.body : undefined;
   }
@@ -400,7 +397,7 @@ export function createOutboxStore(connection: Connection) {
     retryFailed,
     discardFailed,
     firstPending,
-    storedBody,
+    currentBody,
     recordTransientFailure,
     markFailed,
     keepForResend,

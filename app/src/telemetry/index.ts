@@ -104,7 +104,7 @@ export interface Telemetry {
   /** Events from the host's own modules. Never fails, never waits. */
   track(name: string, props?: unknown): TrackResult;
   /** Events from the page: only its allow-listed subset. */
-  trackFromRenderer(name: unknown, props: unknown): TrackResult;
+  trackFromRenderer(name: string, props: Record<string, unknown>): TrackResult;
   configure(options: unknown): TelemetrySnapshot;
   start(): TelemetrySnapshot;
   flush(force?: boolean): Promise<FlushOutcome>;
@@ -214,8 +214,8 @@ export function createTelemetry(options: TelemetryOptions): Telemetry {
     }
   }
 
-  function trackFromRenderer(name: unknown, props: unknown): TrackResult {
-    if (typeof name !== 'string' || !RENDERER_EVENTS.includes(name)) return { ok: false, reason: 'not-allowed' };
+  function trackFromRenderer(name: string, props: Record<string, unknown>): TrackResult {
+    if (!RENDERER_EVENTS.includes(name)) return { ok: false, reason: 'not-allowed' };
     if (name !== 'app_error') return track(name, pageProps(props));
     if (errorBudget <= 0) return { ok: false, reason: 'budget' };
     errorBudget -= 1;

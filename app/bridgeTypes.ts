@@ -1,0 +1,457 @@
+// The bridge's one typed declaration: every operation with the arguments the
+// page passes and the record it gets back, every push event with its payload.
+// The page's `Desktop` typing (app/bridge.ts) and the host's handler typing
+// (app/src/host) are both derived from `BridgeDeclaration`, and
+// `BRIDGE_SHAPE` is checked against it, so the page, the shape and the
+// handlers cannot drift apart.
+//
+// Types only, and no imports: the stand-in page is type-checked against this
+// file without the host's platform types. The host's own result types are
+// checked against these records where its handlers return them.
+
+/** A push event whose handler receives `P` (`void`: no payload). */
+export interface Push<P> {
+  readonly push: P;
+}
+
+/** A one-way message from the page, with no answer. */
+export interface Send {
+  readonly send: true;
+}
+
+/** An object of the page's own, stored whole (a project, folder, file, comment…). */
+export type WorkspaceObject = Record<string, unknown>;
+
+export type Ok = { ok: true };
+
+// --- Top level and window -------------------------------------------------------
+
+export interface MirrorStats {
+  userId: string | null;
+  projects: number;
+  folders: number;
+  files: number;
+  manuscriptFiles: number;
+  scratchpadEntries: number;
+  pendingOps: number;
+  failedOps: number;
+  lastMirroredAt: number | null;
+}
+
+/** The copy of the database file kept before an upgrade dropped tables that held rows. */
+export interface UpgradeCopy {
+  path: string;
+  tables: Array<{ name: string; rows: number }>;
+}
+
+export interface StatusAnswer {
+  ok: true;
+  mirror: MirrorStats;
+  upgradeCopy: UpgradeCopy | null;
+  /** The rolling copies of the library file, newest first. */
+  copies: Array<{ kind: 'daily' | 'before-upgrade'; madeAt: string }>;
+}
+
+/** A page-chosen pair for the window controls: "#" and six hexadecimal digits each. */
+export interface ChromeColours {
+  color: string;
+  symbolColor: string;
+}
+
+export interface RecoveryNotice {
+  reason: string;
+  at: string;
+}
+
+// --- Telemetry ------------------------------------------------------------------
+
+export interface TelemetrySnapshot {
+  supported: boolean;
+  enabled: boolean;
+  noticeSeen: boolean;
+  installId: string | null;
+  queued: number;
+  lastFlushAt: number;
+  lastError: string | null;
+}
+
+export type TrackResult = { ok: true } | { ok: false; reason: 'unknown-event' | 'disabled' | 'not-allowed' | 'budget' };
+
+// --- Local versions -------------------------------------------------------------
+
+export interface VersionEntry {
+  id: string;
+  file: string;
+  extras: unknown;
+  createdAt: string;
+  reason: string;
+  reasonDisplay: string;
+  fileName: string | null;
+  contentSize: number;
+}
+
+export interface VersionRecord extends VersionEntry {
+  content: unknown;
+}
+
+export interface SnapshotOptions {
+  /** Takes an automatic snapshot even when the last one is recent. */
+  force?: boolean;
+}
+
+export type SnapshotResult =
+  | { ok: true; version: VersionRecord }
+  | { ok: false; reason: 'too-soon' | 'missing' | 'empty' | 'unchanged' | 'limit' };
+
+export type RestoreResult = { ok: false; reason: 'missing' } | { ok: boolean; file: unknown };
+
+export interface KeptFile {
+  fileId: string;
+  name: string;
+  projectId: string | null;
+}
+
+/** One sync step's copies kept before the account's text replaced text written here. */
+export interface KeptAnnouncement {
+  files: KeptFile[];
+}
+
+// --- Spelling -------------------------------------------------------------------
+
+export interface SpellingSnapshot {
+  ok: true;
+  enabled: boolean;
+  managesLanguages: boolean;
+  languages: string[];
+  available: string[];
+}
+
+export type SetLanguagesResult = SpellingSnapshot | { ok: false; reason: string };
+
+// --- PDF and backup -------------------------------------------------------------
+
+export type PdfExportResult = { ok: true; filePath: string } | { ok: false; canceled: true } | { ok: false; error: string };
+
+export type Canceled = { ok: false; canceled: true };
+
+export type BackupExportResult =
+  | Canceled
+  | { ok: true; filePath: string; size: number; counts: { projects: number; files: number; folders: number; manuscriptFiles: number } };
+
+export type BackupPickResult =
+  | Canceled
+  | { ok: false; error: string }
+  | {
+      ok: true;
+      filePath: string;
+      exportedAt: unknown;
+      userId: unknown;
+      email: unknown;
+      counts: { projects: number; files: number; folders: number; manuscriptFiles: number; pendingChanges: number };
+    };
+
+export interface SkippedRows {
+  member: string;
+  reason: 'not-a-record' | 'no-id' | 'no-project' | 'no-file' | 'incomplete' | 'refused' | 'duplicate';
+  count: number;
+}
+
+export type BackupApplyResult = { ok: false; error: string } | { ok: true; counts: { projects: number; files: number }; skipped: SkippedRows[] };
+
+// --- Account, sign-in, updates, connectivity, menus ----------------------------
+
+export type Mode = 'local' | 'synced';
+
+export type SetModeResult = { ok: true; mode: Mode } | { ok: false; reason: 'invalid' };
+
+/** The library's owner: `isLocal` while it still belongs to no account. */
+export interface AccountOwner {
+  userId: string | null;
+  isLocal: boolean;
+  user: WorkspaceObject | null;
+}
+
+export type SetTokenResult = { ok: true; memoryOnly?: true } | { ok: false; reason: 'invalid' | 'store-failed' };
+
+export interface UpdateSnapshot {
+  supported: boolean;
+  state: 'idle' | 'checking' | 'downloading' | 'ready' | 'up-to-date' | 'error' | 'unsupported';
+  currentVersion: string;
+  available: { version: string; releaseDate: string; releaseNotes: string | null } | null;
+  progress: { percent: number; transferred: number; total: number; bytesPerSecond: number } | null;
+  lastError: string | null;
+  lastCheckedAt: number;
+  installsOnQuit: boolean;
+  installFailedAt: number;
+}
+
+export interface ConnectivitySnapshot {
+  state: 'unknown' | 'online' | 'offline';
+  lastCheckedAt: number;
+  lastError: string | null;
+}
+
+/** The page's command registry: its menus, each with its items. */
+export interface CommandManifest {
+  menus: unknown[];
+}
+
+// --- Device card ------------------------------------------------------------------
+
+export interface PublicCard {
+  volumePath: string;
+  label: string;
+  cardId: string;
+  deviceId: string | null;
+  registrationCode: string | null;
+  firmwareVersion: string | null;
+  viaDevice: boolean;
+  hasIdentityFile: boolean;
+  autoImport: boolean;
+  firstSeen: number | null;
+  lastSeen: number | null;
+}
+
+export type CardEvent = { type: 'connected'; card: PublicCard } | { type: 'disconnected' };
+
+export type EjectResult = { ok: true } | { ok: false; reason: 'not-connected' } | { ok: false; error: string };
+
+/** The import plan of the connected card: what should happen to each of its files. */
+export type ImportPlan = { connected: false } | ({ connected: true } & Record<string, unknown>);
+
+// --- The declaration ------------------------------------------------------------
+
+/**
+ * Not yet declared in detail: the page may pass anything and reads the answer
+ * as it likes. Used only while a group waits for its own declaration.
+ */
+type Loose = (...args: any[]) => any;
+
+/**
+ * Every group of the bridge (the top-level operations under ''), each member
+ * an operation (a method: its parameters are what the page passes, its return
+ * what the pending result settles with), a `Push` or a `Send`.
+ */
+export interface BridgeDeclaration {
+  '': {
+    status(): StatusAnswer;
+    /** An unknown theme is not stored; the window takes the dark colours. */
+    setWindowTheme(theme: string): Ok;
+    setWindowChrome(colors: ChromeColours | null): { ok: true; applied: boolean };
+  };
+  account: {
+    /** `reason` is for telemetry only, such as "signin" or "signout". */
+    setMode(mode: Mode, reason?: string): SetModeResult;
+    owner(): AccountOwner;
+  };
+  auth: {
+    setToken(token: string): SetTokenResult;
+    clearToken(): Ok;
+  };
+  telemetry: {
+    get(): TelemetrySnapshot;
+    setEnabled(on: boolean): TelemetrySnapshot;
+    track(name?: string, props?: Record<string, unknown>): TrackResult;
+    markNoticeSeen(): TelemetrySnapshot;
+  };
+  app: {
+    relaunch: Send;
+    onFlushBeforeClose: Push<void>;
+    flushedForClose: Send;
+  };
+  updates: {
+    get(): UpdateSnapshot;
+    /** A check the user asked for. */
+    check(): UpdateSnapshot;
+    install(): { ok: true } | { ok: false; reason: 'not-ready' };
+    onEvent: Push<UpdateSnapshot>;
+    onManualCheck: Push<void>;
+  };
+  versions: {
+    snapshot(fileId: string, reason?: string, opts?: SnapshotOptions): SnapshotResult;
+    list(fileId: string): VersionEntry[];
+    get(fileId: string, versionId: string): VersionRecord | null;
+    delete(fileId: string, versionId: string): Ok;
+    restore(fileId: string, versionId: string): RestoreResult;
+    onKept: Push<KeptAnnouncement>;
+  };
+  device: {
+    get(): PublicCard | null;
+    plan(opts?: { linebreakMode?: string }): ImportPlan;
+    /** What the page imported from the card, kept in the import ledger. */
+    record(cardId: string, result?: { projects?: unknown[]; files?: unknown[]; forget?: unknown[] }): Ok;
+    setAutoImport(cardId: string, on: boolean): { ok: true; autoImport: boolean };
+    eject(): EjectResult;
+    onEvent: Push<CardEvent>;
+  };
+  cardLibrary: {
+    configure: Loose;
+    catalog: Loose;
+    refresh: Loose;
+    inventory: Loose;
+    fontDetail: Loose;
+    fontPreview: Loose;
+    install: Loose;
+    replaceData: Loose;
+    reveal: Loose;
+    opened: Loose;
+    onEvent: Push<any>;
+  };
+  backup: {
+    export(): BackupExportResult;
+    pickImport(): BackupPickResult;
+    applyImport(filePath: string): BackupApplyResult;
+  };
+  pdf: {
+    export(html: string, suggestedName?: string): PdfExportResult;
+  };
+  commands: {
+    publish(manifest: CommandManifest): void;
+    /** The picked command's id. */
+    onRun: Push<string>;
+  };
+  window: {
+    /** The notice once, then null. */
+    takeRecoveryNotice(): RecoveryNotice | null;
+    minimize(): Ok;
+    maximize(): Ok;
+    close(): Ok;
+    refocus(): { ok: boolean; refocused: boolean };
+    setFullScreen(on: boolean): { ok: boolean };
+    isFullScreen(): boolean;
+    onFullScreenChange: Push<boolean>;
+  };
+  spelling: {
+    get(): SpellingSnapshot & { words: string[] };
+    setEnabled(enable: boolean): SpellingSnapshot;
+    setLanguages(codes: string[]): SetLanguagesResult;
+    removeWord(word: string): { ok: true; words: string[] };
+    onOpenSettings: Push<void>;
+  };
+  mirror: {
+    setUser: Loose;
+    clear: Loose;
+    stats: Loose;
+    putUser: Loose;
+    getUser: Loose;
+    putProjects: Loose;
+    putProject: Loose;
+    listProjects: Loose;
+    getProject: Loose;
+    setProjectPositions: Loose;
+    getProjectActivity: Loose;
+    putProjectTree: Loose;
+    getProjectTree: Loose;
+    putProjectTrash: Loose;
+    getProjectTrash: Loose;
+    putFile: Loose;
+    getFile: Loose;
+    patchFile: Loose;
+    putProjectTags: Loose;
+    getProjectTags: Loose;
+    getFolder: Loose;
+    putFolder: Loose;
+    patchFolder: Loose;
+    getManuscriptFile: Loose;
+    putManuscriptFile: Loose;
+    patchManuscriptFile: Loose;
+    patchProject: Loose;
+    deleteProject: Loose;
+    setTrashed: Loose;
+    deleteEntities: Loose;
+    moveEntities: Loose;
+    moveToProject: Loose;
+    reorderItems: Loose;
+    upsertTag: Loose;
+    removeTag: Loose;
+    resolveId: Loose;
+    putScratchpadEntries: Loose;
+    listScratchpadEntries: Loose;
+    putScratchpadEntry: Loose;
+    getScratchpadEntry: Loose;
+    patchScratchpadEntry: Loose;
+    deleteScratchpadEntries: Loose;
+    reorderScratchpadEntries: Loose;
+    setScratchpadCompleted: Loose;
+    nextScratchpadPosition: Loose;
+    putComments: Loose;
+    listComments: Loose;
+    putComment: Loose;
+    getComment: Loose;
+    patchComment: Loose;
+    deleteComment: Loose;
+    getSyncCursor: Loose;
+    setSyncCursor: Loose;
+    applyDelta: Loose;
+  };
+  sync: {
+    configure: Loose;
+    enqueue: Loose;
+    hasPending: Loose;
+    status: Loose;
+    list: Loose;
+    drain: Loose;
+    retryFailed: Loose;
+    discardFailed: Loose;
+    onEvent: Push<any>;
+  };
+  writingLog: {
+    apply: Loose;
+    history: Loose;
+    hasBaseline: Loose;
+    takeBatches: Loose;
+    ackBatch: Loose;
+    erase: Loose;
+    status: Loose;
+  };
+  connectivity: {
+    /** A `pingUrl` also points the header bridge, the outbox and telemetry at that API. */
+    configure(opts?: { pingUrl?: string }): ConnectivitySnapshot;
+    get(): ConnectivitySnapshot;
+    check(): ConnectivitySnapshot;
+    onChange: Push<ConnectivitySnapshot>;
+  };
+  /** Offered to the page, answered by nothing in the host: every call fails. */
+  ops: {
+    list(): never;
+    delete(opId: string): never;
+    enqueue(op: Record<string, unknown>): never;
+  };
+}
+
+// --- Derived names and types -------------------------------------------------------
+
+type Declared = BridgeDeclaration;
+export type GroupName = keyof Declared & string;
+type Member<G extends GroupName, M> = M extends keyof Declared[G] ? Declared[G][M] : never;
+type Name<G extends string, M extends string> = G extends '' ? M : `${G}.${M}`;
+
+/** The members of group `G` of one kind. */
+export type CallsOf<G extends GroupName> = {
+  [M in keyof Declared[G] & string]: Declared[G][M] extends Push<unknown> | Send ? never : M;
+}[keyof Declared[G] & string];
+export type PushesOf<G extends GroupName> = {
+  [M in keyof Declared[G] & string]: Declared[G][M] extends Push<unknown> ? M : never;
+}[keyof Declared[G] & string];
+export type SendsOf<G extends GroupName> = {
+  [M in keyof Declared[G] & string]: Declared[G][M] extends Send ? M : never;
+}[keyof Declared[G] & string];
+
+/** Every request channel, such as "status" or "mirror.stats". */
+export type RequestChannel = { [G in GroupName]: Name<G, CallsOf<G>> }[GroupName];
+/** Every push channel, such as "sync.onEvent". */
+export type PushChannel = { [G in GroupName]: Name<G, PushesOf<G>> }[GroupName];
+/** Every one-way channel from the page, such as "app.flushedForClose". */
+export type MessageChannel = { [G in GroupName]: Name<G, SendsOf<G>> }[GroupName];
+
+type GroupOf<C extends string> = C extends `${infer G}.${string}` ? (G extends GroupName ? G : never) : '';
+type MemberOf<C extends string> = C extends `${string}.${infer M}` ? M : C;
+type Declaration<C extends string> = Member<GroupOf<C>, MemberOf<C>>;
+type AnyFunction = (...args: any[]) => any;
+
+/** The arguments the page passes to an operation. */
+export type CallArguments<C extends RequestChannel> = Declaration<C> extends AnyFunction ? Parameters<Declaration<C>> : never;
+/** What an operation's pending result settles with. */
+export type CallResult<C extends RequestChannel> = Declaration<C> extends AnyFunction ? Awaited<ReturnType<Declaration<C>>> : never;
+/** What the handlers of a push event receive. */
+export type PushPayload<C extends PushChannel> = Declaration<C> extends Push<infer P> ? P : never;

@@ -1,0 +1,88 @@
+// What the outbox needs of the modules around it, and what it tells them.
+import type { Mode } from '../mode';
+import type { Unsubscribe } from '../../shells/types';
+import type { JsonObject } from './convert';
+import type { OutboxRow } from './store';
+
+export interface Clock {
+  now(): number;
+}
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface ConnectivitySnapshot {
+  state: string;
+}
+
+/** What the outbox needs of the reachability probe. */
+export interface ConnectivityLike {
+  get(): ConnectivitySnapshot;
+  check(): unknown;
+  subscribe(listener: (snapshot: ConnectivitySnapshot) => void): Unsubscribe;
+}
+
+export interface ReleasedChanges {
+  projectIds: string[];
+  projectsChanged: boolean;
+  fileIds: string[];
+}
+
+/** What the outbox needs of the mirror. */
+export interface SyncMirror {
+  getCurrentUserId(): string | null;
+  remapId(entityType: string, tempId: string, serverId: string): unknown;
+  releaseDiscarded(rows: OutboxRow[]): ReleasedChanges;
+  putFile(file: JsonObject, options?: { own?: boolean; conflict?: boolean }): unknown;
+  putFolder(folder: JsonObject): unknown;
+  putProject(project: JsonObject): unknown;
+  putManuscriptFile(file: JsonObject): unknown;
+  putScratchpadEntry(entry: JsonObject): unknown;
+  putComment(comment: JsonObject): unknown;
+  getFile(id: string): unknown;
+  getFolder(id: string): unknown;
+  getProject(id: string): unknown;
+  getManuscriptFile(id: string): unknown;
+  getScratchpadEntry(id: string): unknown;
+  getComment(id: string): unknown;
+}
+
+export interface SyncStatus {
+  pending: number;
+  failed: number;
+  draining: boolean;
+  lastSyncedAt: number | null;
+  lastError: string | null;
+  online: boolean;
+  mode: Mode;
+}
+
+export type SyncEvent =
+  | ({ type: 'status' } & SyncStatus)
+  | { type: 'synced'; opId: number; kind: string; entityId: string | null; fileId?: string; version?: string }
+  | {
+      type: 'conflict';
+      opId: number;
+      entityId: string | null;
+      conflictId: unknown;
+      serverFile: unknown;
+      conflictedFile: unknown;
+      keptAsVersion: boolean;
+      versionId: unknown;
+      sent: JsonObject | null;
+    }
+  | { type: 'failed'; opId: number; kind: string; entityId: string | null; status: number; error: string }
+  | { type: 'auth'; reason: 'no-token' | 'unauthorized' }
+  | { type: 'drained' }
+  | { type: 'remap'; entityType: string; tempId: string; serverId: string };
+
+export type SyncListener = (event: SyncEvent) => void;
+
+/** The part of the status record read from the database: the counts and the mode. */
+export interface QueueState {
+  pending: number;
+  failed: number;
+  mode: Mode;
+}
