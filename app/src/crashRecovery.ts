@@ -1,6 +1,5 @@
 // Brings the page back when its process dies, instead of leaving an empty
 // window, and keeps a one-time notice for the page to tell the writer.
-import type { Ipc } from './ipc';
 import type { PageGoneDetails, ShellWindow } from '../shells/types';
 
 /** Ends beyond this many within WINDOW_MS ask the writer before reloading. */
@@ -73,11 +72,6 @@ export function attachCrashRecovery(window: ShellWindow, options: CrashRecoveryO
     },
     detach: off,
   };
-}
-
-/** `window.takeRecoveryNotice`: the notice of the current main window, if any. */
-export function registerRecoveryIpc(ipc: Ipc, currentHandle: () => CrashRecoveryHandle | null): void {
-  ipc.handle('window.takeRecoveryNotice', () => currentHandle()?.takeNotice() ?? null);
 }
 
 export const REPEATED_ENDS_QUESTION = {

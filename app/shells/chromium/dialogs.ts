@@ -6,8 +6,8 @@
 // desktop's own. Each program is started without a shell, with a time limit.
 // Where none of these is there, every dialog fails with a message that names
 // what to install.
-import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
+import { runProgram as runAnyProgram } from '../../src/base/programs';
 import { findOnPath } from './programs';
 import type { DialogFacility, FileFilter, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../types';
 import { createPortalFileChooser, type PortalFileChooser } from './portal';
@@ -32,31 +32,20 @@ export interface ProgramOutcome {
 /** Runs a program without a shell, with a time limit and an output cap. */
 export type ProgramRunner = (program: string, args: string[], options: { env: Env; timeoutMs: number }) => Promise<ProgramOutcome>;
 
-export const runProgram: ProgramRunner = (program, args, { env, timeoutMs }) =>
-  new Promise((resolveOutcome, reject) => {
-    const child = spawn(program, args, { env: env as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'ignore'], shell: false });
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let timedOut = false;
-    child.stdout.on('data', (chunk: Buffer) => {
-      if (size >= DIALOG_OUTPUT_CAP_BYTES) return;
-      chunks.push(chunk.subarray(0, DIALOG_OUTPUT_CAP_BYTES - size));
-      size += chunk.length;
-    });
-    const timer = setTimeout(() => {
-      timedOut = true;
-      child.kill('SIGTERM');
-      setTimeout(() => child.kill('SIGKILL'), 2000).unref();
-    }, timeoutMs);
-    child.once('error', (error) => {
-      clearTimeout(timer);
-      reject(new Error(`Could not start ${program}: ${error.message}`));
-    });
-    child.once('close', (code) => {
-      clearTimeout(timer);
-      resolveOutcome({ code, stdout: Buffer.concat(chunks).toString('utf8'), timedOut });
-    });
-  });
+export const runProgram: ProgramRunner = async (program, args, { env, timeoutMs }) => {
+  const outcome = await runAnyProgram(program, args, { env, timeoutMs, maxOutputBytes: DIALOG_OUTPUT_CAP_BYTES, overOutput: 'cut', onTimeout: 'end' });
+  switch (outcome.kind) {
+    case 'not-started':
+      throw new Error(`Could not start ${program}: ${outcome.error}`);
+    case 'timed-out':
+      return { code: null, stdout: outcome.stdout.toString('utf8'), timedOut: true };
+    case 'too-much-output':
+      // A cut answer never stops the program; kept for completeness of the outcome's kinds.
+      return { code: null, stdout: '', timedOut: false };
+    case 'ended':
+      return { code: outcome.code, stdout: outcome.stdout.toString('utf8'), timedOut: false };
+  }
+};
 
 export { findOnPath };
 

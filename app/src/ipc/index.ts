@@ -69,8 +69,3 @@ export function createIpc(channel: PageChannel): Ipc {
     },
   };
 }
-
-/** The argument at `index`, or undefined. */
-export function arg(args: unknown[], index: number): unknown {
-  return args[index];
-}
