@@ -1,23 +1,32 @@
 // Start-up and shutdown of the host, on any shell. The ready sequence below is
-// the whole start-up: one named step per line, in order; the modules join
-// through their contracts (app/src/host) and are listed in HOST_MODULES.
+// the whole start-up: one named step per line, in order. Every service is
+// built by the composition root (compose.ts); the modules join through their
+// contracts (app/src/host), are listed in HOST_MODULES, and name the steps of
+// start-up and quit they take part in.
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { createAppProtocol } from './src/appProtocol';
-import { createAuth } from './src/auth';
-import { createConnectivity } from './src/connectivity';
-import { createCorsBridge } from './src/corsBridge';
-import { createDb, DatabaseDamagedError, DB_FILE, DB_FOLDER, type LibraryStorageError, type OpenConnection } from './src/db';
-import { createLibraryCopies, type LibraryCopies } from './src/libraryCopies';
+import { composeAppProtocol, composeHost, composeLibrary, composeLibraryCopies, type HostBase, type WindowReaders } from './compose';
+import { DatabaseDamagedError, DB_FILE, DB_FOLDER, type LibraryStorageError, type OpenConnection } from './src/db';
+import type { LibraryCopies } from './src/libraryCopies';
 import { describeRecovery, noteDamage, type Recovery } from './src/libraryCopies/recovery';
 import { type PreparedLibrary, prepareLibrary } from './src/libraryCopies/startup';
-import { type Clock, type HostContext, type HostModule, joinHost, type ModuleFactory, realTimers, systemClock, type Timers } from './src/host';
-import { createIpc } from './src/ipc';
+import {
+  type Clock,
+  type HostContext,
+  type HostModule,
+  joinHost,
+  type ModuleFactory,
+  realTimers,
+  type StartStep,
+  STOP_SEQUENCE,
+  systemClock,
+  type Timers,
+} from './src/host';
 import { accountModule } from './src/ipc/account';
 import { appModule } from './src/ipc/app';
 import { authModule } from './src/ipc/auth';
 import { backupModule } from './src/ipc/backup';
-import { commandsModule, installAppMenu } from './src/ipc/commands';
+import { commandsModule } from './src/ipc/commands';
 import { cardLibraryModule } from './src/ipc/cardLibrary';
 import { cardLibraryNoticesModule } from './src/ipc/cardLibraryNotices';
 import { connectivityModule } from './src/ipc/connectivity';
@@ -25,11 +34,11 @@ import { deviceCardModule } from './src/ipc/device';
 import { deviceImportModule } from './src/ipc/deviceImport';
 import { mirrorModule } from './src/ipc/mirror';
 import { pdfModule } from './src/ipc/pdf';
-import { applySpellingSettings, spellingModule } from './src/ipc/spelling';
+import { spellingModule } from './src/ipc/spelling';
 import { statusModule } from './src/ipc/status';
 import { syncModule } from './src/ipc/sync';
-import { observeForTelemetry, telemetryModule } from './src/ipc/telemetry';
-import { observeUpdatesForTelemetry, updatesModule } from './src/ipc/updates';
+import { telemetryModule } from './src/ipc/telemetry';
+import { updatesModule } from './src/ipc/updates';
 import { versionsModule } from './src/ipc/versions';
 import {
   fullScreenModule,
@@ -40,12 +49,7 @@ import {
   windowThemeModule,
 } from './src/ipc/window';
 import { writingLogModule } from './src/ipc/writingLog';
-import { createLocalVersions } from './src/localVersions';
-import { createMirror, type Mirror } from './src/mirror';
-import { createMode } from './src/mode';
 import { describeStartupFailure, type StartupFailureNotice, startupFailureLine } from './src/startupFailure';
-import { createSyncEngine } from './src/syncEngine';
-import { createWritingLog, type WritingLog } from './src/writingLog';
 import type { Shell } from './shells/types';
 import { createFlushHandshake } from './flush';
 import { openMainWindow } from './mainWindow';
@@ -54,7 +58,7 @@ import { liveMainWindow, newSession } from './session';
 
 export { CLOSE_FLUSH_MS } from './flush';
 export { isWithinOrigin } from './mainWindow';
-export { type Clock, type Forwarder, type HostContext, realTimers, STOP_ORDER, type StopName, systemClock, type Timers } from './src/host';
+export { type Clock, type Forwarder, type HostContext, realTimers, STOP_SEQUENCE, type StartStep, type StopStep, systemClock, type Timers } from './src/host';
 
 export const DATA_FOLDER_NAME = 'varnel-desktop';
 export const ALREADY_RUNNING_MESSAGE = 'Tarv Varnel is already running. Quit the other copy first, then try again.';
@@ -65,7 +69,8 @@ export const ALREADY_RUNNING_MESSAGE = 'Tarv Varnel is already running. Quit the
  * operations (recovery notice, theme, minimise, maximise, close, full screen); the start-up
  * request, account, token, relaunch, versions, backup, PDF and card library; connectivity;
  * updates; telemetry; commands; spelling.
- * Their tables are created in the same order.
+ * Their tables are created in the same order, and modules that start or stop at the same step do
+ * so in this order too.
  */
 const HOST_MODULES: readonly ModuleFactory[] = [
   statusModule,
@@ -139,7 +144,7 @@ export function startHost(options: HostOptions): HostHandle {
   const { app } = shell;
   const clock = options.clock ?? systemClock;
   const timers = options.timers ?? realTimers;
-  const appProtocol = createAppProtocol(shell.protocol);
+  const appProtocol = composeAppProtocol(shell);
   const session = newSession();
   let context: HostContext | null = null;
   let modules: HostModule[] = [];
@@ -150,7 +155,18 @@ export function startHost(options: HostOptions): HostHandle {
   const isUpdateInstalling = () => context?.isUpdateInstalling() ?? false;
   const flushRendererThen = createFlushHandshake(session, timers, () => context?.ipc ?? null);
   const openWindow = () =>
-    openMainWindow(context!, session, { appProtocol, bundleDir: bundleFolderFor(app, options.bundleDir), flushRendererThen });
+    openMainWindow(context!, session, {
+      appProtocol,
+      bundleDir: bundleFolderFor(app, options.bundleDir),
+      flushRendererThen,
+      forwarders: modules.flatMap((module) => module.forwards ?? []),
+    });
+  const windowReaders: WindowReaders = {
+    mainWindow: () => session.mainWindow,
+    mainWindowOrigin: () => (liveMainWindow(session) ? session.mainWindowOrigin : null),
+    crashRecovery: () => session.crashRecovery,
+    isQuitting: () => session.quitting,
+  };
 
   // Before the shell is ready, in this order.
   const dataDir = dataFolderFor(app);
@@ -158,12 +174,13 @@ export function startHost(options: HostOptions): HostHandle {
   if (app.platform === 'linux') app.enableWaylandInputMethods();
   appProtocol.registerScheme();
 
+  const base: HostBase = { shell, clock, timers, dataDir };
   const databaseFile = join(dataDir, DB_FOLDER, DB_FILE);
   let libraryCopies: LibraryCopies | null = null;
 
-  /** Step 1: the database, the mirror's schema and the library's owner, and the context over them. */
+  /** Step 1: the database, the mirror's schema and the library's owner, and every service over them. */
   async function openDatabase(): Promise<void> {
-    const copies = createLibraryCopies({ databaseFile, clock });
+    const copies = composeLibraryCopies(base, databaseFile);
     libraryCopies = copies;
     let prepared = await prepareLibrary(copies, { now: clock.now() });
     let opened: ReturnType<typeof openLibrary>;
@@ -175,8 +192,8 @@ export function startHost(options: HostOptions): HostHandle {
       prepared = await prepareLibrary(copies, { now: clock.now(), damageKnown: error });
       opened = openLibrary(prepared);
     }
-    const { connection, mirror, writingLog, readOnlyReason } = opened;
-    context = createContext(connection, mirror, writingLog);
+    const { connection, mirror, readOnlyReason } = opened;
+    context = composeHost(base, opened, windowReaders);
     if (prepared.recovery) tellRecovered(prepared.recovery);
     if (readOnlyReason) tellLibraryReadOnly(readOnlyReason);
     const kept = mirror.upgradeCopy();
@@ -185,20 +202,11 @@ export function startHost(options: HostOptions): HostHandle {
   }
 
   function openLibrary(prepared: PreparedLibrary) {
-    let mirror: Mirror | null = null;
-    let writingLog: WritingLog | null = null;
-    const db = createDb({
-      dataDir,
+    return composeLibrary(base, {
       openConnection: options.openConnection,
       onDamage: tellDamageFound,
-      onOpened(opened) {
-        writingLog = createWritingLog({ connection: opened, clock });
-        mirror = createMirror({ connection: opened, clock, writingLog, copyTakenBeforeUpgrade: () => prepared.upgradeCopy });
-        mirror.init();
-      },
+      copyTakenBeforeUpgrade: () => prepared.upgradeCopy,
     });
-    const connection = db.init();
-    return { connection, mirror: mirror!, writingLog: writingLog!, readOnlyReason: db.readOnlyReason() };
   }
 
   /** The day's copy is made in steps while the host runs; it never holds up start-up. */
@@ -258,44 +266,6 @@ export function startHost(options: HostOptions): HostHandle {
       .catch((error: Error) => console.error('[db] could not show where the copy from before the upgrade is:', error.message));
   }
 
-  function createContext(connection: HostContext['connection'], mirror: Mirror, writingLog: WritingLog): HostContext {
-    const auth = createAuth({ settings: mirror.settings, connection, credentials: shell.credentials, dataDir });
-    const connectivity = createConnectivity({ http: shell.http, clock, timers, power: shell.power });
-    return {
-      shell,
-      clock,
-      timers,
-      dataDir,
-      connection,
-      mirror,
-      writingLog,
-      ipc: createIpc(shell.channel),
-      forwarders: [],
-      telemetry: null,
-      track: () => undefined,
-      isUpdateInstalling: () => false,
-      mainWindow: () => session.mainWindow,
-      mainWindowOrigin: () => (liveMainWindow(session) ? session.mainWindowOrigin : null),
-      crashRecovery: () => session.crashRecovery,
-      isQuitting: () => session.quitting,
-      stops: [],
-      mode: createMode({ settings: mirror.settings }),
-      auth,
-      connectivity,
-      corsBridge: createCorsBridge({ hooks: shell.requestHooks, platform: app.platform, getVersion: () => app.getVersion() }),
-      localVersions: createLocalVersions({ connection, mirror, clock, timers }),
-      syncEngine: createSyncEngine({
-        connection,
-        mirror,
-        clock,
-        timers,
-        http: shell.http,
-        connectivity: () => connectivity,
-        getToken: () => auth.getToken(),
-      }),
-    };
-  }
-
   /** Start-up cannot go on: the terminal says what failed, where, that nothing was changed and what to do, and so does a dialog. */
   function noticeFor(error: unknown): StartupFailureNotice {
     return describeStartupFailure(error, { dataDir, databaseFile });
@@ -334,9 +304,12 @@ export function startHost(options: HostOptions): HostHandle {
     }
   }
 
-  /** Step 3: every module is created and makes its tables. */
+  /** Step 3: every module is created over the context and makes its tables. */
   function initModules(): void {
     modules = HOST_MODULES.map((create) => create(context!));
+    for (const step of STOP_SEQUENCE) {
+      if (!modules.some((module) => module.stops?.[step])) throw new Error(`No module stops at "${step}"`);
+    }
     for (const module of modules) module.init?.();
   }
 
@@ -345,12 +318,29 @@ export function startHost(options: HostOptions): HostHandle {
     for (const module of modules) joinHost(context!, module);
   }
 
-  function startModule(name: string): () => void {
-    return () => {
-      const module = modules.find((candidate) => candidate.name === name);
-      if (!module?.start) throw new Error(`No module named ${name} has a start`);
-      module.start();
-    };
+  /** Step 5: the stored choices, with the system's preferred languages for a first start. */
+  function applySpellingSettings(): void {
+    if (shell.spelling && !shell.spelling.marksWords) {
+      console.log('[spelling] on this shell misspelled words are not underlined as you type; right-click a word to check it');
+    }
+    try {
+      context!.spelling.apply(app.getPreferredLanguages());
+    } catch (error) {
+      // Writing goes on without the writer's languages; the checker keeps its own.
+      console.warn('[spelling] could not apply settings:', error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  /** A step at which modules start: each module that names it, in the modules' order. */
+  function startModulesAt<S extends StartStep>(step: S): readonly [S, () => void] {
+    return [
+      step,
+      () => {
+        const starting = modules.filter((module) => module.starts?.[step]);
+        if (starting.length === 0) throw new Error(`No module starts at "${step}"`);
+        for (const module of starting) module.starts![step]!();
+      },
+    ];
   }
 
   /** Step 16: on macOS a click on the dock icon with no window open brings a fresh one. */
@@ -366,7 +356,7 @@ export function startHost(options: HostOptions): HostHandle {
     });
   }
 
-  const READY_SEQUENCE: ReadonlyArray<readonly [string, () => void | Promise<void>]> = [
+  const READY_SEQUENCE = [
     // 1. Everything below reads or writes the library.
     ['open the database', openDatabase],
     // 2. The only wait, before the outbox or the page can first ask for the token.
@@ -376,28 +366,32 @@ export function startHost(options: HostOptions): HostHandle {
     // 4. Every operation is answerable before the page can call one.
     ['register the bridge operations', registerOperations],
     // 5. Before the menu and the window; a failure leaves the checker as it was and start-up goes on.
-    ['apply the spelling settings', () => applySpellingSettings(context!)],
+    ['apply the spelling settings', applySpellingSettings],
     // 6. Before the first window, so the shell's own menu (Reload, developer tools, Close on Ctrl+W) is never in force.
-    ['build the application menu', () => installAppMenu(context!)],
+    ['build the application menu', () => context!.appMenu.installAppMenu()],
     // 7. First to start, so a change of reachability reaches the outbox before anyone else.
-    ['start connectivity', startModule('connectivity')],
+    startModulesAt('start connectivity'),
     // 8. After connectivity, so the replayer follows its changes from the first one.
-    ['start the outbox', startModule('syncEngine')],
-    // 9. After the outbox, so a connectivity change reaches the outbox first; its first check comes 15 s later.
-    ['start the updater', startModule('updater')],
+    startModulesAt('start the outbox'),
+    // 9. After the outbox, so a connectivity change reaches the outbox first.
+    startModulesAt('start the updater'),
     // 10. Before telemetry starts, and before the page subscribes, so outcomes reach telemetry first.
-    ['wire the host-observed telemetry', () => (observeUpdatesForTelemetry(context!), observeForTelemetry(context!))],
+    startModulesAt('wire the host-observed telemetry'),
     // 11. Its launch events and heartbeat; connectivity turning online reaches it after the outbox.
-    ['start telemetry', startModule('telemetry')],
+    startModulesAt('start telemetry'),
     // 12. Before the page forwards outbox events, so ledger rows follow a remap before the page hears of it.
-    ['subscribe the card ledger to the outbox', startModule('deviceImport')],
+    startModulesAt('subscribe the card ledger to the outbox'),
     // 13. After telemetry, which counts each arrival; before the window, so a card already plugged in is found early.
-    ['start card polling', startModule('deviceCard')],
+    startModulesAt('start card polling'),
     // 14-15. Last: the page may call anything the steps above made ready.
     ['open the main window', openWindow],
     // 16. Only once a first window exists.
     ['reopen a window on activate', reopenWindowOnActivate],
-  ];
+  ] as const satisfies ReadonlyArray<readonly [string, () => void | Promise<void>]>;
+  // A step at which a module may start but that the sequence leaves out fails the build here, by name.
+  type LeftOut = Exclude<StartStep, (typeof READY_SEQUENCE)[number][0]>;
+  const noStartStepLeftOut: [LeftOut] extends [never] ? true : LeftOut = true;
+  void noStartStepLeftOut;
 
   async function runReadySequence(): Promise<void> {
     for (const [, step] of READY_SEQUENCE) {
@@ -442,7 +436,7 @@ export function startHost(options: HostOptions): HostHandle {
       session,
       flushRendererThen,
       isUpdateInstalling,
-      stops: () => context?.stops ?? [],
+      modules: () => modules,
       // A copy still under way is let finish and removed (the next start makes it); nothing else waits for it.
       onStopped: () => void (libraryCopies?.stop() ?? Promise.resolve()).finally(resolveStopped),
     });

@@ -2,25 +2,20 @@
 // saved place, shown once painted, kept on the app's origin, its module
 // events forwarded to the page while it exists, its page brought back by
 // crash recovery, and its close held for the flush handshake.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { type createAppProtocol, resolveLoadAddress } from './src/appProtocol';
+import type { AppProtocol } from './compose';
+import { resolveLoadAddress } from './src/appProtocol';
 import { attachCrashRecovery, REPEATED_ENDS_QUESTION } from './src/crashRecovery';
-import { DB_FOLDER } from './src/db';
-import { createFullScreen } from './src/fullScreen';
-import type { HostContext } from './src/host';
-import { attachSpellingContextMenu } from './src/ipc/spelling';
-import { createTheme } from './src/theme';
-import { createWindowChrome } from './src/windowChrome';
-import { createWindowState } from './src/windowState';
-import type { ShellWindow } from './shells/types';
+import type { Forwarder, HostContext } from './src/host';
+import type { ShellWindow, Unsubscribe } from './shells/types';
 import type { FlushRendererThen } from './flush';
 import type { Session } from './session';
 
 export interface MainWindowOptions {
-  appProtocol: ReturnType<typeof createAppProtocol>;
+  appProtocol: AppProtocol;
   bundleDir: string;
   flushRendererThen: FlushRendererThen;
+  /** The modules' event sources, each subscribed for as long as the window lives. */
+  forwarders: readonly Forwarder[];
 }
 
 /** Whether `url` is under `origin` itself, not a host name that merely starts the same way. */
@@ -41,23 +36,21 @@ export function openMainWindow(host: HostContext, session: Session, options: Mai
   });
   session.flushedForClose = false;
   session.mainWindowOrigin = appOrigin;
-  const windowState = createWindowState({ folder: join(host.dataDir, DB_FOLDER), displays: shell.displays });
-  const initial = windowState.getInitialWindowState();
+  const initial = host.windowState.getInitialWindowState();
   const { minWidth, minHeight, ...bounds } = initial.bounds;
-  const chrome = createWindowChrome({ platform: app.platform, linuxIconPath: windowIconPath() });
   const win = shell.windows.create({
     bounds,
     minWidth,
     minHeight,
     title: 'Tarv Varnel',
-    ...chrome.getWindowOptions(createTheme({ settings: host.mirror.settings }).getTheme()),
+    ...host.windowChrome.getWindowOptions(host.theme.getTheme()),
   });
   session.mainWindow = win;
   if (app.platform === 'darwin') win.setWindowButtonVisibility(false);
   attachSpellingContextMenu(host, win);
 
-  windowState.trackWindowState(win);
-  createFullScreen({ mainWindow: () => session.mainWindow }).forwardChanges(win);
+  host.windowState.trackWindowState(win);
+  host.fullScreen.forwardChanges(win);
 
   // Never shown before its page can paint, so nobody sees an empty window.
   const offReady = win.onReadyToShow(() => {
@@ -67,7 +60,7 @@ export function openMainWindow(host: HostContext, session: Session, options: Mai
   });
 
   keepOnAppOrigin(host, win, appOrigin);
-  const forwarding = forwardModuleEvents(host, session, win);
+  const forwarding = forwardModuleEvents(options.forwarders, session, win);
 
   session.crashRecovery = attachCrashRecovery(win, {
     onGone: (details) => host.track('renderer_crash', { reason: details.reason, exit_code: details.exitCode }),
@@ -96,10 +89,11 @@ export function openMainWindow(host: HostContext, session: Session, options: Mai
   });
 }
 
-/** The window icon that Linux shows when no installed desktop entry claims the window; from the sources or the packed app. */
-function windowIconPath(): string | null {
-  const candidates = [join(__dirname, 'assets', 'icon-win.png'), join(__dirname, '..', '..', 'app', 'assets', 'icon-win.png')];
-  return candidates.find((candidate) => existsSync(candidate)) ?? null;
+/** The right-click menu of `win`; its settings entry asks the page to open its spelling panel while the window lasts. */
+function attachSpellingContextMenu(host: HostContext, win: ShellWindow): Unsubscribe {
+  return host.spelling.attachContextMenu(win, () => {
+    if (!win.isDestroyed() && !win.page.isDestroyed()) win.page.send('spelling.onOpenSettings');
+  });
 }
 
 /** Leaving the app's origin would reload the page and lose its session: web addresses open in the browser instead. */
@@ -113,8 +107,8 @@ function keepOnAppOrigin(host: HostContext, win: ShellWindow, appOrigin: string 
 }
 
 /** Subscribes each forwarder for as long as this window lives; answers the unsubscribes. */
-function forwardModuleEvents(host: HostContext, session: Session, win: ShellWindow): Array<() => void> {
-  return host.forwarders.map((forwarder) =>
+function forwardModuleEvents(forwarders: readonly Forwarder[], session: Session, win: ShellWindow): Array<() => void> {
+  return forwarders.map((forwarder) =>
     forwarder.subscribe((payload) => {
       if (session.mainWindow === win && !win.isDestroyed() && !win.page.isDestroyed()) win.page.send(forwarder.channel, payload);
     }),

@@ -1,7 +1,8 @@
 // The quit path: the page saves first (unless it is gone or an update is
-// installing), then the modules stop in STOP_ORDER. Nothing here waits on the
-// network, and the database stays open until the process ends.
-import { STOP_ORDER, type StopName } from './src/host';
+// installing), then the modules stop, step by step of STOP_SEQUENCE. Nothing
+// here waits on the network, and the database stays open until the process
+// ends.
+import { type HostModule, STOP_SEQUENCE } from './src/host';
 import type { Shell } from './shells/types';
 import type { FlushRendererThen } from './flush';
 import type { Session } from './session';
@@ -11,8 +12,8 @@ export interface QuitPathOptions {
   session: Session;
   flushRendererThen: FlushRendererThen;
   isUpdateInstalling(): boolean;
-  /** The modules' stop actions as they stand at quit time. */
-  stops(): ReadonlyArray<{ name: StopName; stop: () => void }>;
+  /** The modules as they stand at quit time (none before they are created). */
+  modules(): readonly HostModule[];
   onStopped(): void;
 }
 
@@ -29,12 +30,17 @@ export function attachQuitPath(options: QuitPathOptions): QuitPath {
   function stopModules(): void {
     if (stopped) return;
     stopped = true;
-    const stops = [...options.stops()].sort((a, b) => STOP_ORDER.indexOf(a.name) - STOP_ORDER.indexOf(b.name));
-    for (const { name, stop } of stops) {
-      try {
-        stop();
-      } catch (error) {
-        console.error(`[main] stopping ${name} failed:`, (error as Error).message);
+    const modules = options.modules();
+    for (const step of STOP_SEQUENCE) {
+      for (const module of modules) {
+        const stop = module.stops?.[step];
+        if (!stop) continue;
+        try {
+          stop();
+        } catch (error) {
+          // One module failing to stop must not keep the others running.
+          console.error(`[main] ${step} (${module.name}) failed:`, (error as Error).message);
+        }
       }
     }
     options.onStopped();

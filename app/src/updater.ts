@@ -1,7 +1,7 @@
 // The app's policy around the platform's update facility: when to check, what
 // the page is told, and when a downloaded release is installed. Automatic
 // checks stay quiet; only a check the writer asked for shows its failure.
-import type { Clock, Timers } from './host';
+import type { Clock, Timers } from './base/time';
 import type { ConnectivitySnapshot } from './connectivity';
 import type { ReleaseInfo, Unsubscribe, UpdateFacility, UpdateLogger } from '../shells/types';
 

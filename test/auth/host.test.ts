@@ -126,7 +126,7 @@ describe('account.setMode', () => {
     captureConsole();
     const host = await launchPrepared(tempDir());
     const tracked: Array<[string, unknown]> = [];
-    host.host().track = (name, props) => void tracked.push([name, props]);
+    vi.spyOn(host.host().telemetry, 'track').mockImplementation((name, props) => (tracked.push([name, props]), { ok: true }));
     const { account } = host.desktop();
     expect(await account.setMode('synced', 'signin')).toEqual({ ok: true, mode: 'synced' });
     expect(await account.setMode('synced', 'signin')).toEqual({ ok: true, mode: 'synced' });

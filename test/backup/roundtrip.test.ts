@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MESSAGES } from '../../app/src/backup';
 import { launchHeadlessHost, type HeadlessHost } from '../../app/testing/headlessHost';
 import { manualTimers, tempDir } from '../helpers';
@@ -27,7 +27,7 @@ async function hostWithDialogs() {
   host.desktop.app.onFlushBeforeClose(() => host.desktop.app.flushedForClose());
   const connection = host.host().connection;
   const tracked: string[] = [];
-  host.host().track = (name: string) => void tracked.push(name);
+  vi.spyOn(host.host().telemetry, 'track').mockImplementation((name) => (tracked.push(name), { ok: true }));
   return {
     root,
     time,

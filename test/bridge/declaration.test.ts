@@ -2,7 +2,7 @@
 // typed with each operation's real arguments and answer, and the host
 // converts what arrives itself, so a page that skips the page-side
 // conversions gets exactly the answers a well-behaved one gets.
-import { afterEach, describe, expect, expectTypeOf, it } from 'vitest';
+import { afterEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import type { Desktop } from '../../app/bridge';
 import type { CallArguments, CallResult, SnapshotResult, TelemetrySnapshot, VersionEntry } from '../../app/bridgeTypes';
 import { parseArguments } from '../../app/src/ipc/arguments';
@@ -73,7 +73,7 @@ describe('the host\'s boundary', () => {
   it('answers a refusal at the boundary without reaching the service or its telemetry', async () => {
     host = await launchHeadlessHost({ dataDir: tempDir() });
     const tracked: string[] = [];
-    host.host().track = (name) => void tracked.push(name);
+    vi.spyOn(host.host().telemetry, 'track').mockImplementation((name) => (tracked.push(name), { ok: true }));
     expect(await raw('account.setMode', [['synced'], 'signin'])).toEqual({ ok: false, reason: 'invalid' });
     expect(host.host().mode.getMode()).toBe('local');
     expect(await raw('account.setMode', ['synced', { why: 'signin' }])).toEqual({ ok: true, mode: 'synced' });

@@ -4,10 +4,12 @@
 import Database from 'better-sqlite3';
 import { dirname } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { cardSourceOf } from '../../app/compose';
 import { createNodeHttpClient } from '../../app/shells/nodeHttp';
+import { type CardSource, createCardLibrary } from '../../app/src/cardLibrary';
+import { createDeviceCard } from '../../app/src/deviceCard';
 import type { CallContext } from '../../app/src/ipc';
-import { createCardLibraryModule, deviceCardSource } from '../../app/src/ipc/cardLibrary';
-import { deviceCardFor } from '../../app/src/ipc/device';
+import { cardLibraryModule } from '../../app/src/ipc/cardLibrary';
 import type { HostContext, HostModule } from '../../app/src/host';
 import { SITE_PREFIX } from '../../server/cardLibrary';
 import { manualTimers, tempDir } from '../helpers';
@@ -18,17 +20,16 @@ afterEach(() => {
   for (const connection of connections.splice(0)) connection.close();
 });
 
-function fakeHost() {
+/** A host context holding the card library over `cards`, as the composition root builds it. */
+function fakeHost(cards: CardSource) {
   const connection = new Database(':memory:');
   connections.push(connection);
   const tracked: Array<[string, Record<string, unknown> | undefined]> = [];
-  const time = manualTimers();
+  const clock = { now: () => Date.UTC(2026, 2, 5) };
   const host = {
     connection,
-    clock: { now: () => Date.UTC(2026, 2, 5) },
-    timers: time.timers,
-    dataDir: tempDir('varnel-data-'),
-    shell: { http: createNodeHttpClient({ env: {} }), app: { platform: 'linux', env: {} } },
+    clock,
+    cardLibrary: createCardLibrary({ connection, http: createNodeHttpClient({ env: {} }), clock, dataDir: tempDir('varnel-data-'), cards }),
     track: (name: string, props?: Record<string, unknown>) => void tracked.push([name, props]),
   } as unknown as HostContext;
   return { host, tracked };
@@ -41,10 +42,10 @@ const call = (module: HostModule, name: string, ...args: unknown[]) => {
 
 async function startedModule() {
   const server = await standInServer();
-  const { host, tracked } = fakeHost();
   const card = makeCard();
   const slot = cardSlot(card);
-  const module = createCardLibraryModule(() => slot.source)(host);
+  const { host, tracked } = fakeHost(slot.source);
+  const module = cardLibraryModule(host);
   module.init?.();
   const pushed: unknown[] = [];
   module.forwards?.[0].subscribe((payload) => pushed.push(payload));
@@ -93,13 +94,23 @@ describe('the cardLibrary bridge group', () => {
 
 describe('the card it works on', () => {
   it('is the card the device card module found', async () => {
-    const { host } = fakeHost();
     const card = makeCard();
     const failed = async () => ({ ok: false as const, error: 'no disk tools here' });
-    // The device card module is made first, as the host makes it, over a folder holding the card.
-    const devices = deviceCardFor(host, { candidateFolders: [dirname(card.volumePath)], run: failed, log: { error: () => undefined } });
+    const connection = new Database(':memory:');
+    connections.push(connection);
+    // The device card module over a folder holding the card, seen as the composition root hands it to the card library.
+    const devices = createDeviceCard({
+      connection,
+      clock: { now: () => Date.UTC(2026, 2, 5) },
+      timers: manualTimers().timers,
+      platform: 'linux',
+      userName: 'ana',
+      candidateFolders: [dirname(card.volumePath)],
+      run: failed,
+      log: { error: () => undefined },
+    });
     devices.init();
-    const source = deviceCardSource(host);
+    const source = cardSourceOf(devices);
     const heard: string[] = [];
     source.subscribe((event) => heard.push(event.type));
     expect(source.currentCard()).toBeNull();

@@ -2,20 +2,25 @@
 // subscription, over a real database and mirror, with the host's telemetry
 // and outbox events in the test's hands.
 import { describe, expect, it } from 'vitest';
+import { createDeviceCard, type DeviceCard } from '../../app/src/deviceCard';
+import { createImportPlanner } from '../../app/src/deviceCard/importPlan';
 import type { HostContext, HostModule } from '../../app/src/host';
-import { deviceCardFor } from '../../app/src/ipc/device';
-import { createDeviceImportModule, deviceImportModule } from '../../app/src/ipc/deviceImport';
+import { deviceImportModule } from '../../app/src/ipc/deviceImport';
 import type { SyncEvent } from '../../app/src/syncEngine';
 import { CARD_ID, importFixture } from './fixture';
 
-function adapterRig(options: { withCard?: boolean } = {}) {
+function adapterRig(options: { withCard?: boolean; deviceCard?: (f: ReturnType<typeof importFixture>) => DeviceCard } = {}) {
   const f = importFixture();
   const tracked: Array<[string, unknown]> = [];
   const listeners: Array<(event: SyncEvent) => void> = [];
+  const card = options.withCard === false ? null : f.card;
   const host = {
     connection: f.connection,
     mirror: f.mirror,
     clock: f.time.clock,
+    importLedger: f.ledger,
+    importPlanner: createImportPlanner({ mirror: f.mirror, ledger: f.ledger, clock: f.time.clock }),
+    deviceCard: options.deviceCard?.(f) ?? { publicCard: () => card },
     track: (name: string, props?: unknown) => void tracked.push([name, props]),
     syncEngine: {
       subscribe(listener: (event: SyncEvent) => void) {
@@ -26,8 +31,7 @@ function adapterRig(options: { withCard?: boolean } = {}) {
     timers: f.time.timers,
     shell: { app: { platform: 'linux', env: {} } },
   } as unknown as HostContext;
-  const card = options.withCard === false ? null : f.card;
-  const module: HostModule = createDeviceImportModule({ currentCard: () => card })(host);
+  const module: HostModule = deviceImportModule(host);
   const device = module.operations!.device!;
   const context = { senderPageId: 1 };
   return {
@@ -101,11 +105,22 @@ describe('device.plan and device.record', () => {
 
 describe('the connected card from the host', () => {
   it('is the public record of the host’s card module, once a poll has found the card', async () => {
-    const rig = adapterRig();
     // The card module the host's other device operations use; its search is kept to the test's folder.
-    const cards = deviceCardFor(rig.host, { candidateFolders: [rig.f.root], run: async () => ({ ok: false, error: 'no disk tools here' }) });
+    const rig = adapterRig({
+      deviceCard: (f) =>
+        createDeviceCard({
+          connection: f.connection,
+          clock: f.time.clock,
+          timers: f.time.timers,
+          platform: 'linux',
+          userName: 'ana',
+          candidateFolders: [f.root],
+          run: async () => ({ ok: false, error: 'no disk tools here' }),
+        }),
+    });
+    const cards = rig.host.deviceCard;
     cards.init();
-    const device = deviceImportModule(rig.host).operations!.device!;
+    const device = rig.module.operations!.device!;
     const plan = () => device.plan!([{}], { senderPageId: 1 }) as Record<string, unknown>;
     expect(plan()).toEqual({ connected: false });
 
@@ -126,7 +141,7 @@ describe('following the outbox’s remaps', () => {
       files: [{ key: 'k1', projectKey: 'name:P', varnelFileId: 'temp-f', varnelProjectId: 'temp-p', html: '' }],
     });
     expect(rig.listeners).toHaveLength(0);
-    rig.module.start!();
+    rig.module.starts!['subscribe the card ledger to the outbox']!();
     rig.emit({ type: 'synced', fileId: 'temp-f' } as unknown as SyncEvent);
     expect(rig.f.ledgerFiles()[0]).toMatchObject({ varnel_file_id: 'temp-f' });
     rig.emit({ type: 'remap', entityType: 'file', tempId: 'temp-f', serverId: '501' });

@@ -6,7 +6,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createDeviceImportModule } from '../../app/src/ipc/deviceImport';
+import type { PublicCard } from '../../app/src/deviceCard';
+import { deviceImportModule } from '../../app/src/ipc/deviceImport';
 import { launchHeadlessHost, type HeadlessHost } from '../../app/testing/headlessHost';
 import { createPageApp, type PageApp } from '../../TARVWA/src/app';
 import { manualTimers, tempDir } from '../helpers';
@@ -27,9 +28,8 @@ async function pageWithCard() {
   mkdirSync(join(cardRoot, 'Projects'), { recursive: true });
   const card = { volumePath: cardRoot, label: 'TARV', cardId: 'vol:CAFE' };
   const context = host.host();
-  const adapter = createDeviceImportModule({ currentCard: () => card })(context);
-  adapter.init!();
-  adapter.start!();
+  // The host's own ledger, planner and remap subscription, over a card the test placed.
+  const adapter = deviceImportModule({ ...context, deviceCard: { ...context.deviceCard, publicCard: () => card as unknown as PublicCard } });
   const device = adapter.operations!.device!;
   const call = { senderPageId: 1 };
   const real = host.desktop as unknown as Record<string, Record<string, unknown>>;

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { launchHeadlessHost, type HeadlessHost } from '../../app/testing/headlessHost';
 import { manualTimers, settle, tempDir } from '../helpers';
 
@@ -16,7 +16,7 @@ async function start(mode: 'local' | 'synced' = 'local') {
   running = host;
   host.desktop.app.onFlushBeforeClose(() => host.desktop.app.flushedForClose());
   const tracked: string[] = [];
-  host.host().track = (name: string) => void tracked.push(name);
+  vi.spyOn(host.host().telemetry, 'track').mockImplementation((name) => (tracked.push(name), { ok: true }));
   host.host().mirror.settings.set('mode', mode);
   const kept: unknown[] = [];
   host.desktop.versions.onKept((event: unknown) => kept.push(event));

@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { MenuItemTemplate, PlatformName } from '../../app/shells/types';
 import { buildAppMenu, buildCommandMenus, zoomMenuItems } from '../../app/src/appMenu';
-import { updaterOf } from '../../app/src/ipc/updates';
 import { launchHeadlessHost, type HeadlessHost } from '../../app/testing/headlessHost';
 import { settle, tempDir } from '../helpers';
 
@@ -178,7 +177,7 @@ describe('the menu through the host', () => {
 
   it('"Check for Updates…" starts a check the user asked for and tells the page at once', async () => {
     const host = await launch('darwin');
-    const check = vi.spyOn(updaterOf(host.host())!, 'check');
+    const check = vi.spyOn(host.host().updater, 'check');
     let told = 0;
     host.desktop.updates.onManualCheck(() => void told++);
     pick(host, 'Tarv Varnel', 'Check for Updates…');

@@ -9,7 +9,7 @@ async function launch(messageBox?: () => number) {
   const page = host.shell.window!.page;
   const reload = vi.spyOn(page, 'reload');
   const tracked: Array<[string, unknown]> = [];
-  host.host().track = (name, props) => void tracked.push([name, props]);
+  vi.spyOn(host.host().telemetry, 'track').mockImplementation((name, props) => (tracked.push([name, props]), { ok: true }));
   async function crashAfter(ms: number, reason = 'crashed') {
     time.advance(ms);
     page.crash({ reason, exitCode: 3 });

@@ -1,11 +1,12 @@
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, type MockInstance, vi } from 'vitest';
 import { ALREADY_RUNNING_MESSAGE, CLOSE_FLUSH_MS, startHost } from '../../app/lifecycle';
 import { createHeadlessShell, type HeadlessShell } from '../../app/shells/headless';
 import { InstanceLockError } from '../../app/shells/instanceLock';
 import type { OpenConnection } from '../../app/src/db';
+import type { SyncEvent } from '../../app/src/syncEngine';
 import { FIXTURE_BUNDLE_DIR, launchHeadlessHost, type HeadlessHost } from '../../app/testing/headlessHost';
 import { manualTimers, settle, tempDir, waitFor } from '../helpers';
 
@@ -20,7 +21,9 @@ describe('the close flush handshake', () => {
   it('waits for the page to save through the bridge, then stops', async () => {
     const host = await launchHeadlessHost({ dataDir: tempDir() });
     const order: string[] = [];
-    host.host().stops.push({ name: 'connectivity', stop: () => void order.push('stopped') });
+    const { connectivity } = host.host();
+    const stop = connectivity.stop;
+    vi.spyOn(connectivity, 'stop').mockImplementation(() => (order.push('stopped'), stop()));
     answerFlush(host, async () => {
       // The page still saves through the bridge while the host waits.
       order.push(`saved:${(await host.desktop.status()).ok}`);
@@ -62,7 +65,7 @@ describe('the close flush handshake', () => {
 
   it.each([
     ['the page has crashed', (host: HeadlessHost) => host.shell.window!.page.crash({ reason: 'oom', exitCode: 9 })],
-    ['an update is being installed', (host: HeadlessHost) => void (host.host().isUpdateInstalling = () => true)],
+    ['an update is being installed', (host: HeadlessHost) => void vi.spyOn(host.host().updater, 'isInstalling').mockReturnValue(true)],
   ])('does not wait at all when %s', async (_label, arrange) => {
     const time = manualTimers();
     const host = await launchHeadlessHost({ dataDir: tempDir(), ...time });
@@ -76,13 +79,11 @@ describe('the close flush handshake', () => {
 
   it('closing the window on macOS keeps the app; the dock icon brings a fresh window with new subscriptions', async () => {
     const host = await launchHeadlessHost({ dataDir: tempDir(), platform: 'darwin' });
-    const listeners = new Set<(payload: unknown) => void>();
-    host.host().forwarders.push({
-      channel: 'sync.onEvent',
-      subscribe(listener) {
-        listeners.add(listener);
-        return () => void listeners.delete(listener);
-      },
+    // The outbox's events as the windows subscribe to them from now on.
+    const listeners = new Set<(event: SyncEvent) => void>();
+    vi.spyOn(host.host().syncEngine, 'subscribe').mockImplementation((listener) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
     });
     const first = host.shell.window!;
     answerFlush(host);
@@ -96,7 +97,7 @@ describe('the close flush handshake', () => {
     expect(second.visible).toBe(true);
     expect(second.windowButtonsVisible).toBe(false);
     expect(listeners.size).toBe(1);
-    for (const listener of listeners) listener({ type: 'status' });
+    for (const listener of listeners) listener({ type: 'status' } as SyncEvent);
     await settle();
     expect(second.page.received).toEqual([{ channel: 'sync.onEvent', payload: { type: 'status' } }]);
     answerFlush(host);
@@ -233,6 +234,99 @@ describe('start-up and the main window', () => {
   it('a missing web bundle stops the ready sequence before any window', async () => {
     const host = launchHeadlessHost({ dataDir: tempDir(), bundleDir: join(tempDir(), 'missing') });
     await expect(host).rejects.toThrow(/Web bundle not found at .*missing\. Build the web project TARVWA first/);
+  });
+});
+
+/** Records the calls of the watched methods, in the order they happen across all of them; each call goes through. */
+function callOrder() {
+  const watched: Array<[string, MockInstance]> = [];
+  return {
+    watch<T extends object>(target: T, label: string, method: keyof T & string): void {
+      watched.push([label, vi.spyOn(target, method as never) as MockInstance]);
+    },
+    calls(): string[] {
+      return watched
+        .flatMap(([label, spy]) => spy.mock.invocationCallOrder.map((order) => [order, label] as const))
+        .sort(([a], [b]) => a - b)
+        .map(([, label]) => label);
+    },
+  };
+}
+
+describe('the order of start-up and quit', () => {
+  it('creates the tables, starts the modules and stops them in the order start-up and quit give', async () => {
+    const dataDir = tempDir();
+    const shell = createHeadlessShell({ appDataDir: join(dataDir, 'appdata'), env: { VARNEL_USER_DATA_DIR: dataDir } });
+    // The cookie wait is the one moment after the services exist and before any of them starts.
+    let release!: () => void;
+    const cookieRead = new Promise<void>((done) => (release = done));
+    shell.cookies.get = async () => {
+      await cookieRead;
+      return [];
+    };
+    const handle = startHost({ shell, ...manualTimers(), bundleDir: FIXTURE_BUNDLE_DIR });
+    await waitFor(() => handle.context() !== null);
+    const host = handle.context()!;
+    const order = callOrder();
+    order.watch(host.localVersions, 'versions tables', 'init');
+    order.watch(host.deviceCard, 'card tables', 'init');
+    order.watch(host.importLedger, 'ledger tables', 'init');
+    order.watch(host.cardLibrary, 'card library tables', 'init');
+    order.watch(host.spelling, 'spelling settings', 'apply');
+    order.watch(host.appMenu, 'menu', 'installAppMenu');
+    order.watch(host.connectivity, 'connectivity starts', 'start');
+    order.watch(host.syncEngine, 'outbox starts', 'start');
+    order.watch(host.updater, 'updater starts', 'start');
+    order.watch(host.updater, 'updater observed', 'onLifecycle');
+    order.watch(host.syncEngine, 'outbox subscriber', 'subscribe');
+    order.watch(host.deviceCard, 'card subscriber', 'subscribe');
+    order.watch(host.telemetry, 'telemetry starts', 'start');
+    order.watch(host.deviceCard, 'card polling starts', 'start');
+    order.watch(shell.windows, 'window', 'create');
+    order.watch(host.telemetry, "session's end recorded", 'recordQuit');
+    order.watch(host.telemetry, 'telemetry stops', 'stop');
+    order.watch(host.updater, 'updater stops', 'stop');
+    order.watch(host.deviceCard, 'card polling stops', 'stop');
+    order.watch(host.syncEngine, 'outbox stops', 'stop');
+    order.watch(host.connectivity, 'connectivity stops', 'stop');
+    release();
+    await handle.ready;
+    await waitFor(() => shell.window?.page.desktop != null);
+    shell.window!.page.desktop!.app.onFlushBeforeClose(() => shell.window!.page.desktop!.app.flushedForClose());
+    shell.quit();
+    await handle.stopped;
+    expect(order.calls()).toEqual([
+      // The tables of local versions, the device card (its ledger included), then the card library, which follows the card from then on.
+      'versions tables',
+      'card tables',
+      'ledger tables',
+      'card library tables',
+      'card subscriber',
+      'spelling settings',
+      'menu',
+      'connectivity starts',
+      'outbox starts',
+      'updater starts',
+      // The host's own telemetry: the updater's outcomes, the outbox's events, the cards that arrive.
+      'updater observed',
+      'outbox subscriber',
+      'card subscriber',
+      'telemetry starts',
+      // The card ledger follows the outbox's remaps, after telemetry and before the window.
+      'outbox subscriber',
+      'card polling starts',
+      'window',
+      // The window forwards the outbox's and the card's events.
+      'outbox subscriber',
+      'card subscriber',
+      // Quit: telemetry first, connectivity last.
+      "session's end recorded",
+      'telemetry stops',
+      'updater stops',
+      'card polling stops',
+      'outbox stops',
+      'connectivity stops',
+    ]);
   });
 });
 

@@ -2,7 +2,7 @@
 // cache at once (a stale cache starts a refresh in the background), with the
 // font API's detail and preview passed through for the page.
 import type { Connection } from '../db';
-import type { Clock } from '../host';
+import type { Clock } from '../base/time';
 import type { HttpClient } from '../../shells/types';
 import { createCatalogTable, readFontsPart, readToolsPart, writeCachedPart } from './catalogCache';
 import {

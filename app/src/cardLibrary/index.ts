@@ -3,7 +3,7 @@
 // Scripts and Fonts folders, only through atomic writes, and removes nothing
 // but its own leftover temporaries.
 import type { Connection } from '../db';
-import type { Clock } from '../host';
+import type { Clock } from '../base/time';
 import type { HttpClient, Unsubscribe } from '../../shells/types';
 import { createCatalog, type CatalogEvent } from './catalog';
 import type { CardSource } from './cardSource';

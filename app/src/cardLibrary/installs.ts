@@ -5,7 +5,7 @@
 // changed, and writes each file atomically.
 import { join } from 'node:path';
 import type { Connection } from '../db';
-import type { Clock } from '../host';
+import type { Clock } from '../base/time';
 import type { HttpClient } from '../../shells/types';
 import { ensureFolder, writeAtomic } from './atomicWrite';
 import { backUp } from './backups';

@@ -1,7 +1,7 @@
 // What the connected card holds, set against the cached catalogs: a read of
 // both card folders whose only write is clearing the host's own leftovers.
 import type { Connection } from '../db';
-import type { Clock } from '../host';
+import type { Clock } from '../base/time';
 import type { ConnectedCard } from './cardSource';
 import { FONTS_FOLDER, SCRIPTS_FOLDER, TOOLS_MIN_FIRMWARE } from './constants';
 import type { CardFiles } from './files';

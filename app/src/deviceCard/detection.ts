@@ -2,7 +2,7 @@
 // main thread: every file-system check is asynchronous and abandoned after
 // STAT_TIMEOUT_MS, and a root that answers slowly (a drive letter mapped to a
 // network share over a VPN can take seconds) is skipped for a growing period.
-import type { Clock, Timers } from '../host';
+import type { Clock, Timers } from '../base/time';
 import type { CardFileSystem, EntryStatus } from './fileSystem';
 import type { PathFunctions } from './roots';
 import { startTimeLimit } from '../timeLimit';

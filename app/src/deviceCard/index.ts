@@ -3,7 +3,7 @@
 // through the operating system's disk tools, remembered in the ledger,
 // announced to the page, and ejected on request.
 import type { Connection } from '../db';
-import type { Clock, Timers } from '../host';
+import type { Clock, Timers } from '../base/time';
 import type { PlatformName, Unsubscribe } from '../../shells/types';
 import { createCommandRunner, type RunCommand } from './commandRunner';
 import { createSlowRoots, type DetectionDependencies, findCard, isTarvCard, listCandidateRoots, STAT_TIMEOUT_MS, withTimeLimit } from './detection';

@@ -1,7 +1,7 @@
 // One row per card ever connected: what it was at its latest connection,
 // when it was first and last seen, and whether the writer wants it imported
 // automatically. Rows are never deleted.
-import type { Clock } from '../host';
+import type { Clock } from '../base/time';
 import { type Connection, prepared } from '../db';
 import type { Identity } from './identity';
 

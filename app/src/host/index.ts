@@ -1,94 +1,126 @@
 // What the modules of the host share, and the one contract by which each of
-// them joins the host: its tables, its start and stop, its bridge operations
-// and the events it forwards to the page. The entry only walks these
-// contracts in the start-up order; no module imports the entry.
+// them joins the host: its tables, the steps of start-up and quit it takes
+// part in, its bridge operations and the events it forwards to the page.
+// Every service is built once, by the composition root (app/compose.ts); the
+// entry only walks these contracts in the start-up order; no module imports
+// the entry.
 import type { BRIDGE_SHAPE, MessageChannel, PushChannel, RequestChannel, StartupAnswer } from '../../bridge';
 import type { PushPayload } from '../../bridgeTypes';
 import type { Shell, ShellWindow, Unsubscribe } from '../../shells/types';
+import type { AppMenu } from '../appMenu';
 import type { Auth } from '../auth';
+import type { Backup } from '../backup';
+import type { Clock, Timers } from '../base/time';
+import type { CardLibrary } from '../cardLibrary';
 import type { Connectivity } from '../connectivity';
 import type { CorsBridge } from '../corsBridge';
 import type { CrashRecoveryHandle } from '../crashRecovery';
 import type { Connection } from '../db';
-import type { OperationHandler, Operations } from '../ipc/arguments';
+import type { DeviceCard } from '../deviceCard';
+import type { ImportLedger } from '../deviceCard/importLedger';
+import type { ImportPlanner } from '../deviceCard/importPlan';
+import type { FullScreen } from '../fullScreen';
 import type { Ipc } from '../ipc';
+import type { OperationHandler, Operations } from '../ipc/arguments';
 import type { LocalVersions } from '../localVersions';
 import type { Mirror } from '../mirror';
 import type { ModeModule } from '../mode';
+import type { PdfExport } from '../pdfExport';
+import type { Spelling } from '../spelling';
 import type { SyncEngine } from '../syncEngine';
 import type { Telemetry } from '../telemetry';
+import type { Theme } from '../theme';
+import type { Updater } from '../updater';
+import type { WindowChrome } from '../windowChrome';
+import type { WindowState } from '../windowState';
 import type { WritingLog } from '../writingLog';
 
-export interface Clock {
-  now(): number;
-}
+export { type Clock, realTimers, systemClock, type Timers } from '../base/time';
 
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+/**
+ * The steps of the ready sequence at which modules start. A module names the steps it takes part
+ * in; the ready sequence (app/lifecycle.ts) runs each of them once, at its place.
+ */
+export type StartStep =
+  | 'start connectivity'
+  | 'start the outbox'
+  | 'start the updater'
+  | 'wire the host-observed telemetry'
+  | 'start telemetry'
+  | 'subscribe the card ledger to the outbox'
+  | 'start card polling';
 
-/** Timers that never keep the process alive. */
-export const realTimers: Timers = {
-  setTimeout(callback, ms) {
-    const handle = setTimeout(callback, ms);
-    handle.unref?.();
-    return handle;
-  },
-  clearTimeout(handle) {
-    clearTimeout(handle as NodeJS.Timeout);
-  },
-};
-
-export const systemClock: Clock = { now: () => Date.now() };
-
-/** The order in which modules stop at quit. */
-export const STOP_ORDER = ['telemetry.recordQuit', 'telemetry', 'updater', 'deviceCard', 'syncEngine', 'connectivity'] as const;
-export type StopName = (typeof STOP_ORDER)[number];
+/**
+ * The quit sequence, in order. Telemetry goes first: it records the session's end and stops while
+ * everything it observes still runs. Connectivity goes last: the outbox, the updater and telemetry
+ * follow it while they run. Nothing here waits on the network.
+ */
+export const STOP_SEQUENCE = [
+  "record the session's end",
+  'stop telemetry',
+  'stop the updater',
+  'stop card polling',
+  'stop the outbox',
+  'stop connectivity',
+] as const;
+export type StopStep = (typeof STOP_SEQUENCE)[number];
 
 /** A module event source forwarded to the page while the main window exists. */
 export type Forwarder = {
-  [C in PushChannel]: { channel: C; subscribe(listener: (payload: PushPayload<C>) => void): Unsubscribe };
+  readonly [C in PushChannel]: { readonly channel: C; subscribe(listener: (payload: PushPayload<C>) => void): Unsubscribe };
 }[PushChannel];
 
-/** What the modules of the host share; a module reads what it needs from here when it is created. */
-export interface HostContext {
-  shell: Shell;
-  clock: Clock;
-  timers: Timers;
-  dataDir: string;
-  connection: Connection;
-  mirror: Mirror;
-  writingLog: WritingLog;
-  /** The outbox and its replayer. */
-  syncEngine: SyncEngine;
-  localVersions: LocalVersions;
+/** Every service of the host, each a single instance built by the composition root. */
+export interface HostServices {
+  readonly connection: Connection;
+  readonly mirror: Mirror;
+  readonly writingLog: WritingLog;
   /** The mode, read from settings at every call. */
-  mode: ModeModule;
+  readonly mode: ModeModule;
   /** The sign-in token, held in memory after the cookie adoption. */
-  auth: Auth;
+  readonly auth: Auth;
   /** Whether the account's API server can be reached. */
-  connectivity: Connectivity;
+  readonly connectivity: Connectivity;
   /** Rewrites the page's requests to the account's API (installed by the connectivity configuration). */
-  corsBridge: CorsBridge;
-  ipc: Ipc;
-  /** Sources whose events reach the page while the window exists. */
-  forwarders: Forwarder[];
-  /** The single telemetry instance, once its module is created. */
-  telemetry: Telemetry | null;
-  /** Records a telemetry event once telemetry exists. */
-  track(name: string, props?: Record<string, unknown>): void;
+  readonly corsBridge: CorsBridge;
+  /** The outbox and its replayer. */
+  readonly syncEngine: SyncEngine;
+  readonly localVersions: LocalVersions;
+  readonly backup: Backup;
+  readonly telemetry: Telemetry;
+  readonly updater: Updater;
+  /** Card detection and identity; the device group, the import plan and the card library read the same card. */
+  readonly deviceCard: DeviceCard;
+  readonly importLedger: ImportLedger;
+  readonly importPlanner: ImportPlanner;
+  readonly cardLibrary: CardLibrary;
+  readonly spelling: Spelling;
+  readonly appMenu: AppMenu;
+  readonly windowState: WindowState;
+  readonly windowChrome: WindowChrome;
+  readonly theme: Theme;
+  readonly fullScreen: FullScreen;
+  readonly pdfExport: PdfExport;
+}
+
+/** What the modules of the host share: built once, read by every module, never assigned to. */
+export interface HostContext extends HostServices {
+  readonly shell: Shell;
+  readonly clock: Clock;
+  readonly timers: Timers;
+  readonly dataDir: string;
+  readonly ipc: Ipc;
+  /** Records a telemetry event of the host's own; never fails, never waits. */
+  readonly track: (name: string, props?: Record<string, unknown>) => void;
   /** Whether an update is being installed (the page has saved already). */
-  isUpdateInstalling(): boolean;
-  mainWindow(): ShellWindow | null;
+  readonly isUpdateInstalling: () => boolean;
+  readonly mainWindow: () => ShellWindow | null;
   /** The origin the main window's page was loaded from, while it exists; its API requests come from there. */
-  mainWindowOrigin(): string | null;
+  readonly mainWindowOrigin: () => string | null;
   /** Crash recovery of the main window, while it exists. */
-  crashRecovery(): CrashRecoveryHandle | null;
+  readonly crashRecovery: () => CrashRecoveryHandle | null;
   /** Whether a quit was requested; crash recovery does not reload then. */
-  isQuitting(): boolean;
-  /** Stop actions of the modules, run at quit in STOP_ORDER. */
-  stops: Array<{ name: StopName; stop: () => void }>;
+  readonly isQuitting: () => boolean;
 }
 
 type Shape = typeof BRIDGE_SHAPE;
@@ -103,25 +135,29 @@ export type Messages = { readonly [G in keyof Shape]?: { readonly [M in MembersO
 
 interface ModuleParts {
   /** Creates the module's tables; runs once the database is open, before any operation is registered. */
-  init?(): void;
-  /** Timers and subscriptions; run by its own step of the ready sequence. */
-  start?(): void;
+  readonly init?: () => void;
+  /** Timers and subscriptions, each run by its own step of the ready sequence. */
+  readonly starts?: { readonly [S in StartStep]?: () => void };
+  /** Run at quit, each at its step of the quit sequence. */
+  readonly stops?: { readonly [S in StopStep]?: () => void };
   /** Bridge operations, registered in the order the modules are listed. */
-  operations?: Operations;
-  messages?: Messages;
+  readonly operations?: Operations;
+  readonly messages?: Messages;
   /** Answers the one synchronous request the bridge makes before the page's scripts run. */
-  startup?(): StartupAnswer;
+  readonly startup?: () => StartupAnswer;
   /** Events that reach the page while the main window exists. */
-  forwards?: readonly Forwarder[];
+  readonly forwards?: readonly Forwarder[];
 }
 
-/** One module of the host. A module that stops at quit is named in STOP_ORDER. */
-export type HostModule = ModuleParts & ({ name: StopName; stop(): void } | { name: string; stop?: undefined });
+/** One module of the host: an adapter over services of the context. */
+export interface HostModule extends ModuleParts {
+  readonly name: string;
+}
 
 /** Creates a module over what the host shares; called once the database is open and the context exists. */
 export type ModuleFactory = (host: HostContext) => HostModule;
 
-/** Registers a module's operations, messages, forwarders and stop with the host. */
+/** Registers a module's operations, messages and start-up answer with the bridge. */
 export function joinHost(host: HostContext, module: HostModule): void {
   for (const [group, members] of Object.entries(module.operations ?? {})) {
     for (const [name, handler] of Object.entries(members as Record<string, OperationHandler>)) {
@@ -134,11 +170,6 @@ export function joinHost(host: HostContext, module: HostModule): void {
     }
   }
   if (module.startup) host.ipc.setStartup(module.startup);
-  host.forwarders.push(...(module.forwards ?? []));
-  if (module.stop) {
-    const { stop } = module;
-    host.stops.push({ name: module.name, stop: () => stop.call(module) });
-  }
 }
 
 function channelName(group: string, name: string): string {

@@ -40,7 +40,7 @@ export function connectivityTargets(host: HostContext): ConfigureTargets {
     appOrigin: () => host.mainWindowOrigin(),
     installHeaderBridge: (apiUrl, appOrigin) => host.corsBridge.install(apiUrl, appOrigin),
     configureOutbox: (opts) => host.syncEngine.configure(opts),
-    configureTelemetry: (opts) => host.telemetry?.configure(opts),
+    configureTelemetry: (opts) => host.telemetry.configure(opts),
   };
 }
 
@@ -49,8 +49,8 @@ export const connectivityModule: ModuleFactory = (host) => {
   const targets = connectivityTargets(host);
   return {
     name: 'connectivity',
-    start: () => connectivity.start(),
-    stop: () => connectivity.stop(),
+    starts: { 'start connectivity': () => connectivity.start() },
+    stops: { 'stop connectivity': () => connectivity.stop() },
     operations: adapt({
       connectivity: {
         configure: ([record]) => configureApi(connectivity, targets, record),

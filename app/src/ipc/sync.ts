@@ -5,8 +5,8 @@ import { adapt } from './arguments';
 
 export const syncModule: ModuleFactory = ({ syncEngine }) => ({
   name: 'syncEngine',
-  start: () => syncEngine.start(),
-  stop: () => syncEngine.stop(),
+  starts: { 'start the outbox': () => syncEngine.start() },
+  stops: { 'stop the outbox': () => syncEngine.stop() },
   operations: adapt({
     sync: {
       configure: ([opts]) => syncEngine.configure(opts),

@@ -1,39 +1,20 @@
-// The telemetry group of the bridge, the host's own events recorded through
-// `track`, and the outbox events that telemetry observes.
-import { arch, release } from 'node:os';
+// The telemetry group of the bridge, and what the host counts on its own: the
+// updater's outcomes, the outbox's events and the cards that arrive.
 import type { HostContext, ModuleFactory } from '../host';
-import { createTelemetry } from '../telemetry';
 import { adapt } from './arguments';
 
 export const telemetryModule: ModuleFactory = (host) => {
-  const { app } = host.shell;
-  const telemetry = createTelemetry({
-    connection: host.connection,
-    clock: host.clock,
-    timers: host.timers,
-    http: host.shell.http,
-    connectivity: host.connectivity,
-    system: {
-      version: app.getVersion(),
-      platform: app.platform,
-      arch: arch(),
-      locale: systemLocale(),
-      osVersion: release() || null,
-      isPackaged: app.isPackaged,
-      env: app.env,
-    },
-    getToken: () => host.auth.getToken(),
-    getMode: () => host.mode.getMode(),
-  });
-  host.telemetry = telemetry;
-  host.track = (name, props) => void telemetry.track(name, props);
+  const { telemetry } = host;
   return {
     name: 'telemetry',
-    start: () => void telemetry.start(),
+    starts: {
+      'wire the host-observed telemetry': () => observeForTelemetry(host),
+      'start telemetry': () => void telemetry.start(),
+    },
     // Quitting queues the session's length for the next launch; nothing waits on the network.
-    stop: () => {
-      telemetry.recordQuit();
-      telemetry.stop();
+    stops: {
+      "record the session's end": () => telemetry.recordQuit(),
+      'stop telemetry': () => telemetry.stop(),
     },
     operations: adapt({
       telemetry: {
@@ -46,19 +27,19 @@ export const telemetryModule: ModuleFactory = (host) => {
   };
 };
 
-function systemLocale(): string | null {
-  try {
-    return Intl.DateTimeFormat().resolvedOptions().locale || null;
-  } catch {
-    return null;
-  }
-}
-
-/** Outbox outcomes that the host counts on its own. */
+/** What the host counts on its own: the updater's outcomes, the outbox's and each card that arrives. */
 export function observeForTelemetry(host: HostContext): void {
+  host.updater.onLifecycle((outcome) => {
+    if (outcome.kind === 'check') host.track('update_check', { result: outcome.result, to: outcome.result === 'available' ? outcome.to : '' });
+    else if (outcome.kind === 'downloaded') host.track('update_downloaded', { to: outcome.to });
+    else host.track('update_error', { message: outcome.message, manual: outcome.manual });
+  });
   host.syncEngine.subscribe((event) => {
     if (event.type === 'conflict') host.track('sync_conflict', { source: 'outbox' });
     else if (event.type === 'failed') host.track('sync_drain', { result: 'failed', status: event.status ?? 0, kind: event.kind ?? '' });
     else if (event.type === 'drained') host.track('sync_drain', { result: 'ok' });
+  });
+  host.deviceCard.subscribe((event) => {
+    if (event.type === 'connected') host.track('card_detected');
   });
 }

@@ -2,9 +2,7 @@
 // and the page's colours for the window controls; the crash-recovery notice;
 // the theme; minimise, maximise and close; full screen.
 import type { HostContext, ModuleFactory } from '../host';
-import { createFullScreen } from '../fullScreen';
-import { createTheme, DEFAULT_THEME } from '../theme';
-import { createWindowChrome } from '../windowChrome';
+import { DEFAULT_THEME } from '../theme';
 import { adapt } from './arguments';
 
 function mainWindowOf(host: HostContext) {
@@ -39,8 +37,7 @@ export const windowFocusModule: ModuleFactory = (host) => {
 
 /** `setWindowChrome`: full-window views of the page colour the window controls to match while they are open. */
 export const windowChromeModule: ModuleFactory = (host) => {
-  const theme = createTheme({ settings: host.mirror.settings });
-  const chrome = createWindowChrome({ platform: host.shell.app.platform });
+  const { theme, windowChrome: chrome } = host;
   return {
     name: 'windowChrome',
     operations: adapt({
@@ -61,8 +58,7 @@ export const recoveryNoticeModule: ModuleFactory = (host) => ({
 
 /** `setWindowTheme`: the page reports its theme; the next window is born in it. */
 export const windowThemeModule: ModuleFactory = (host) => {
-  const theme = createTheme({ settings: host.mirror.settings });
-  const chrome = createWindowChrome({ platform: host.shell.app.platform });
+  const { theme, windowChrome: chrome } = host;
   return {
     name: 'windowTheme',
     operations: adapt({
@@ -100,7 +96,7 @@ export const windowControlsModule: ModuleFactory = (host) => ({
 });
 
 export const fullScreenModule: ModuleFactory = (host) => {
-  const fullScreen = createFullScreen({ mainWindow: () => host.mainWindow() });
+  const { fullScreen } = host;
   return {
     name: 'fullScreen',
     operations: adapt({

@@ -4,7 +4,7 @@
 // text, names or machine goes out.
 import { randomUUID } from 'node:crypto';
 import { type Connection, createSettings, prepared } from '../db';
-import type { Clock, Timers } from '../host';
+import type { Clock, Timers } from '../base/time';
 import type { ConnectivitySnapshot } from '../connectivity';
 import type { HttpClient, Unsubscribe } from '../../shells/types';
 import { NO_REDACTIONS, redactionsFor, redactSent } from '../syncEngine/redact';
