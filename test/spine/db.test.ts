@@ -474,6 +474,10 @@ describe('the copy kept before an upgrade', () => {
     writeFileSync(empty, '');
     const orphanJournal = join(folder, `.db.sqlite.daily-2026-11-19.${uuid(3)}.tmp-journal`);
     writeFileSync(orphanJournal, Buffer.alloc(512, 1));
+    // Cut short before its first page was written: later pages down, the first still zero.
+    const firstPageUnwritten = join(folder, `.db.sqlite.daily-2026-11-21.${uuid(6)}.tmp`);
+    writeFileSync(firstPageUnwritten, Buffer.concat([Buffer.alloc(16384, 0), Buffer.alloc(16384, 7)]));
+    writeFileSync(`${firstPageUnwritten}-journal`, Buffer.alloc(512, 1));
     const notOurs = [
       join(folder, `.notes.txt.${uuid(4)}.tmp`),
       join(folder, 'db.sqlite.before-upgrade-2026-11-20T10-00-00-000Z'),
@@ -489,7 +493,7 @@ describe('the copy kept before an upgrade', () => {
     } finally {
       warn.mockRestore();
     }
-    for (const gone of [partial, `${partial}-journal`, empty, orphanJournal]) expect(existsSync(gone), gone).toBe(false);
+    for (const gone of [partial, `${partial}-journal`, empty, orphanJournal, firstPageUnwritten, `${firstPageUnwritten}-journal`]) expect(existsSync(gone), gone).toBe(false);
     for (const kept of notOurs) expect(existsSync(kept), kept).toBe(true);
   });
 });

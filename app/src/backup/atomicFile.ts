@@ -206,7 +206,7 @@ export function openAtomicWriter(fs: FileSystem, target: string, platform: strin
 }
 
 /** Whether a file begins with `start` (or is empty: cut short before its first write). */
-function beginsWith(fs: FileSystem, path: string, start: Buffer): boolean {
+function beginsWith(fs: FileSystem, path: string, start: Buffer, orUnwritten: boolean): boolean {
   // Never through a link: a name that looks like ours may lead anywhere.
   const fd = fs.openSync(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
   try {
@@ -217,7 +217,9 @@ function beginsWith(fs: FileSystem, path: string, start: Buffer): boolean {
       if (got === 0) break;
       read += got;
     }
-    return read === 0 || (read === start.length && head.equals(start));
+    if (read === 0 || (read === start.length && head.equals(start))) return true;
+    // A writer that places blocks at their offsets may be cut short before its first block is down.
+    return orUnwritten && head.subarray(0, read).every((byte) => byte === 0);
   } finally {
     fs.closeSync(fd);
   }
@@ -230,7 +232,7 @@ function beginsWith(fs: FileSystem, path: string, start: Buffer): boolean {
  * under a name like ours. Answers the paths removed; a file that cannot be
  * checked or removed is left as it is.
  */
-export function removeLeftoverTemporaries(fs: FileSystem, folder: string, start: string): string[] {
+export function removeLeftoverTemporaries(fs: FileSystem, folder: string, start: string, options: { orUnwritten?: boolean } = {}): string[] {
   let names: string[];
   try {
     names = fs.readdirSync(folder);
@@ -243,7 +245,7 @@ export function removeLeftoverTemporaries(fs: FileSystem, folder: string, start:
     if (!isTemporaryName(name)) continue;
     const path = join(folder, name);
     try {
-      if (!fs.lstatSync(path).isFile() || !beginsWith(fs, path, expected)) continue;
+      if (!fs.lstatSync(path).isFile() || !beginsWith(fs, path, expected, options.orUnwritten === true)) continue;
       fs.unlinkSync(path);
       removed.push(path);
     } catch {

@@ -41,7 +41,8 @@ export function discardTemporary(path: string): void {
  * database does, and the journals SQLite kept beside them. Answers what went.
  */
 export function removeCopyLeftovers(folder: string): string[] {
-  const removed = removeLeftoverTemporaries(fs, folder, DATABASE_FILE_START);
+  // SQLite writes a copy's pages at their offsets: a kill can leave later pages down and the first still zero.
+  const removed = removeLeftoverTemporaries(fs, folder, DATABASE_FILE_START, { orUnwritten: true });
   let names: string[] = [];
   try {
     names = readdirSync(folder);
