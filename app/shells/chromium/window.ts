@@ -14,6 +14,7 @@ import type {
 import type { CdpConnection } from './cdp';
 import { fromSchemeUrl, type PausedRequest } from './interception';
 import { KEY_MESSAGE, unhandledKeyScript, type UnhandledKey } from './shortcuts';
+import { wheelZoomScript, ZOOM_MESSAGE } from './zoom';
 import { BINDING_NAME, DELIVER_NAME, type HostMessage, isolatedWorldScript, mainWorldShim, type PageMessage, WORLD_NAME } from './pageScripts';
 
 type Listener<T extends unknown[]> = (...args: T) => void;
@@ -60,12 +61,23 @@ export interface WindowHost {
   answerInterceptedRequest(sessionId: string, paused: PausedRequest, appOrigin: string | null): Promise<void>;
   fetchPatterns(): Array<Record<string, unknown>>;
   windowClosed(win: ChromiumWindow): void;
+  /** The window manager's full screen for the window, where the shell can reach the window manager. */
+  windowManagerOf(win: ChromiumWindow): Promise<WindowManagerLink | null>;
   /** The longest the browser may take over each command that sets a page up. */
   startupLimitMs: number;
   /** A page could not be set up: the app cannot go on. */
   startupFailed(error: Error): void;
   /** Asks the page to save what its editors hold, as before a close, then runs `then`. */
   flushPageThen(page: ChromiumPage, then: () => void): void;
+}
+
+/**
+ * The window manager's own full screen: it shows the page alone, where the
+ * browser's full screen puts its "press and hold Esc" notice over it.
+ */
+export interface WindowManagerLink {
+  setFullScreen(on: boolean): Promise<void>;
+  isFullScreen(): Promise<boolean>;
 }
 
 interface ContextInfo {
@@ -108,6 +120,8 @@ export class ChromiumPage implements ShellPage {
   readonly resizedEmitter = new Emitter();
   /** Keys with a modifier that the page's own handlers let pass. */
   readonly unhandledKeyEmitter = new Emitter<[UnhandledKey]>();
+  /** Ctrl with the wheel, which the page let pass, by how far it turned (up is more). */
+  readonly wheelZoomEmitter = new Emitter<[number]>();
   readonly closeRequested = new Emitter<[Cancellable]>();
   private readonly offs: Unsubscribe[] = [];
   private readonly setUp: Promise<void>;
@@ -167,6 +181,7 @@ export class ChromiumPage implements ShellPage {
     const scripts = [
       { source: isolatedWorldScript(scriptOptions), worldName: WORLD_NAME },
       { source: unhandledKeyScript({ appOrigin: origin, bindingName: BINDING_NAME, packaged: this.host.packaged }), worldName: WORLD_NAME },
+      { source: wheelZoomScript({ appOrigin: origin, bindingName: BINDING_NAME }), worldName: WORLD_NAME },
       { source: mainWorldShim(scriptOptions) },
     ];
     for (const script of scripts) {
@@ -275,6 +290,11 @@ export class ChromiumPage implements ShellPage {
     }
     if (message.t === 'open' && typeof message.url === 'string') {
       this.openEmitter.emit(message.url);
+      return;
+    }
+    if ((message as { t: string }).t === ZOOM_MESSAGE) {
+      const delta = (message as { delta?: unknown }).delta;
+      if (typeof delta === 'number' && Number.isFinite(delta)) this.wheelZoomEmitter.emit(delta);
       return;
     }
     if ((message as { t: string }).t === KEY_MESSAGE) {
@@ -480,6 +500,11 @@ export class ChromiumWindow implements ShellWindow {
   private changes: Promise<void> = Promise.resolve();
   private pendingChanges = 0;
   private readyFired = false;
+  /** The window manager shows the window full screen (at the host's request or the writer's). */
+  private managerFullScreen = false;
+  private manager: WindowManagerLink | null = null;
+  /** The full-screen state last told to listeners. */
+  private reportedFullScreen = false;
   private readonly closeEmitter = new Emitter<[Cancellable]>();
   private readonly closedEmitter = new Emitter();
   private readonly readyEmitter = new Emitter();
@@ -512,6 +537,13 @@ export class ChromiumWindow implements ShellWindow {
       const origin = page.origin();
       if (this.readyFired || origin === null || !page.getURL().startsWith(origin + '/')) return;
       this.readyFired = true;
+      // Found now, the window manager also tells of full screen it gave the window on its own.
+      void host.windowManagerOf(this).then(
+        (manager) => {
+          if (manager) this.manager ??= manager;
+        },
+        () => undefined,
+      );
       this.readyEmitter.emit();
     });
     page.closeRequested.on((event) => {
@@ -529,21 +561,30 @@ export class ChromiumWindow implements ShellWindow {
       .then(({ bounds }) => bounds);
   }
 
-  /** Reads the window's bounds and state back from the browser. */
+  /** Reads the window's bounds and state back from the browser, and full screen from the window manager. */
   private refreshBounds(): void {
-    this.readBounds()
-      .then((bounds) => {
+    const manager = this.manager;
+    Promise.all([this.readBounds(), manager ? manager.isFullScreen().catch(() => null) : null])
+      .then(([bounds, byManager]) => {
         if (this.destroyed) return;
         this.bounds = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+        if (byManager !== null && this.pendingChanges === 0) this.managerFullScreen = byManager;
         // While the host changes the window, the window manager passes through
         // states of its own (a window reported normal at the whole screen's
-        // size on its way out of maximised): only a settled window tells its normal bounds.
-        if (bounds.windowState === 'normal' && this.pendingChanges === 0) this.normalBounds = { ...this.bounds };
-        const wasFullScreen = this.state === 'fullscreen';
+        // size on its way out of maximised): only a settled window tells its
+        // normal bounds. The browser calls a window the manager shows full screen normal.
+        if (bounds.windowState === 'normal' && !this.managerFullScreen && this.pendingChanges === 0) this.normalBounds = { ...this.bounds };
         this.state = bounds.windowState;
-        if (wasFullScreen !== (this.state === 'fullscreen')) this.fullScreenEmitter.emit(this.state === 'fullscreen');
+        this.reportFullScreen();
       })
       .catch(() => undefined);
+  }
+
+  private reportFullScreen(): void {
+    const now = this.isFullScreen();
+    if (now === this.reportedFullScreen) return;
+    this.reportedFullScreen = now;
+    this.fullScreenEmitter.emit(now);
   }
 
   /**
@@ -582,7 +623,6 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private setState(state: WindowState): void {
-    const wasFullScreen = this.state === 'fullscreen';
     if (state === 'normal' || this.state !== 'normal') this.setWindow({ windowState: 'normal' });
     // The browser restores a window to bounds of its own, which for a window
     // that opened maximised are the whole screen: the normal bounds are the host's.
@@ -590,7 +630,43 @@ export class ChromiumWindow implements ShellWindow {
     if (state !== 'normal') this.setWindow({ windowState: state });
     this.state = state;
     this.bounds = state === 'normal' ? { ...this.normalBounds } : this.bounds;
-    if (wasFullScreen !== (state === 'fullscreen')) this.fullScreenEmitter.emit(state === 'fullscreen');
+    this.reportFullScreen();
+  }
+
+  /**
+   * Full screen by the window manager, which shows the page alone. Where no
+   * window manager can be asked, or it does not do full screen, the
+   * browser's own full screen stands in, with its notice.
+   */
+  private setManagerFullScreen(on: boolean): void {
+    this.managerFullScreen = on;
+    this.reportFullScreen();
+    this.pendingChanges++;
+    this.changes = this.changes
+      .then(async () => {
+        const manager = this.manager ?? (await this.host.windowManagerOf(this).catch(() => null));
+        if (this.destroyed) return;
+        if (manager) {
+          this.manager = manager;
+          await manager.setFullScreen(on);
+          for (const deadline = Date.now() + WINDOW_CHANGE_WAIT_MS; Date.now() < deadline && !this.destroyed; ) {
+            if ((await manager.isFullScreen()) === on) return;
+            await new Promise((resolve) => setTimeout(resolve, 40));
+          }
+        }
+        if (!on || this.destroyed) return;
+        this.managerFullScreen = false;
+        this.state = 'fullscreen';
+        const windowId = await this.windowId;
+        await this.host.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+      })
+      .catch((error: Error) => {
+        if (!this.destroyed) console.error('[chromium] could not change the window:', error.message);
+      })
+      .finally(() => {
+        this.pendingChanges--;
+        this.refreshBounds();
+      });
   }
 
   show(): void {
@@ -627,11 +703,13 @@ export class ChromiumWindow implements ShellWindow {
     // Chromium has no way to take the focus from a window; giving it back is enough here.
   }
   setFullScreen(on: boolean): void {
-    if (on === (this.state === 'fullscreen')) return;
-    this.setState(on ? 'fullscreen' : 'normal');
+    if (on === this.isFullScreen()) return;
+    // The browser's own full screen (the page's requestFullscreen) ends as any other.
+    if (!on && this.state === 'fullscreen') this.setState('normal');
+    if (on || this.managerFullScreen) this.setManagerFullScreen(on);
   }
   isFullScreen(): boolean {
-    return this.state === 'fullscreen';
+    return this.state === 'fullscreen' || this.managerFullScreen;
   }
   getBounds(): Rectangle {
     return { ...this.bounds };
