@@ -109,7 +109,7 @@ describe.skipIf(!canRun)('the Chromium window under a window manager', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(await running.evaluate('window.__ran')).toEqual(['go.search']);
 
-    // Chromium's own zoom answers Ctrl+= though the menu shows Ctrl+Plus.
+    // The shell's zoom answers Ctrl+= though the menu shows Ctrl+Plus.
     const before = await running.evaluate<number>('window.devicePixelRatio');
     await display.run('xdotool', ['key', '--window', id, 'ctrl+equal']);
     await waitUntil(async () => (await running.evaluate<number>('window.devicePixelRatio')) > before, 5000, 'the page to zoom in');

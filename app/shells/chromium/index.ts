@@ -292,7 +292,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     const preferences = prepareProfilePreferences(profileDir, spellingPreferences(choices.enabled, prepared.languages), { zoomHost: new URL(SERVED_ORIGIN).hostname });
     zoom = createPageZoom({
       initialFactor: zoomFactorOfLevel(preferences.zoomLevel),
-      apply: (factor) => settingsPage.run(`await new Promise((resolve) => settings.setDefaultZoom(${JSON.stringify(factor)}, resolve))`),
+      apply: (factor) =>
+        settingsPage.run(`await new Promise((resolve) => settings.setDefaultZoom(${JSON.stringify(factor)}, resolve))`).catch((error: Error) => {
+          // A quit while the zoom changes is no failure.
+          if (!ended) throw error;
+        }),
     });
     launched = launchChromium({
       executablePath,

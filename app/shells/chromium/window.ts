@@ -505,6 +505,8 @@ export class ChromiumWindow implements ShellWindow {
   private manager: WindowManagerLink | null = null;
   /** The full-screen state last told to listeners. */
   private reportedFullScreen = false;
+  private refreshesStarted = 0;
+  private refreshApplied = 0;
   private readonly closeEmitter = new Emitter<[Cancellable]>();
   private readonly closedEmitter = new Emitter();
   private readonly readyEmitter = new Emitter();
@@ -564,9 +566,12 @@ export class ChromiumWindow implements ShellWindow {
   /** Reads the window's bounds and state back from the browser, and full screen from the window manager. */
   private refreshBounds(): void {
     const manager = this.manager;
+    const refresh = ++this.refreshesStarted;
     Promise.all([this.readBounds(), manager ? manager.isFullScreen().catch(() => null) : null])
       .then(([bounds, byManager]) => {
-        if (this.destroyed) return;
+        // The window manager answers on connections of its own, so a later reading can come back first.
+        if (this.destroyed || refresh < this.refreshApplied) return;
+        this.refreshApplied = refresh;
         this.bounds = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
         if (byManager !== null && this.pendingChanges === 0) this.managerFullScreen = byManager;
         // While the host changes the window, the window manager passes through
