@@ -26,7 +26,7 @@ import type {
   Shell,
   StartupRecord,
 } from '../types';
-import { CdpError, type CdpConnection, NO_ANSWER_CODE } from './cdp';
+import { CdpError, type CdpConnection, type CdpCommandArgs, type CdpMethod, type CdpResult, type CdpSendArgs, NO_ANSWER_CODE } from './cdp';
 import { createInterception, fromSchemeUrl, SERVED_ORIGIN } from './interception';
 import { CHROMIUM_PATH_ENV, findChromium, launchChromium, type LaunchedBrowser } from './launch';
 import { createChromiumCredentialStore, createKeyringCredentialStore } from './credentials';
@@ -168,8 +168,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     return launched.cdp;
   };
   const startupLimitMs = options.startupCommandTimeoutMs ?? STARTUP_COMMAND_TIMEOUT_MS;
-  const startupCommand = <T = any>(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<T> =>
-    cdp().send<T>(method, params, sessionId, { timeoutMs: startupLimitMs });
+  const startupCommand = <M extends CdpMethod>(method: M, ...[params, sessionId]: [...CdpCommandArgs<M>, sessionId?: string]): Promise<CdpResult<M>> =>
+    cdp().send(method, ...([params ?? {}, sessionId, { timeoutMs: startupLimitMs }] as unknown as CdpSendArgs<M>));
 
   const interception = createInterception({
     cdp,
@@ -224,14 +224,14 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   };
 
   async function attach(targetId: string): Promise<string> {
-    const { sessionId } = await startupCommand<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    const { sessionId } = await startupCommand('Target.attachToTarget', { targetId, flatten: true });
     return sessionId;
   }
 
   async function waitForFirstTarget(): Promise<string> {
     const deadline = Date.now() + TARGET_WAIT_MS;
     while (Date.now() < deadline) {
-      const { targetInfos } = await startupCommand<{ targetInfos: Array<{ targetId: string; type: string }> }>('Target.getTargets');
+      const { targetInfos } = await startupCommand('Target.getTargets');
       const page = targetInfos.find((info) => info.type === 'page');
       if (page) return page.targetId;
       await new Promise((resolve) => setTimeout(resolve, 25));
@@ -241,7 +241,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
   async function measureScreen(sessionId: string): Promise<void> {
     try {
-      const { result } = await startupCommand<{ result: { value: string } }>(
+      const { result } = await startupCommand(
         'Runtime.evaluate',
         { expression: 'JSON.stringify([screen.width, screen.height, screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight])', returnByValue: true },
         sessionId,
@@ -547,7 +547,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
     cookies: {
       async get(filter) {
-        const { cookies } = await startupCommand<{ cookies: Array<{ name: string; value: string; domain: string; path: string; secure: boolean }> }>('Storage.getCookies');
+        const { cookies } = await startupCommand('Storage.getCookies');
         return cookies
           .filter((cookie) => filter.name === undefined || cookie.name === filter.name)
           .filter((cookie) => filter.url === undefined || cookieMatchesUrl(cookie, filter.url))
@@ -624,7 +624,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     if (!xid) {
       const browserPid = launched.process.pid;
       xid = win.page
-        .command<{ targetInfo: { title: string } }>('Target.getTargetInfo', { targetId: win.page.targetId })
+        .command('Target.getTargetInfo', { targetId: win.page.targetId })
         .then(({ targetInfo }) => findAppWindow({ env, run: runProgram, windowClass: WINDOW_CLASS, title: targetInfo.title, pid: browserPid }))
         .catch(() => null);
       windowXids.set(win, xid);

@@ -46,7 +46,7 @@ export function createSettingsPage(options: SettingsPageOptions): SettingsPage {
     opening++;
     let targetId: string;
     try {
-      ({ targetId } = await connection.send<{ targetId: string }>(
+      ({ targetId } = await connection.send(
         'Target.createTarget',
         { url: SETTINGS_PAGE_URL, background: true, newWindow: true, ...(options.headless ? {} : { windowState: 'minimized' }) },
         undefined,
@@ -56,7 +56,7 @@ export function createSettingsPage(options: SettingsPageOptions): SettingsPage {
       opening--;
     }
     try {
-      const { sessionId } = await connection.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true }, undefined, { timeoutMs: options.timeoutMs });
+      const { sessionId } = await connection.send('Target.attachToTarget', { targetId, flatten: true }, undefined, { timeoutMs: options.timeoutMs });
       const page = { targetId, sessionId, connection };
       const deadline = Date.now() + SETTINGS_PAGE_WAIT_MS;
       while ((await evaluate(page, 'typeof chrome === "object" && !!chrome.settingsPrivate && !!chrome.languageSettingsPrivate')) !== true) {
@@ -72,7 +72,7 @@ export function createSettingsPage(options: SettingsPageOptions): SettingsPage {
   }
 
   async function evaluate(page: OpenPage, expression: string): Promise<unknown> {
-    const answer = await page.connection.send<{ result: { value?: unknown }; exceptionDetails?: { text: string; exception?: { description?: string } } }>(
+    const answer = await page.connection.send(
       'Runtime.evaluate',
       { expression, awaitPromise: true, returnByValue: true },
       page.sessionId,

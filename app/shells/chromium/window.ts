@@ -11,7 +11,7 @@ import type {
   Unsubscribe,
   WindowOptions,
 } from '../types';
-import type { CdpConnection } from './cdp';
+import { type CdpCommandArgs, type CdpConnection, type CdpEvent, type CdpEventParams, type CdpMethod, type CdpResult, type Protocol, withSession } from './cdp';
 import { fromSchemeUrl, type PausedRequest } from './interception';
 import { KEY_MESSAGE, unhandledKeyScript, type UnhandledKey } from './shortcuts';
 import { wheelZoomScript, ZOOM_MESSAGE } from './zoom';
@@ -59,7 +59,7 @@ export interface WindowHost {
   answerRequest(request: PageRequest): Promise<unknown>;
   deliverMessage(channel: string, senderPageId: number): void;
   answerInterceptedRequest(sessionId: string, paused: PausedRequest, appOrigin: string | null): Promise<void>;
-  fetchPatterns(): Array<Record<string, unknown>>;
+  fetchPatterns(): Protocol.Fetch.RequestPattern[];
   windowClosed(win: ChromiumWindow): void;
   /** The window manager's full screen for the window, where the shell can reach the window manager. */
   windowManagerOf(win: ChromiumWindow): Promise<WindowManagerLink | null>;
@@ -88,7 +88,7 @@ interface ContextInfo {
 
 let nextId = 1;
 
-type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+type WindowState = Protocol.Browser.WindowState;
 
 const SAME_DOCUMENT_NAVIGATIONS = new Set(['sameDocument', 'historySameDocument']);
 
@@ -137,16 +137,16 @@ export class ChromiumPage implements ShellPage {
     this.setUp.catch((error: Error) => host.startupFailed(error));
   }
 
-  private cmd<T = any>(method: string, params: Record<string, unknown> = {}): Promise<T> {
-    return this.host.cdp.send<T>(method, params, this.sessionId);
+  private cmd<M extends CdpMethod>(method: M, ...params: CdpCommandArgs<M>): Promise<CdpResult<M>> {
+    return this.host.cdp.send(method, ...withSession(params, this.sessionId));
   }
 
   /** A command the browser answers on its own at once; a browser that does not is stuck. */
-  private setupCmd<T = any>(method: string, params: Record<string, unknown> = {}, sessionId = this.sessionId): Promise<T> {
-    return this.host.cdp.send<T>(method, params, sessionId, { timeoutMs: this.host.startupLimitMs });
+  private setupCmd<M extends CdpMethod>(method: M, ...params: CdpCommandArgs<M>): Promise<CdpResult<M>> {
+    return this.host.cdp.send(method, ...withSession(params, this.sessionId, { timeoutMs: this.host.startupLimitMs }));
   }
 
-  private on(method: string, listener: (params: any) => void): void {
+  private on<E extends CdpEvent>(method: E, listener: (params: CdpEventParams<E>) => void): void {
     this.offs.push(
       this.host.cdp.on(method, (params, sessionId) => {
         if (sessionId === this.sessionId) listener(params);
@@ -166,7 +166,7 @@ export class ChromiumPage implements ShellPage {
       flatten: true,
       filter: [{ type: 'worker', exclude: false }, { exclude: true }],
     });
-    const tree = await this.setupCmd<{ frameTree: { frame: { id: string; url: string } } }>('Page.getFrameTree');
+    const tree = await this.setupCmd('Page.getFrameTree');
     this.mainFrameId = tree.frameTree.frame.id;
   }
 
@@ -185,7 +185,7 @@ export class ChromiumPage implements ShellPage {
       { source: mainWorldShim(scriptOptions) },
     ];
     for (const script of scripts) {
-      const { identifier } = await this.setupCmd<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', script);
+      const { identifier } = await this.setupCmd('Page.addScriptToEvaluateOnNewDocument', script);
       this.scriptIds.push(identifier);
     }
     this.appOrigin = origin;
@@ -218,15 +218,15 @@ export class ChromiumPage implements ShellPage {
     this.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.contexts.delete(executionContextId));
     this.on('Runtime.executionContextsCleared', () => this.contexts.clear());
     this.on('Runtime.bindingCalled', (params) => this.onBindingCalled(params));
-    this.on('Fetch.requestPaused', (paused: PausedRequest) => this.onRequestPaused(paused));
-    this.on('Target.attachedToTarget', ({ sessionId }: { sessionId: string }) => {
+    this.on('Fetch.requestPaused', (paused) => this.onRequestPaused(paused));
+    this.on('Target.attachedToTarget', ({ sessionId }) => {
       this.adoptWorker(sessionId).catch((error: Error) => {
         if (!this.destroyed) console.error('[chromium] could not serve a worker of the page:', error.message);
       });
     });
-    this.on('Target.detachedFromTarget', ({ sessionId }: { sessionId: string }) => void this.workerSessions.delete(sessionId));
+    this.on('Target.detachedFromTarget', ({ sessionId }) => void this.workerSessions.delete(sessionId));
     this.offs.push(
-      this.host.cdp.on('Fetch.requestPaused', (paused: PausedRequest, sessionId) => {
+      this.host.cdp.on('Fetch.requestPaused', (paused, sessionId) => {
         // A worker's requests are never navigations of the window.
         if (sessionId !== undefined && this.workerSessions.has(sessionId)) void this.host.answerInterceptedRequest(sessionId, paused, this.appOrigin);
       }),
@@ -249,7 +249,7 @@ export class ChromiumPage implements ShellPage {
       this.cmd('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => undefined);
       this.loadedEmitter.emit();
     });
-    this.on('Page.frameRequestedNavigation', ({ frameId, url }: { frameId: string; url: string }) => {
+    this.on('Page.frameRequestedNavigation', ({ frameId, url }) => {
       if (frameId !== this.mainFrameId) return;
       this.navigationRequested = true;
       this.leaving = { url, reload: false };
@@ -257,7 +257,7 @@ export class ChromiumPage implements ShellPage {
     // Navigations the browser starts itself (a reload from the keyboard or
     // the context menu) are announced only here, before their before-unload
     // question; a change within the document asks nothing.
-    this.on('Page.frameStartedNavigating', ({ frameId, url, navigationType }: { frameId: string; url: string; navigationType: string }) => {
+    this.on('Page.frameStartedNavigating', ({ frameId, url, navigationType }) => {
       if (frameId !== this.mainFrameId || SAME_DOCUMENT_NAVIGATIONS.has(navigationType)) return;
       this.navigationRequested = true;
       this.leaving = { url, reload: navigationType.startsWith('reload') };
@@ -278,7 +278,7 @@ export class ChromiumPage implements ShellPage {
     return null;
   }
 
-  private onBindingCalled({ name, payload, executionContextId }: { name: string; payload: string; executionContextId: number }): void {
+  private onBindingCalled({ name, payload, executionContextId }: Protocol.Runtime.BindingCalledEvent): void {
     if (name !== BINDING_NAME) return;
     // Only the main frame's bridge speaks for the page; frames inside it are refused.
     if (executionContextId !== this.bridgeContextId()) return;
@@ -346,7 +346,7 @@ export class ChromiumPage implements ShellPage {
     void this.host.answerInterceptedRequest(this.sessionId, paused, this.appOrigin);
   }
 
-  private onDialog({ type }: { type: string }): void {
+  private onDialog({ type }: Protocol.Page.JavascriptDialogOpeningEvent): void {
     if (type !== 'beforeunload') {
       // The writer answers alerts, confirmations and prompts in the browser's own
       // dialog; with no window to show it in, nothing is confirmed.
@@ -412,7 +412,7 @@ export class ChromiumPage implements ShellPage {
     this.navigationRequested = true;
     // The host loads the app afresh only where there is nothing left to save (a new window, a crashed page).
     this.leaveFlushed = true;
-    const result = await this.cmd<{ errorText?: string }>('Page.navigate', { url: target });
+    const result = await this.cmd('Page.navigate', { url: target });
     if (result.errorText) throw new Error(`Could not load ${target}: ${result.errorText}`);
     this.url = target;
   }
@@ -474,7 +474,7 @@ export class ChromiumPage implements ShellPage {
 
   /** Runs a script in the page's own world (tests and benchmarks). */
   async evaluate<T = unknown>(expression: string, options: { userGesture?: boolean } = {}): Promise<T> {
-    const result = await this.cmd<{ result: { value?: T }; exceptionDetails?: { text: string; exception?: { description?: string } } }>(
+    const result = await this.cmd(
       'Runtime.evaluate',
       { expression, awaitPromise: true, returnByValue: true, userGesture: options.userGesture ?? false },
     );
@@ -483,8 +483,8 @@ export class ChromiumPage implements ShellPage {
   }
 
   /** Sends any DevTools command to this page's session (tests and benchmarks). */
-  command<T = any>(method: string, params: Record<string, unknown> = {}): Promise<T> {
-    return this.cmd<T>(method, params);
+  command<M extends CdpMethod>(method: M, ...params: CdpCommandArgs<M>): Promise<CdpResult<M>> {
+    return this.cmd(method, ...params);
   }
 }
 
@@ -526,7 +526,7 @@ export class ChromiumWindow implements ShellWindow {
     };
     this.normalBounds = { ...this.bounds };
     this.windowId = host.cdp
-      .send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: page.targetId }, undefined, { timeoutMs: host.startupLimitMs })
+      .send('Browser.getWindowForTarget', { targetId: page.targetId }, undefined, { timeoutMs: host.startupLimitMs })
       .then((answer) => answer.windowId);
     this.windowId.catch(() => undefined);
     this.applyBounds();
@@ -559,8 +559,9 @@ export class ChromiumWindow implements ShellWindow {
 
   private readBounds(): Promise<BrowserBounds> {
     return this.windowId
-      .then((windowId) => this.host.cdp.send<{ bounds: BrowserBounds }>('Browser.getWindowBounds', { windowId }))
-      .then(({ bounds }) => bounds);
+      .then((windowId) => this.host.cdp.send('Browser.getWindowBounds', { windowId }))
+      // The browser answers every field of a window's bounds.
+      .then(({ bounds }) => bounds as BrowserBounds);
   }
 
   /** Reads the window's bounds and state back from the browser, and full screen from the window manager. */
@@ -597,7 +598,7 @@ export class ChromiumWindow implements ShellWindow {
    * reports it done: the window manager carries changes out in its own time,
    * and one that comes after the next change would undo it.
    */
-  private setWindow(bounds: Record<string, unknown>): void {
+  private setWindow(bounds: Protocol.Browser.Bounds): void {
     this.pendingChanges++;
     this.changes = this.changes
       .then(() => this.windowId)
@@ -807,20 +808,15 @@ const WINDOW_CHANGE_WAIT_MS = 2000;
 /** A change the window manager has not carried out by then is asked for again. */
 const WINDOW_CHANGE_RETRY_MS = 400;
 
-interface BrowserBounds {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-  windowState: WindowState;
-}
+/** A window's bounds as the browser reports them, every field given. */
+type BrowserBounds = Required<Protocol.Browser.Bounds>;
 
 /** Whether the window shows what was asked of it. */
-function matches(bounds: BrowserBounds, wanted: Record<string, unknown>): boolean {
+function matches(bounds: BrowserBounds, wanted: Protocol.Browser.Bounds): boolean {
   return (Object.keys(wanted) as Array<keyof BrowserBounds>).every((key) => bounds[key] === wanted[key]);
 }
 
-function boundsOf({ x, y, width, height }: Rectangle): Record<string, number> {
+function boundsOf({ x, y, width, height }: Rectangle): Protocol.Browser.Bounds {
   return { left: x, top: y, width, height };
 }
 
