@@ -75,16 +75,22 @@ export function createCdpConnection(input: Writable, output: Readable): CdpConne
   let nextId = 1;
   let closed = false;
   const pending = new Map<number, Pending>();
-  const listeners = new Map<string, Set<AnyListener>>();
+  // Replaced, never changed, when a listener comes or goes: an event goes to the listeners it found.
+  const listeners = new Map<string, readonly AnyListener[]>();
   const closeListeners: Array<() => void> = [];
   let buffered: Buffer[] = [];
 
   output.on('data', (chunk: Buffer) => {
     let start = 0;
     for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
-      buffered.push(chunk.subarray(start, end));
-      const text = Buffer.concat(buffered).toString('utf8');
-      buffered = [];
+      let text: string;
+      // Most messages arrive whole in one read and are decoded where they lie.
+      if (buffered.length === 0) text = chunk.toString('utf8', start, end);
+      else {
+        buffered.push(chunk.subarray(start, end));
+        text = Buffer.concat(buffered).toString('utf8');
+        buffered = [];
+      }
       start = end + 1;
       dispatch(text);
     }
@@ -112,9 +118,9 @@ export function createCdpConnection(input: Writable, output: Readable): CdpConne
       return;
     }
     if (!message.method) return;
-    const set = listeners.get(message.method);
-    if (!set) return;
-    for (const listener of [...set]) {
+    const list = listeners.get(message.method);
+    if (!list) return;
+    for (const listener of list) {
       try {
         listener(message.params ?? {}, message.sessionId);
       } catch (error) {
@@ -163,13 +169,16 @@ export function createCdpConnection(input: Writable, output: Readable): CdpConne
       });
     }) as CdpConnection['post'],
     on(method, listener) {
-      let set = listeners.get(method);
-      if (!set) {
-        set = new Set();
-        listeners.set(method, set);
-      }
-      set.add(listener as AnyListener);
-      return () => void set!.delete(listener as AnyListener);
+      const added = listener as AnyListener;
+      listeners.set(method, [...(listeners.get(method) ?? []), added]);
+      let on = true;
+      return () => {
+        if (!on) return;
+        on = false;
+        const rest = (listeners.get(method) ?? []).filter((candidate) => candidate !== added);
+        if (rest.length > 0) listeners.set(method, rest);
+        else listeners.delete(method);
+      };
     },
     onClose(listener) {
       closeListeners.push(listener);

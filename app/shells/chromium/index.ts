@@ -186,9 +186,14 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     platform,
     packaged: options.hideBrowserControls ?? options.packaged ?? false,
     headless: options.headless ?? false,
-    answerRequest: async (request) => {
-      if (!requestHandler) throw new Error('The host has not registered its bridge');
-      return requestHandler(request);
+    answerRequest(request) {
+      if (!requestHandler) return Promise.reject(new Error('The host has not registered its bridge'));
+      try {
+        return Promise.resolve(requestHandler(request));
+      } catch (error) {
+        // A handler that throws at once fails the call as one that rejects.
+        return Promise.reject(error);
+      }
     },
     deliverMessage: (channel, senderPageId) => messageEmitter.emit({ channel, senderPageId }),
     answerInterceptedRequest: (sessionId, paused, appOrigin) => interception.answer(sessionId, paused, appOrigin),

@@ -90,6 +90,8 @@ let nextId = 1;
 
 type WindowState = Protocol.Browser.WindowState;
 
+const DELIVER_CALL = `globalThis.${DELIVER_NAME}(`;
+
 const SAME_DOCUMENT_NAVIGATIONS = new Set(['sameDocument', 'historySameDocument']);
 
 export class ChromiumPage implements ShellPage {
@@ -99,6 +101,8 @@ export class ChromiumPage implements ShellPage {
   private crashed = false;
   private mainFrameId: string;
   private readonly contexts = new Map<number, ContextInfo>();
+  /** The bridge's world as last found (null: none); undefined until it is looked for. */
+  private bridgeContext: number | null | undefined = undefined;
   /** Addresses the host itself is loading: they skip the navigation check once. */
   private readonly hostNavigations: string[] = [];
   /** A navigation of the main frame is on its way: the next before-unload question belongs to it. */
@@ -168,6 +172,7 @@ export class ChromiumPage implements ShellPage {
     });
     const tree = await this.setupCmd('Page.getFrameTree');
     this.mainFrameId = tree.frameTree.frame.id;
+    this.worldsChanged();
   }
 
   /**
@@ -189,6 +194,7 @@ export class ChromiumPage implements ShellPage {
       this.scriptIds.push(identifier);
     }
     this.appOrigin = origin;
+    this.worldsChanged();
   }
 
   /** The origin whose documents get the bridge, once the host has loaded one. */
@@ -214,9 +220,16 @@ export class ChromiumPage implements ShellPage {
   private listen(): void {
     this.on('Runtime.executionContextCreated', ({ context }) => {
       this.contexts.set(context.id, { frameId: context.auxData?.frameId ?? '', origin: context.origin, name: context.name });
+      this.worldsChanged();
     });
-    this.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.contexts.delete(executionContextId));
-    this.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    this.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      this.contexts.delete(executionContextId);
+      this.worldsChanged();
+    });
+    this.on('Runtime.executionContextsCleared', () => {
+      this.contexts.clear();
+      this.worldsChanged();
+    });
     this.on('Runtime.bindingCalled', (params) => this.onBindingCalled(params));
     this.on('Fetch.requestPaused', (paused) => this.onRequestPaused(paused));
     this.on('Target.attachedToTarget', ({ sessionId }) => {
@@ -234,6 +247,7 @@ export class ChromiumPage implements ShellPage {
     this.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId) return;
       this.mainFrameId = frame.id;
+      this.worldsChanged();
       this.url = frame.url;
     });
     this.on('Page.loadEventFired', () => {
@@ -271,11 +285,19 @@ export class ChromiumPage implements ShellPage {
     this.on('Page.javascriptDialogOpening', (params) => this.onDialog(params));
   }
 
+  /** The bridge's world in the main frame's document of the app, found once for each change of the page's worlds. */
   private bridgeContextId(): number | null {
+    if (this.bridgeContext !== undefined) return this.bridgeContext;
+    this.bridgeContext = null;
     for (const [id, info] of this.contexts) {
-      if (info.name === WORLD_NAME && info.frameId === this.mainFrameId && info.origin === this.appOrigin) return id;
+      if (info.name === WORLD_NAME && info.frameId === this.mainFrameId && info.origin === this.appOrigin) this.bridgeContext = id;
     }
-    return null;
+    return this.bridgeContext;
+  }
+
+  /** The page's worlds, its main frame or the app's origin changed: the bridge's world is looked for again. */
+  private worldsChanged(): void {
+    this.bridgeContext = undefined;
   }
 
   private onBindingCalled({ name, payload, executionContextId }: Protocol.Runtime.BindingCalledEvent): void {
@@ -286,6 +308,11 @@ export class ChromiumPage implements ShellPage {
     try {
       message = JSON.parse(payload) as PageMessage;
     } catch {
+      return;
+    }
+    // Calls first: they are nearly all the traffic.
+    if (message.t === 'call') {
+      this.answerCall(message, executionContextId);
       return;
     }
     if (message.t === 'open' && typeof message.url === 'string') {
@@ -306,25 +333,30 @@ export class ChromiumPage implements ShellPage {
       this.host.deliverMessage(message.channel, this.id);
       return;
     }
-    if (message.t !== 'call' || typeof message.channel !== 'string' || !Array.isArray(message.args)) return;
-    const args = message.args.slice();
-    for (const index of Array.isArray(message.absent) ? message.absent : []) if (index >= 0 && index < args.length) args[index] = undefined;
-    void this.host.answerRequest({ channel: message.channel, args, senderPageId: this.id }).then(
+  }
+
+  private answerCall(message: Extract<PageMessage, { t: 'call' }>, contextId: number): void {
+    const { id, channel, args, absent } = message;
+    if (typeof channel !== 'string' || !Array.isArray(args)) return;
+    // The arguments are this message's own, fresh from the parse: the absent ones are put back in place.
+    if (Array.isArray(absent)) for (const index of absent) if (index >= 0 && index < args.length) args[index] = undefined;
+    this.host.answerRequest({ channel, args, senderPageId: this.id }).then(
       // An operation with no result settles with no value, not with null.
-      (value) => this.deliver(executionContextId, { t: 'answer', id: message.id, ok: true, value }),
-      (error: unknown) =>
-        this.deliver(executionContextId, { t: 'answer', id: message.id, ok: false, error: error instanceof Error ? error.message : String(error) }),
+      (value) => this.deliver(contextId, { t: 'answer', id, ok: true, value }),
+      (error: unknown) => this.deliver(contextId, { t: 'answer', id, ok: false, error: error instanceof Error ? error.message : String(error) }),
     );
   }
+
+  private readonly unreachable = (error: Error): void => {
+    if (!this.destroyed) console.error('[chromium] could not reach the page:', error.message);
+  };
 
   private deliver(contextId: number, message: HostMessage): void {
     // An answer for a document that has since gone would land nowhere.
     if (this.destroyed || this.crashed || !this.contexts.has(contextId)) return;
     const literal = encodeForPage(message);
     if (literal === null) return;
-    this.cmd('Runtime.evaluate', { expression: `globalThis.${DELIVER_NAME}(${literal})`, contextId }).catch((error: Error) => {
-      if (!this.destroyed) console.error('[chromium] could not reach the page:', error.message);
-    });
+    this.host.cdp.send('Runtime.evaluate', { expression: DELIVER_CALL + literal + ')', contextId }, this.sessionId).catch(this.unreachable);
   }
 
   private onRequestPaused(paused: PausedRequest): void {
@@ -462,6 +494,7 @@ export class ChromiumPage implements ShellPage {
     if (this.crashed || this.destroyed) return;
     this.crashed = true;
     this.contexts.clear();
+    this.worldsChanged();
     this.goneEmitter.emit(details);
   }
 
@@ -469,6 +502,7 @@ export class ChromiumPage implements ShellPage {
     if (this.destroyed) return;
     this.destroyed = true;
     this.contexts.clear();
+    this.worldsChanged();
     for (const off of this.offs.splice(0)) off();
   }
 
