@@ -72,4 +72,19 @@ describe.skipIf(!canDriveWindows)('the window state of a real window', () => {
       expect(JSON.parse(readFileSync(stateFile(folder.dir), 'utf8'))).toEqual({ ...NORMAL, isMaximized: false });
     }
   }, 90_000);
+
+  it('keeps the normal bounds of a window closed in full screen, which reopens maximised', async () => {
+    const folder = windowDataFolder();
+    cleanups.push(folder.remove);
+    mkdirSync(join(folder.dir, 'tarvwa'), { recursive: true });
+    writeFileSync(stateFile(folder.dir), JSON.stringify({ ...NORMAL, isMaximized: false }));
+    const host = await openWith(folder.dir);
+    await waitUntil(async () => JSON.stringify(normalOf(await browserBounds(host))) === JSON.stringify(NORMAL), 10_000, 'the saved normal bounds');
+    await host.key('F11');
+    await waitUntil(async () => (await host.evaluate<number>('innerWidth')) === 1280, 10_000, 'the full screen');
+    // Closed as the writer closes it, which reads the window's place afresh.
+    await host.key('alt+F4');
+    await host.shell.whenEnded();
+    expect(JSON.parse(readFileSync(stateFile(folder.dir), 'utf8'))).toEqual({ ...NORMAL, isMaximized: true });
+  }, 60_000);
 });
