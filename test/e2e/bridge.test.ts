@@ -154,11 +154,11 @@ describe.skipIf(!chromiumPath)('the bridge in Chromium', () => {
     expect(await host.evaluate('typeof document.querySelector("iframe").contentWindow.desktop')).toBe('undefined');
     // Even a script that reaches the frame's bridge world cannot make the host act.
     const page = host.page();
-    const { frameTree } = await page.command<{ frameTree: { childFrames?: Array<{ frame: { id: string } }> } }>('Page.getFrameTree');
+    const { frameTree } = await page.command('Page.getFrameTree');
     const frameId = frameTree.childFrames![0].frame.id;
-    const { executionContextId } = await page.command<{ executionContextId: number }>('Page.createIsolatedWorld', { frameId, worldName: WORLD_NAME });
+    const { executionContextId } = await page.command('Page.createIsolatedWorld', { frameId, worldName: WORLD_NAME });
     const call = JSON.stringify({ t: 'call', id: 1, channel: 'window.minimize', args: [], absent: [] });
-    const { result } = await page.command<{ result: { value: string } }>('Runtime.evaluate', {
+    const { result } = await page.command('Runtime.evaluate', {
       contextId: executionContextId,
       expression: `typeof ${BINDING_NAME} === 'function' ? (${BINDING_NAME}(${JSON.stringify(call)}), 'called') : 'no binding'`,
       returnByValue: true,

@@ -1,6 +1,12 @@
 // A virtual X display for tests of the real window: Xvfb on a free display
 // number, optionally with a window manager, and the X tools that look at it.
+// Its screen can be read as it is shown, the browser's own bubbles and
+// notices included, which a page's screenshot never holds.
 import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Pixels } from './png';
 
 export function hasProgram(name: string): boolean {
   try {
@@ -17,7 +23,29 @@ export interface VirtualDisplay {
   env: NodeJS.ProcessEnv;
   /** Runs an X tool on this display; answers its output, or null when it failed. */
   run(program: string, args: string[]): Promise<string | null>;
+  /** What the screen shows now. */
+  screenshot(): Pixels;
   stop(): Promise<void>;
+}
+
+/**
+ * The screen from Xvfb's frame buffer file, an XWD image: a big-endian
+ * header, a colour map, then 32-bit pixels in the byte order it names.
+ */
+export function readFrameBuffer(data: Buffer): Pixels {
+  const field = (index: number) => data.readUInt32BE(index * 4);
+  const [headerSize, width, height, byteOrder, bitsPerPixel, bytesPerLine, colours] = [field(0), field(4), field(5), field(7), field(11), field(12), field(19)];
+  if (bitsPerPixel !== 32) throw new Error(`Only 32-bit screens are read here, not ${bitsPerPixel}-bit`);
+  const start = headerSize + colours * 12;
+  return {
+    width,
+    height,
+    at(x, y) {
+      const index = start + y * bytesPerLine + x * 4;
+      // Least significant byte first: blue, green, red.
+      return byteOrder === 0 ? [data[index + 2], data[index + 1], data[index], 255] : [data[index + 1], data[index + 2], data[index + 3], 255];
+    },
+  };
 }
 
 function ended(child: ChildProcess): Promise<void> {
@@ -26,7 +54,8 @@ function ended(child: ChildProcess): Promise<void> {
 
 export async function startVirtualDisplay(options: { windowManager?: boolean } = {}): Promise<VirtualDisplay> {
   // Xvfb picks a free display and writes its number to the pipe it is given.
-  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const frameBufferDir = mkdtempSync(join(tmpdir(), 'varnel-screen-'));
+  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-fbdir', frameBufferDir, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   const number = await new Promise<string>((resolve, reject) => {
     let text = '';
     server.stdio[3]!.on('data', (chunk) => {
@@ -50,10 +79,12 @@ export async function startVirtualDisplay(options: { windowManager?: boolean } =
     name,
     env,
     run,
+    screenshot: () => readFrameBuffer(readFileSync(join(frameBufferDir, 'Xvfb_screen0'))),
     async stop() {
       manager?.kill();
       server.kill();
       await Promise.all([manager ? ended(manager) : Promise.resolve(), ended(server)]);
+      rmSync(frameBufferDir, { recursive: true, force: true });
     },
   };
 }

@@ -157,7 +157,7 @@ describe.skipIf(!chromiumPath)('the page\'s requests in Chromium', () => {
 
   it('never goes back past the first page the host loaded', async () => {
     const outsideTheApp = async () =>
-      (await host.page().command<{ entries: Array<{ url: string }> }>('Page.getNavigationHistory')).entries.filter(
+      (await host.page().command('Page.getNavigationHistory')).entries.filter(
         (entry) => !entry.url.startsWith('http://varnel.localhost/'),
       );
     // The history is trimmed as soon as the host's page has loaded.
@@ -172,7 +172,7 @@ describe.skipIf(!chromiumPath)('the page\'s requests in Chromium', () => {
       if (targetInfo.type === 'page' && targetInfo.targetId !== mainTarget) others.push(targetInfo.targetId);
     });
     const pageTargets = async () =>
-      (await cdp.send<{ targetInfos: Array<{ type: string; targetId: string }> }>('Target.getTargets')).targetInfos
+      (await cdp.send('Target.getTargets')).targetInfos
         .filter((info) => info.type === 'page')
         .map((info) => info.targetId);
     try {
@@ -190,7 +190,7 @@ describe.skipIf(!chromiumPath)('the page\'s requests in Chromium', () => {
       expect({ windows: others, requests: api.seen.map((request) => request.url) }).toEqual({ windows: [], requests: [] });
       expect(await host.evaluate('location.origin')).toBe('http://varnel.localhost');
       // A tab or window the browser opens by itself (Ctrl+T, Ctrl+N) is closed too.
-      const { targetId } = await cdp.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' });
+      const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank' });
       await waitUntil(async () => !(await pageTargets()).includes(targetId), 3000, 'the new tab to close');
       expect(await pageTargets()).toEqual([mainTarget]);
     } finally {
@@ -222,7 +222,7 @@ describe.skipIf(!chromiumPath)('the page\'s requests in Chromium', () => {
     const [width, height] = /MediaBox \[0 0 ([\d.]+) ([\d.]+)\]/.exec(pdf.toString('latin1'))!.slice(1).map(Number);
     expect([Math.round(width), Math.round(height)]).toEqual([420, 595]);
     expect(api.seen.map((request) => request.url)).toEqual([]);
-    const { targetInfos } = await host.shell.browser()!.cdp.send<{ targetInfos: Array<{ type: string }> }>('Target.getTargets');
+    const { targetInfos } = await host.shell.browser()!.cdp.send('Target.getTargets');
     expect(targetInfos.filter((info) => info.type === 'page')).toHaveLength(1);
   });
 

@@ -8,11 +8,11 @@ import { manualTimers } from '../helpers';
 function fakeCdp(answers: Record<string, unknown>) {
   const sent: string[] = [];
   const cdp: CdpConnection = {
-    send: async (method: string) => {
+    send: (async (method: string) => {
       sent.push(method);
-      return (answers[method] ?? {}) as never;
-    },
-    post: (method: string) => void sent.push(method),
+      return answers[method] ?? {};
+    }) as CdpConnection['send'],
+    post: ((method: string) => void sent.push(method)) as CdpConnection['post'],
     on: () => () => undefined,
     onClose: () => undefined,
     closed: false,

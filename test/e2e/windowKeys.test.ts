@@ -81,7 +81,7 @@ describe.skipIf(!canDriveWindows)('keys in the app window', () => {
       await host.key(shortcut);
       await sleep(400);
       expect(host.shell.windows.all().length, shortcut).toBe(1);
-      const { targetInfos } = await host.shell.browser()!.cdp.send<{ targetInfos: Array<{ targetId: string; type: string; url: string }> }>('Target.getTargets');
+      const { targetInfos } = await host.shell.browser()!.cdp.send('Target.getTargets');
       expect(targetInfos.filter((info) => info.type === 'page').map((info) => info.targetId), shortcut).toEqual([targetId]);
       // The page saw the key; by the end of its dispatch the browser was told to leave it alone.
       const seen = await host.evaluate<Array<{ key: string; prevented: boolean }>>(

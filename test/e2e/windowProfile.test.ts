@@ -13,10 +13,10 @@ import { canDriveWindows, openRealWindow, startWindowDisplay, windowDataFolder }
 async function preferencesAsTheBrowserReadsThem(env: NodeJS.ProcessEnv, profileDir: string, names: string[]): Promise<Record<string, unknown>> {
   const browser = launchChromium({ executablePath: chromiumPath!, profileDir, headless: false, firstUrl: 'data:text/html,', env });
   try {
-    const { targetId } = await browser.cdp.send<{ targetId: string }>('Target.createTarget', { url: 'chrome://settings/', background: true });
-    const { sessionId } = await browser.cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    const { targetId } = await browser.cdp.send('Target.createTarget', { url: 'chrome://settings/', background: true });
+    const { sessionId } = await browser.cdp.send('Target.attachToTarget', { targetId, flatten: true });
     const evaluate = async <T>(expression: string) =>
-      (await browser.cdp.send<{ result: { value: T } }>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId)).result.value;
+      (await browser.cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId)).result.value;
     await waitUntil(async () => (await evaluate<boolean>('typeof chrome === "object" && !!chrome.settingsPrivate')) === true, 10_000, 'the settings page');
     // A name this browser does not know reads as undefined.
     return await evaluate<Record<string, unknown>>(

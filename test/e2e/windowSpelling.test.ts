@@ -17,7 +17,7 @@ async function redPixelsInField(host: RealWindowHost): Promise<number> {
   const box = await host.evaluate<{ x: number; y: number; width: number; height: number }>(
     'JSON.parse(JSON.stringify(document.getElementById("text").getBoundingClientRect()))',
   );
-  const { data } = await host.page().command<{ data: string }>('Page.captureScreenshot', { format: 'png', clip: { ...box, scale: 1 } });
+  const { data } = await host.page().command('Page.captureScreenshot', { format: 'png', clip: { ...box, scale: 1 } });
   const pixels = decodePng(Buffer.from(data, 'base64'));
   let red = 0;
   for (let y = 0; y < pixels.height; y++) {

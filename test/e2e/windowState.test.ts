@@ -4,6 +4,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Protocol } from '../../app/shells/chromium/cdp';
 import type { VirtualDisplay } from './display';
 import { waitUntil } from './harness';
 import { canDriveWindows, openRealWindow, type RealWindowHost, startWindowDisplay, windowDataFolder } from './realWindow';
@@ -38,8 +39,9 @@ describe.skipIf(!canDriveWindows)('the window state of a real window', () => {
   /** The window's bounds and state as the browser has them. */
   async function browserBounds(host: RealWindowHost): Promise<{ left: number; top: number; width: number; height: number; windowState: string }> {
     const cdp = host.shell.browser()!.cdp;
-    const { windowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: host.page().targetId });
-    return (await cdp.send<{ bounds: { left: number; top: number; width: number; height: number; windowState: string } }>('Browser.getWindowBounds', { windowId })).bounds;
+    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: host.page().targetId });
+    // The browser answers every field of a window's bounds.
+    return (await cdp.send('Browser.getWindowBounds', { windowId })).bounds as Required<Protocol.Browser.Bounds>;
   }
 
   const normalOf = ({ left, top, width, height }: { left: number; top: number; width: number; height: number }) => ({ x: left, y: top, width, height });
@@ -70,4 +72,19 @@ describe.skipIf(!canDriveWindows)('the window state of a real window', () => {
       expect(JSON.parse(readFileSync(stateFile(folder.dir), 'utf8'))).toEqual({ ...NORMAL, isMaximized: false });
     }
   }, 90_000);
+
+  it('keeps the normal bounds of a window closed in full screen, which reopens maximised', async () => {
+    const folder = windowDataFolder();
+    cleanups.push(folder.remove);
+    mkdirSync(join(folder.dir, 'tarvwa'), { recursive: true });
+    writeFileSync(stateFile(folder.dir), JSON.stringify({ ...NORMAL, isMaximized: false }));
+    const host = await openWith(folder.dir);
+    await waitUntil(async () => JSON.stringify(normalOf(await browserBounds(host))) === JSON.stringify(NORMAL), 10_000, 'the saved normal bounds');
+    await host.key('F11');
+    await waitUntil(async () => (await host.evaluate<number>('innerWidth')) === 1280, 10_000, 'the full screen');
+    // Closed as the writer closes it, which reads the window's place afresh.
+    await host.key('alt+F4');
+    await host.shell.whenEnded();
+    expect(JSON.parse(readFileSync(stateFile(folder.dir), 'utf8'))).toEqual({ ...NORMAL, isMaximized: true });
+  }, 60_000);
 });

@@ -49,7 +49,13 @@ describe('the menu entry a key runs', () => {
     ['a page command', press('n', 'KeyN', { ctrl: true }), 'New'],
     ['a command in a later menu', press('ArrowRight', 'ArrowRight', { alt: true }), 'Next'],
     ['a greyed command: nothing', press('w', 'KeyW', { ctrl: true }), null],
-    ['a standard entry (Chromium zooms by itself): nothing', press('=', 'Equal', { ctrl: true }), null],
+    ['the hidden Zoom In of Ctrl+=, which the shell carries out', press('=', 'Equal', { ctrl: true }), 'Zoom In'],
+    ['Zoom In on Ctrl+Plus', press('+', 'Equal', { ctrl: true, shift: true }), 'Zoom In'],
+    ['Zoom In on the keypad', press('+', 'NumpadAdd', { ctrl: true }), 'Zoom In'],
+    ['Zoom Out', press('-', 'Minus', { ctrl: true }), 'Zoom Out'],
+    ['Actual Size', press('0', 'Digit0', { ctrl: true }), 'Actual Size'],
+    ['Toggle Full Screen, whose shortcut is the shell\'s own', press('F11', 'F11'), 'Toggle Full Screen'],
+    ['Shift+F11: nothing', press('F11', 'F11', { shift: true }), null],
     ['no entry at all', press('q', 'KeyQ', { ctrl: true }), null],
   ])('%s', (_name, key, label) => {
     expect(entryForKey(menu, key, 'linux')?.label ?? null).toBe(label);

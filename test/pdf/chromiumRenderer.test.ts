@@ -14,16 +14,16 @@ function fakeCdp() {
     'Page.printToPDF': { data: Buffer.from('%PDF-1.4').toString('base64') },
   };
   const cdp: CdpConnection = {
-    send: async (method: string, params: Record<string, unknown> = {}) => {
+    send: (async (method: string, params: Record<string, unknown> = {}) => {
       sent.push({ method, params });
       if (method === 'Page.navigate') queueMicrotask(() => onLoad?.({}, 'session'));
-      return (answers[method] ?? {}) as never;
-    },
-    post: (method: string, params: Record<string, unknown> = {}) => void sent.push({ method, params }),
-    on: (method: string, listener: (params: any, sessionId?: string) => void) => {
+      return answers[method] ?? {};
+    }) as CdpConnection['send'],
+    post: ((method: string, params: Record<string, unknown> = {}) => void sent.push({ method, params })) as CdpConnection['post'],
+    on: ((method: string, listener: (params: unknown, sessionId?: string) => void) => {
       if (method === 'Page.loadEventFired') onLoad = listener;
       return () => undefined;
-    },
+    }) as CdpConnection['on'],
     onClose: () => undefined,
     closed: false,
     close: () => undefined,

@@ -20,13 +20,13 @@ interface DomNode {
 
 /** The drawn menu's editing entries, found through the closed shadow root the page cannot open. */
 async function menuEntries(page: ChromiumPage): Promise<Map<string, { x: number; y: number; enabled: boolean }>> {
-  const { root } = await page.command<{ root: DomNode }>('DOM.getDocument', { depth: -1, pierce: true });
+  const { root } = await page.command('DOM.getDocument', { depth: -1, pierce: true });
   const entries = new Map<string, { x: number; y: number; enabled: boolean }>();
   const visit = async (node: DomNode): Promise<void> => {
     const attributes = node.attributes ?? [];
     const at = attributes.indexOf('data-command');
     if (at >= 0) {
-      const { model } = await page.command<{ model: { content: number[] } }>('DOM.getBoxModel', { nodeId: node.nodeId });
+      const { model } = await page.command('DOM.getBoxModel', { nodeId: node.nodeId });
       const [x1, y1, , , x3, y3] = model.content;
       const style = attributes[attributes.indexOf('style') + 1] ?? '';
       entries.set(attributes[at + 1], { x: (x1 + x3) / 2, y: (y1 + y3) / 2, enabled: !style.includes('opacity') });
@@ -57,7 +57,7 @@ describe.skipIf(!chromiumPath || !debianEnglish)('the right-click menu on the Ch
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  const mouse = async (type: string, x: number, y: number, button: 'left' | 'right') => {
+  const mouse = async (type: 'mousePressed' | 'mouseReleased', x: number, y: number, button: 'left' | 'right') => {
     await host.page().command('Input.dispatchMouseEvent', { type, x, y, button, clickCount: 1 });
   };
   const click = async (x: number, y: number, button: 'left' | 'right') => {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type HostHandle, startHost } from '../../app/lifecycle';
 import { type ChromiumShell, createChromiumShell } from '../../app/shells/chromium';
+import type { Protocol } from '../../app/shells/chromium/cdp';
 import { tempDir } from '../helpers';
 import { hasProgram, startVirtualDisplay, type VirtualDisplay } from '../e2e/display';
 import { chromiumPath, E2E_BUNDLE_DIR, waitUntil } from '../e2e/harness';
@@ -43,14 +44,15 @@ describe.skipIf(!canRun)('the Chromium window under a window manager', () => {
     const page = () => shell.mainPage()!;
     await waitUntil(() => shell.windows.all()[0]?.isVisible() === true, 8000, 'the window to show');
     await waitUntil(async () => (await page().evaluate<boolean>('typeof desktop === "object" && document.readyState === "complete"')) === true, 8000, 'the page');
-    const browserWindow = async () => (await shell.browser()!.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: page().targetId })).windowId;
+    const browserWindow = async () => (await shell.browser()!.cdp.send('Browser.getWindowForTarget', { targetId: page().targetId })).windowId;
     return {
       shell,
       handle,
       evaluate: (expression, userGesture) => page().evaluate(expression, { userGesture }),
       async windowBounds() {
-        const { bounds } = await shell.browser()!.cdp.send<{ bounds: any }>('Browser.getWindowBounds', { windowId: await browserWindow() });
-        return bounds;
+        const { bounds } = await shell.browser()!.cdp.send('Browser.getWindowBounds', { windowId: await browserWindow() });
+        // The browser answers every field of a window's bounds.
+        return bounds as Required<Protocol.Browser.Bounds>;
       },
       async quit() {
         // The fixture page does not answer the flush request on its own.
@@ -109,7 +111,7 @@ describe.skipIf(!canRun)('the Chromium window under a window manager', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(await running.evaluate('window.__ran')).toEqual(['go.search']);
 
-    // Chromium's own zoom answers Ctrl+= though the menu shows Ctrl+Plus.
+    // The shell's zoom answers Ctrl+= though the menu shows Ctrl+Plus.
     const before = await running.evaluate<number>('window.devicePixelRatio');
     await display.run('xdotool', ['key', '--window', id, 'ctrl+equal']);
     await waitUntil(async () => (await running.evaluate<number>('window.devicePixelRatio')) > before, 5000, 'the page to zoom in');

@@ -2,12 +2,42 @@
 // --remote-debugging-pipe (fd 3: commands in, fd 4: messages out). A pipe,
 // unlike a debugging port, cannot be reached by any other local process.
 import type { Readable, Writable } from 'node:stream';
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
 
-export type CdpParams = Record<string, unknown>;
-type EventListener = (params: any, sessionId: string | undefined) => void;
+export type { Protocol } from 'devtools-protocol';
+
+type Commands = ProtocolMapping.Commands;
+type Events = ProtocolMapping.Events;
+
+/** A command of the DevTools protocol, such as "Page.navigate". */
+export type CdpMethod = keyof Commands;
+/** An event of the DevTools protocol, such as "Page.loadEventFired". */
+export type CdpEvent = keyof Events;
+
+type ParamsTuple<M extends CdpMethod> = Commands[M]['paramsType'];
+/** A command's parameters: required where the protocol requires them, else optional. */
+type ParamsArg<M extends CdpMethod> = ParamsTuple<M> extends [infer P] ? [params: P] : [params?: NonNullable<ParamsTuple<M>[0]> | Record<string, never>];
+/** What a command is sent with. */
+export type CdpParams<M extends CdpMethod> = ParamsArg<M>[0];
+/** What the browser answers a command with. */
+export type CdpResult<M extends CdpMethod> = Commands[M]['returnType'];
+/** What an event carries. */
+export type CdpEventParams<E extends CdpEvent> = Events[E] extends [infer P] ? P : Record<string, never>;
+
+/** A command's parameters, then its session and options. */
+export type CdpSendArgs<M extends CdpMethod> = [...ParamsArg<M>, sessionId?: string, options?: SendOptions];
+/** A command's parameters, for a connection bound to one session. */
+export type CdpCommandArgs<M extends CdpMethod> = ParamsArg<M>;
+
+/** A command's parameters with the session (and options) to send them in. */
+export function withSession<M extends CdpMethod>(params: CdpCommandArgs<M>, sessionId: string, options?: SendOptions): CdpSendArgs<M> {
+  return [params[0] ?? {}, sessionId, options] as unknown as CdpSendArgs<M>;
+}
+
+type AnyListener = (params: unknown, sessionId: string | undefined) => void;
 
 interface Pending {
-  resolve(value: any): void;
+  resolve(value: unknown): void;
   reject(error: Error): void;
   method: string;
   timer?: NodeJS.Timeout;
@@ -32,10 +62,10 @@ export interface SendOptions {
 }
 
 export interface CdpConnection {
-  send<T = any>(method: string, params?: CdpParams, sessionId?: string, options?: SendOptions): Promise<T>;
+  send<M extends CdpMethod>(method: M, ...args: CdpSendArgs<M>): Promise<CdpResult<M>>;
   /** Sends without waiting for the answer; failures are logged, never thrown. */
-  post(method: string, params?: CdpParams, sessionId?: string): void;
-  on(method: string, listener: EventListener): () => void;
+  post<M extends CdpMethod>(method: M, ...args: [...ParamsArg<M>, sessionId?: string]): void;
+  on<E extends CdpEvent>(method: E, listener: (params: CdpEventParams<E>, sessionId: string | undefined) => void): () => void;
   onClose(listener: () => void): void;
   readonly closed: boolean;
   close(): void;
@@ -45,16 +75,22 @@ export function createCdpConnection(input: Writable, output: Readable): CdpConne
   let nextId = 1;
   let closed = false;
   const pending = new Map<number, Pending>();
-  const listeners = new Map<string, Set<EventListener>>();
+  // Replaced, never changed, when a listener comes or goes: an event goes to the listeners it found.
+  const listeners = new Map<string, readonly AnyListener[]>();
   const closeListeners: Array<() => void> = [];
   let buffered: Buffer[] = [];
 
   output.on('data', (chunk: Buffer) => {
     let start = 0;
     for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
-      buffered.push(chunk.subarray(start, end));
-      const text = Buffer.concat(buffered).toString('utf8');
-      buffered = [];
+      let text: string;
+      // Most messages arrive whole in one read and are decoded where they lie.
+      if (buffered.length === 0) text = chunk.toString('utf8', start, end);
+      else {
+        buffered.push(chunk.subarray(start, end));
+        text = Buffer.concat(buffered).toString('utf8');
+        buffered = [];
+      }
       start = end + 1;
       dispatch(text);
     }
@@ -82,9 +118,9 @@ export function createCdpConnection(input: Writable, output: Readable): CdpConne
       return;
     }
     if (!message.method) return;
-    const set = listeners.get(message.method);
-    if (!set) return;
-    for (const listener of [...set]) {
+    const list = listeners.get(message.method);
+    if (!list) return;
+    for (const listener of list) {
       try {
         listener(message.params ?? {}, message.sessionId);
       } catch (error) {
@@ -104,39 +140,45 @@ export function createCdpConnection(input: Writable, output: Readable): CdpConne
     for (const listener of closeListeners) listener();
   }
 
+  function send(method: string, params: object = {}, sessionId?: string, options: SendOptions = {}): Promise<unknown> {
+    if (closed) return Promise.reject(new CdpError(method, -1, 'the browser is gone'));
+    const id = nextId++;
+    const message: Record<string, unknown> = { id, method, params };
+    if (sessionId) message.sessionId = sessionId;
+    return new Promise((resolve, reject) => {
+      const waiting: Pending = { resolve, reject, method };
+      if (options.timeoutMs !== undefined) {
+        const seconds = options.timeoutMs / 1000;
+        waiting.timer = setTimeout(() => {
+          // A late answer finds nothing waiting and is dropped.
+          pending.delete(id);
+          reject(new CdpError(method, NO_ANSWER_CODE, `the browser did not answer within ${seconds} s`));
+        }, options.timeoutMs);
+      }
+      pending.set(id, waiting);
+      input.write(JSON.stringify(message) + '\0');
+    });
+  }
+
+  // The protocol's types are checked where commands are sent; the pipe carries them as they are.
   const connection: CdpConnection = {
-    send(method, params = {}, sessionId, options = {}) {
-      if (closed) return Promise.reject(new CdpError(method, -1, 'the browser is gone'));
-      const id = nextId++;
-      const message: Record<string, unknown> = { id, method, params };
-      if (sessionId) message.sessionId = sessionId;
-      return new Promise((resolve, reject) => {
-        const waiting: Pending = { resolve, reject, method };
-        if (options.timeoutMs !== undefined) {
-          const seconds = options.timeoutMs / 1000;
-          waiting.timer = setTimeout(() => {
-            // A late answer finds nothing waiting and is dropped.
-            pending.delete(id);
-            reject(new CdpError(method, NO_ANSWER_CODE, `the browser did not answer within ${seconds} s`));
-          }, options.timeoutMs);
-        }
-        pending.set(id, waiting);
-        input.write(JSON.stringify(message) + '\0');
-      });
-    },
-    post(method, params, sessionId) {
-      connection.send(method, params, sessionId).catch((error: Error) => {
+    send: ((method: string, params?: object, sessionId?: string, options?: SendOptions) => send(method, params, sessionId, options)) as CdpConnection['send'],
+    post: ((method: string, params?: object, sessionId?: string) => {
+      send(method, params, sessionId).catch((error: Error) => {
         if (!closed) console.error('[chromium]', error.message);
       });
-    },
+    }) as CdpConnection['post'],
     on(method, listener) {
-      let set = listeners.get(method);
-      if (!set) {
-        set = new Set();
-        listeners.set(method, set);
-      }
-      set.add(listener);
-      return () => void set!.delete(listener);
+      const added = listener as AnyListener;
+      listeners.set(method, [...(listeners.get(method) ?? []), added]);
+      let on = true;
+      return () => {
+        if (!on) return;
+        on = false;
+        const rest = (listeners.get(method) ?? []).filter((candidate) => candidate !== added);
+        if (rest.length > 0) listeners.set(method, rest);
+        else listeners.delete(method);
+      };
     },
     onClose(listener) {
       closeListeners.push(listener);

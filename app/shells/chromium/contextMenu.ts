@@ -6,7 +6,7 @@
 // scripts cannot reach. Picks come back to the host, which runs the editing
 // commands as the browser's editor does from the keyboard.
 import type { MenuItemTemplate, ShellWindow, Unsubscribe } from '../types';
-import type { CdpConnection } from './cdp';
+import type { CdpConnection, CdpEvent, CdpEventParams } from './cdp';
 import { EDIT_COMMANDS, WORLD_NAME } from './pageScripts';
 import type { RightClick, RightClickSource } from './spelling';
 
@@ -245,7 +245,7 @@ export function createChromiumContextMenu(deps: ChromiumContextMenuDeps): Chromi
     if (!page) return null;
     const cdp = deps.cdp();
     const entry: Attached = { page, contexts: new Map(), listeners: new Set(), shown: [], offs: [] };
-    const on = (method: string, listener: (params: any) => void) =>
+    const on = <E extends CdpEvent>(method: E, listener: (params: CdpEventParams<E>) => void) =>
       entry.offs.push(cdp.on(method, (params, sessionId) => (sessionId === page.sessionId ? listener(params) : undefined)));
     on('Runtime.executionContextCreated', ({ context }) =>
       entry.contexts.set(context.id, { frameId: context.auxData?.frameId ?? '', origin: context.origin, name: context.name }),

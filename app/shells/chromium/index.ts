@@ -26,7 +26,7 @@ import type {
   Shell,
   StartupRecord,
 } from '../types';
-import { CdpError, type CdpConnection, NO_ANSWER_CODE } from './cdp';
+import { CdpError, type CdpConnection, type CdpCommandArgs, type CdpMethod, type CdpResult, type CdpSendArgs, NO_ANSWER_CODE } from './cdp';
 import { createInterception, fromSchemeUrl, SERVED_ORIGIN } from './interception';
 import { CHROMIUM_PATH_ENV, findChromium, launchChromium, type LaunchedBrowser } from './launch';
 import { createChromiumCredentialStore, createKeyringCredentialStore } from './credentials';
@@ -38,9 +38,11 @@ import { createHunspellChecker, WORDS_FILE_NAME } from './spelling';
 import { prepareDictionaries, spellingPreferences, writeCustomDictionary } from './browserSpelling';
 import { createLinuxDialogs, type DialogParent, runProgram } from './dialogs';
 import { adoptDialogWindow, findAppWindow } from './xWindow';
-import { setTransientFor } from './x11';
-import { entryForKey } from './shortcuts';
-import { cancellable, ChromiumPage, ChromiumWindow, Emitter, type WindowHost } from './window';
+import { isFullScreen, requestFullScreen, setTransientFor } from './x11';
+import { entryForKey, isShellRole, type ShellRole } from './shortcuts';
+import { createSettingsPage } from './settingsPage';
+import { createPageZoom, type PageZoom, zoomFactorOfLevel } from './zoom';
+import { cancellable, ChromiumPage, ChromiumWindow, Emitter, type WindowHost, type WindowManagerLink } from './window';
 import { FIRST_PAGE_URL, type FirstPageServer, firstPageHtml, startFirstPageServer, WINDOW_CLASS } from './identity';
 
 export { findChromium, CHROMIUM_PATH_ENV, SERVED_ORIGIN };
@@ -49,8 +51,6 @@ export type { ChromiumPage, ChromiumWindow };
 export const PROFILE_FOLDER_NAME = 'chromium-profile';
 /** The writer's spelling on/off and languages, for the browser's next start. */
 export const CHOICES_FILE_NAME = 'spelling-choices.json';
-const SETTINGS_PAGE_URL = 'chrome://settings/languages';
-const SETTINGS_PAGE_WAIT_MS = 5000;
 /** The first address of the app window where the first page cannot be served: the window then keeps only its class. */
 const FALLBACK_FIRST_URL = `data:text/html,${encodeURIComponent(firstPageHtml())}`;
 const TARGET_WAIT_MS = 10_000;
@@ -168,8 +168,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     return launched.cdp;
   };
   const startupLimitMs = options.startupCommandTimeoutMs ?? STARTUP_COMMAND_TIMEOUT_MS;
-  const startupCommand = <T = any>(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<T> =>
-    cdp().send<T>(method, params, sessionId, { timeoutMs: startupLimitMs });
+  const startupCommand = <M extends CdpMethod>(method: M, ...[params, sessionId]: [...CdpCommandArgs<M>, sessionId?: string]): Promise<CdpResult<M>> =>
+    cdp().send(method, ...([params ?? {}, sessionId, { timeoutMs: startupLimitMs }] as unknown as CdpSendArgs<M>));
 
   const interception = createInterception({
     cdp,
@@ -186,13 +186,19 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     platform,
     packaged: options.hideBrowserControls ?? options.packaged ?? false,
     headless: options.headless ?? false,
-    answerRequest: async (request) => {
-      if (!requestHandler) throw new Error('The host has not registered its bridge');
-      return requestHandler(request);
+    answerRequest(request) {
+      if (!requestHandler) return Promise.reject(new Error('The host has not registered its bridge'));
+      try {
+        return Promise.resolve(requestHandler(request));
+      } catch (error) {
+        // A handler that throws at once fails the call as one that rejects.
+        return Promise.reject(error);
+      }
     },
     deliverMessage: (channel, senderPageId) => messageEmitter.emit({ channel, senderPageId }),
     answerInterceptedRequest: (sessionId, paused, appOrigin) => interception.answer(sessionId, paused, appOrigin),
     fetchPatterns: () => interception.patterns(),
+    windowManagerOf: (win) => windowManagerOf(win),
     startupLimitMs,
     startupFailed(error) {
       if (ended) return;
@@ -223,14 +229,14 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   };
 
   async function attach(targetId: string): Promise<string> {
-    const { sessionId } = await startupCommand<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    const { sessionId } = await startupCommand('Target.attachToTarget', { targetId, flatten: true });
     return sessionId;
   }
 
   async function waitForFirstTarget(): Promise<string> {
     const deadline = Date.now() + TARGET_WAIT_MS;
     while (Date.now() < deadline) {
-      const { targetInfos } = await startupCommand<{ targetInfos: Array<{ targetId: string; type: string }> }>('Target.getTargets');
+      const { targetInfos } = await startupCommand('Target.getTargets');
       const page = targetInfos.find((info) => info.type === 'page');
       if (page) return page.targetId;
       await new Promise((resolve) => setTimeout(resolve, 25));
@@ -240,7 +246,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
   async function measureScreen(sessionId: string): Promise<void> {
     try {
-      const { result } = await startupCommand<{ result: { value: string } }>(
+      const { result } = await startupCommand(
         'Runtime.evaluate',
         { expression: 'JSON.stringify([screen.width, screen.height, screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight])', returnByValue: true },
         sessionId,
@@ -255,8 +261,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   function watchTargets(connection: CdpConnection): void {
     connection.on('Target.targetCreated', ({ targetInfo }) => {
       // Windows and tabs the browser opens on its own (Ctrl+N, Ctrl+T, links with a target) never stay open.
-      const settingsPage = openingSettings > 0 && String(targetInfo.url).startsWith(SETTINGS_PAGE_URL);
-      if (targetInfo.type === 'page' && !ownTargets.has(targetInfo.targetId) && !pdf.owns(targetInfo) && !settingsPage) {
+      if (targetInfo.type === 'page' && !ownTargets.has(targetInfo.targetId) && !pdf.owns(targetInfo) && !settingsPage.owns(targetInfo)) {
         connection.post('Target.closeTarget', { targetId: targetInfo.targetId });
       }
     });
@@ -289,7 +294,15 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     const prepared = await prepareDictionaries(profileDir, choices.languages, { env, run: runProgram });
     tellMissingDictionaries(prepared.missing);
     writeCustomDictionary(profileDir, choices.words);
-    prepareProfilePreferences(profileDir, spellingPreferences(choices.enabled, prepared.languages));
+    const preferences = prepareProfilePreferences(profileDir, spellingPreferences(choices.enabled, prepared.languages), { zoomHost: new URL(SERVED_ORIGIN).hostname });
+    zoom = createPageZoom({
+      initialFactor: zoomFactorOfLevel(preferences.zoomLevel),
+      apply: (factor) =>
+        settingsPage.run(`await new Promise((resolve) => settings.setDefaultZoom(${JSON.stringify(factor)}, resolve))`).catch((error: Error) => {
+          // A quit while the zoom changes is no failure.
+          if (!ended) throw error;
+        }),
+    });
     launched = launchChromium({
       executablePath,
       profileDir,
@@ -325,48 +338,14 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   });
 
   const profileDir = () => join(shell.app.getDataDir(), PROFILE_FOLDER_NAME);
-  let openingSettings = 0;
-  let settingsQueue: Promise<void> = Promise.resolve();
-
-  /**
-   * Runs a script in the browser's own settings page, the one way to change
-   * its spell checker while it runs. The page opens in a minimised window of
-   * its own and closes again straight after.
-   */
+  const settingsPage = createSettingsPage({ cdp: () => launched?.cdp ?? null, headless: options.headless ?? false, timeoutMs: startupLimitMs });
   function inSettingsPage(script: string): void {
     if (!launched || ended) return;
-    const connection = launched.cdp;
-    settingsQueue = settingsQueue
-      .then(async () => {
-        openingSettings++;
-        let targetId: string;
-        try {
-          ({ targetId } = await connection.send<{ targetId: string }>('Target.createTarget', { url: SETTINGS_PAGE_URL, background: true, newWindow: true }, undefined, { timeoutMs: startupLimitMs }));
-        } finally {
-          openingSettings--;
-        }
-        try {
-          if (!(options.headless ?? false)) {
-            const { windowId } = await connection.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
-            await connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
-          }
-          const { sessionId } = await connection.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
-          const evaluate = (expression: string) =>
-            connection.send<{ result: { value?: unknown } }>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId, { timeoutMs: startupLimitMs });
-          const deadline = Date.now() + SETTINGS_PAGE_WAIT_MS;
-          while ((await evaluate('typeof chrome === "object" && !!chrome.settingsPrivate && !!chrome.languageSettingsPrivate')).result.value !== true) {
-            if (Date.now() > deadline) throw new Error('its settings page did not load');
-            await new Promise((resolve) => setTimeout(resolve, 25));
-          }
-          await evaluate(`(async () => { const settings = chrome.settingsPrivate; const languages = chrome.languageSettingsPrivate; ${script}; })()`);
-        } finally {
-          connection.post('Target.closeTarget', { targetId });
-        }
-      })
-      .catch((error: Error) => {
-        if (!ended) console.error(`[spelling] could not change the browser's spell checker: ${error.message}`);
-      });
+    settingsPage.run(script).catch((error: Error) => {
+      if (!ended) console.error(`[spelling] could not change the browser's spell checker: ${error.message}`);
+    });
   }
+  let zoom: PageZoom | null = null;
 
   const setPref = (name: string, value: unknown) => `await new Promise((resolve) => settings.setPref(${JSON.stringify(name)}, ${JSON.stringify(value)}, '', resolve))`;
   const spelling = createHunspellChecker({
@@ -523,7 +502,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         const page = new ChromiumPage(windowHost, spare.targetId, spare.sessionId);
         const win = new ChromiumWindow(windowHost, page, windowOptions, primaryDisplay.workArea);
         windowList.push(win);
-        page.unhandledKeyEmitter.on((key) => entryForKey(applicationMenu, key, platform)?.click?.());
+        page.unhandledKeyEmitter.on((key) => {
+          const entry = entryForKey(applicationMenu, key, platform);
+          if (entry?.click) entry.click();
+          else if (entry && isShellRole(entry.role)) performRole(entry.role, win);
+        });
+        page.wheelZoomEmitter.on((delta) => zoom?.wheel(delta));
         // The app's own page is up: the first one is never asked for again.
         win.onReadyToShow(() => closeFirstPage());
         return win;
@@ -568,7 +552,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
     cookies: {
       async get(filter) {
-        const { cookies } = await startupCommand<{ cookies: Array<{ name: string; value: string; domain: string; path: string; secure: boolean }> }>('Storage.getCookies');
+        const { cookies } = await startupCommand('Storage.getCookies');
         return cookies
           .filter((cookie) => filter.name === undefined || cookie.name === filter.name)
           .filter((cookie) => filter.url === undefined || cookieMatchesUrl(cookie, filter.url))
@@ -630,27 +614,47 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     spelling,
   };
 
+  /** A standard entry of the menu, picked by its shortcut. */
+  function performRole(role: ShellRole, win: ChromiumWindow): void {
+    if (role === 'togglefullscreen') win.setFullScreen(!win.isFullScreen());
+    else zoom?.step(role === 'zoomIn' ? 'in' : role === 'zoomOut' ? 'out' : 'reset');
+  }
+
   const windowXids = new WeakMap<ChromiumWindow, Promise<string | null>>();
 
-  /** The app window a dialog is for: its X id (found once per window) and a way to hold its input. */
-  async function dialogParentOf(window: unknown): Promise<DialogParent | null> {
-    const win = windowList.find((candidate) => candidate === window || candidate.id === (window as { id?: unknown } | null)?.id);
-    if (!win || win.isDestroyed() || !launched) return null;
+  /** The app window's X id, found once per window; null where it has none (no X display, no X tools). */
+  function xidOf(win: ChromiumWindow): Promise<string | null> {
+    if (!launched) return Promise.resolve(null);
     let xid = windowXids.get(win);
     if (!xid) {
       const browserPid = launched.process.pid;
       xid = win.page
-        .command<{ targetInfo: { title: string } }>('Target.getTargetInfo', { targetId: win.page.targetId })
+        .command('Target.getTargetInfo', { targetId: win.page.targetId })
         .then(({ targetInfo }) => findAppWindow({ env, run: runProgram, windowClass: WINDOW_CLASS, title: targetInfo.title, pid: browserPid }))
         .catch(() => null);
       windowXids.set(win, xid);
-      // Not found now (the window not yet mapped, say): asked again by the next dialog.
+      // Not found now (the window not yet mapped, say): asked again the next time.
       void xid.then((found) => {
         if (found === null) windowXids.delete(win);
       });
     }
+    return xid;
+  }
+
+  /** The window manager's full screen for a window, where it has an X window. */
+  async function windowManagerOf(win: ChromiumWindow): Promise<WindowManagerLink | null> {
+    if ((options.headless ?? false) || platform !== 'linux') return null;
+    const xid = await xidOf(win);
+    if (!xid) return null;
+    return { setFullScreen: (on) => requestFullScreen(env, xid, on), isFullScreen: () => isFullScreen(env, xid) };
+  }
+
+  /** The app window a dialog is for: its X id and a way to hold its input. */
+  async function dialogParentOf(window: unknown): Promise<DialogParent | null> {
+    const win = windowList.find((candidate) => candidate === window || candidate.id === (window as { id?: unknown } | null)?.id);
+    if (!win || win.isDestroyed() || !launched) return null;
     const page = win.page;
-    const parent = await xid;
+    const parent = await xidOf(win);
     return {
       xid: parent,
       adopt: (instance, title) =>

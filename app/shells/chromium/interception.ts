@@ -6,7 +6,7 @@
 // own) with the header hooks applied in both directions.
 import { STATUS_CODES } from 'node:http';
 import type { HeaderHooks, HttpClient, ProtocolResponse } from '../types';
-import type { CdpConnection } from './cdp';
+import type { CdpConnection, Protocol } from './cdp';
 import { STARTUP_PATH } from './pageScripts';
 import { APP_ICON_SVG } from './identity';
 
@@ -19,18 +19,7 @@ const HOP_BY_HOP_REQUEST = new Set(['host', 'connection', 'content-length', 'tra
 // The client hands over decoded bodies of known length.
 const DROPPED_RESPONSE = new Set(['content-encoding', 'content-length', 'transfer-encoding', 'connection', 'keep-alive']);
 
-export interface PausedRequest {
-  requestId: string;
-  request: {
-    url: string;
-    method: string;
-    headers: Record<string, string>;
-    postData?: string;
-    postDataEntries?: Array<{ bytes?: string }>;
-  };
-  frameId: string;
-  resourceType: string;
-}
+export type PausedRequest = Protocol.Fetch.RequestPausedEvent;
 
 export interface InterceptionDeps {
   cdp(): CdpConnection;
@@ -86,7 +75,7 @@ export function createInterception(deps: InterceptionDeps) {
 
   function fulfil(sessionId: string, requestId: string, status: number, headers: Record<string, string>, body: Buffer | string, phrase?: string) {
     const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
-    const params: Record<string, unknown> = {
+    const params: Protocol.Fetch.FulfillRequestRequest = {
       requestId,
       responseCode: status,
       responseHeaders: headerEntries(headers),
@@ -147,8 +136,8 @@ export function createInterception(deps: InterceptionDeps) {
 
   return {
     /** Fetch patterns for the page's session. */
-    patterns(): Array<Record<string, unknown>> {
-      const list: Array<Record<string, unknown>> = [
+    patterns(): Protocol.Fetch.RequestPattern[] {
+      const list: Protocol.Fetch.RequestPattern[] = [
         { urlPattern: `${SERVED_ORIGIN}/*`, requestStage: 'Request' },
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
         // The start-up record is answered for whichever origin the page was loaded from.

@@ -33,7 +33,8 @@ export interface PageScriptOptions {
 
 /** Messages from the shim to the host, as they cross the isolated world. */
 export type PageMessage =
-  | { t: 'call'; id: number; channel: string; args: unknown[]; absent: number[] }
+  /** `absent` names the arguments that were undefined, which JSON turns into null; it is left out when there are none. */
+  | { t: 'call'; id: number; channel: string; args: unknown[]; absent?: number[] }
   | { t: 'send'; channel: string }
   /** The page asked for a new window; the host decides what happens to the address. */
   | { t: 'open'; url: string };
@@ -141,12 +142,12 @@ export function mainWorldShim(options: PageScriptOptions): string {
     invoke(channel, args) {
       return new Promise((resolve, reject) => {
         const id = nextId++;
-        const absent = [];
-        args.forEach((value, index) => { if (value === undefined) absent.push(index); });
+        let absent;
+        for (let index = 0; index < args.length; index++) if (args[index] === undefined) (absent || (absent = [])).push(index);
         waiting.set(id, { resolve, reject });
         // An argument JSON cannot hold (a BigInt, a cycle) fails the call here, with the encoder's reason.
         let text;
-        try { text = encode({ t: 'call', id, channel, args, absent }); } catch (error) { waiting.delete(id); reject(new Error(error && error.message ? error.message : String(error))); return; }
+        try { text = encode(absent ? { t: 'call', id, channel, args, absent } : { t: 'call', id, channel, args }); } catch (error) { waiting.delete(id); reject(new Error(error && error.message ? error.message : String(error))); return; }
         post(text);
       });
     },

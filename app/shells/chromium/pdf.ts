@@ -28,7 +28,7 @@ export function createPdfRenderer(deps: { cdp: () => CdpConnection; headless: ()
   const contexts = new Set<string>();
 
   async function render(cdp: CdpConnection, browserContextId: string, html: string, pageSize: PageSizeName | null): Promise<Buffer> {
-    const { targetId } = await cdp.send<{ targetId: string }>('Target.createTarget', {
+    const { targetId } = await cdp.send('Target.createTarget', {
       url: 'about:blank',
       browserContextId,
       background: true,
@@ -36,10 +36,10 @@ export function createPdfRenderer(deps: { cdp: () => CdpConnection; headless: ()
     });
     if (!deps.headless()) {
       // A hidden page cannot print; a minimised window can.
-      const { windowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
+      const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId });
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
     }
-    const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
     let served = false;
     const offs = [
       cdp.on('Fetch.requestPaused', (paused, from) => {
@@ -77,11 +77,11 @@ export function createPdfRenderer(deps: { cdp: () => CdpConnection; headless: ()
       });
       // When the navigation itself fails, nobody waits for the load any more.
       loaded.catch(() => undefined);
-      const navigation = await cdp.send<{ errorText?: string }>('Page.navigate', { url: DOCUMENT_URL }, sessionId);
+      const navigation = await cdp.send('Page.navigate', { url: DOCUMENT_URL }, sessionId);
       if (navigation.errorText) throw new Error(`The document could not be loaded: ${navigation.errorText}`);
       await loaded;
       const paper = pageSize ? { paperWidth: PAGE_SIZES_IN_INCHES[pageSize].width, paperHeight: PAGE_SIZES_IN_INCHES[pageSize].height } : {};
-      const { data } = await cdp.send<{ data: string }>('Page.printToPDF', { printBackground: true, preferCSSPageSize: true, ...paper }, sessionId);
+      const { data } = await cdp.send('Page.printToPDF', { printBackground: true, preferCSSPageSize: true, ...paper }, sessionId);
       return Buffer.from(data, 'base64');
     } finally {
       if (loadTimer !== null) timers.clearTimeout(loadTimer);
@@ -96,7 +96,7 @@ export function createPdfRenderer(deps: { cdp: () => CdpConnection; headless: ()
       // Checked before anything is made, so a refused size leaves nothing behind.
       const pageSize = pageSizeFrom(options?.pageSize);
       const cdp = deps.cdp();
-      const { browserContextId } = await cdp.send<{ browserContextId: string }>('Target.createBrowserContext', { disposeOnDetach: true });
+      const { browserContextId } = await cdp.send('Target.createBrowserContext', { disposeOnDetach: true });
       contexts.add(browserContextId);
       try {
         return await render(cdp, browserContextId, html, pageSize);

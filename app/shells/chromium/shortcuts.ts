@@ -3,7 +3,9 @@
 // shortcut that the menu would show is honoured here instead, but only when
 // the page let the key pass: the page stays the one that dispatches its own
 // shortcuts, and a key it handled (called preventDefault on) is never run a
-// second time. Zoom and full screen keep Chromium's own shortcuts.
+// second time. The standard entries the shell carries out itself (zoom
+// and full screen) are honoured the same way: the browser's own zoom and
+// full screen would put its notices over the page.
 //
 // The browser's own shortcuts that would close the window, leave or reload
 // the page, open a tab or a window, print, save the page, or open the find
@@ -55,6 +57,10 @@ export const BROWSER_KEYS: readonly BrowserKey[] = [
   plain(['F6'], { shift: true }),
   plain(['F10']),
   { keys: ['i', 'KeyI', 'I'], alt: true, shift: true },
+  // Zoom and full screen: the shell does them without the browser's notices, as the menu's entries say.
+  ctrl(['=', '+', '-', '0', 'Equal', 'Minus', 'Digit0', 'NumpadAdd', 'NumpadSubtract', 'Numpad0']),
+  ctrlShift(['=', '+', '-', '_', 'Equal', 'Minus']),
+  plain(['F11']),
   // Leaving the page.
   alt(['ArrowLeft', 'ArrowRight', 'Home']),
   plain(['BrowserBack', 'BrowserForward', 'BrowserHome', 'BrowserSearch', 'BrowserFavorites']),
@@ -187,15 +193,33 @@ export function acceleratorMatches(accelerator: string, key: UnhandledKey, platf
   return keyName === 'PLUS' ? true : key.shift === wanted.shift;
 }
 
-/** The first entry of the menu, at any depth, that runs on pick and whose shortcut is this key. */
+/** The standard entries this shell carries out itself; the menu's other roles are the browser's and have no key here. */
+export const SHELL_ROLES = ['zoomIn', 'zoomOut', 'resetZoom', 'togglefullscreen'] as const;
+export type ShellRole = (typeof SHELL_ROLES)[number];
+
+export function isShellRole(role: string | undefined): role is ShellRole {
+  return (SHELL_ROLES as readonly string[]).includes(role ?? '');
+}
+
+/** The shortcut a standard entry has when the menu gives it none, as every desktop shell has it. */
+function roleAccelerator(role: ShellRole, platform: string): string | undefined {
+  if (role === 'togglefullscreen') return platform === 'darwin' ? 'Ctrl+Cmd+F' : 'F11';
+  return undefined;
+}
+
+/** The first entry of the menu, at any depth, that runs on pick (a command, or a standard entry of the shell) and whose shortcut is this key. */
 export function entryForKey(menu: readonly MenuItemTemplate[] | null, key: UnhandledKey, platform: string): MenuItemTemplate | null {
   for (const entry of menu ?? []) {
     if (entry.submenu) {
       const found = entryForKey(entry.submenu, key, platform);
       if (found) return found;
-    } else if (entry.click && entry.accelerator && entry.enabled !== false && acceleratorMatches(entry.accelerator, key, platform)) {
-      return entry;
+      continue;
     }
+    if (entry.enabled === false) continue;
+    const role = isShellRole(entry.role) ? entry.role : null;
+    if (!entry.click && !role) continue;
+    const accelerator = entry.accelerator ?? (role ? roleAccelerator(role, platform) : undefined);
+    if (accelerator && acceleratorMatches(accelerator, key, platform)) return entry;
   }
   return null;
 }

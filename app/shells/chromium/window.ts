@@ -11,9 +11,10 @@ import type {
   Unsubscribe,
   WindowOptions,
 } from '../types';
-import type { CdpConnection } from './cdp';
+import { type CdpCommandArgs, type CdpConnection, type CdpEvent, type CdpEventParams, type CdpMethod, type CdpResult, type Protocol, withSession } from './cdp';
 import { fromSchemeUrl, type PausedRequest } from './interception';
 import { KEY_MESSAGE, unhandledKeyScript, type UnhandledKey } from './shortcuts';
+import { wheelZoomScript, ZOOM_MESSAGE } from './zoom';
 import { BINDING_NAME, DELIVER_NAME, type HostMessage, isolatedWorldScript, mainWorldShim, type PageMessage, WORLD_NAME } from './pageScripts';
 
 type Listener<T extends unknown[]> = (...args: T) => void;
@@ -58,14 +59,25 @@ export interface WindowHost {
   answerRequest(request: PageRequest): Promise<unknown>;
   deliverMessage(channel: string, senderPageId: number): void;
   answerInterceptedRequest(sessionId: string, paused: PausedRequest, appOrigin: string | null): Promise<void>;
-  fetchPatterns(): Array<Record<string, unknown>>;
+  fetchPatterns(): Protocol.Fetch.RequestPattern[];
   windowClosed(win: ChromiumWindow): void;
+  /** The window manager's full screen for the window, where the shell can reach the window manager. */
+  windowManagerOf(win: ChromiumWindow): Promise<WindowManagerLink | null>;
   /** The longest the browser may take over each command that sets a page up. */
   startupLimitMs: number;
   /** A page could not be set up: the app cannot go on. */
   startupFailed(error: Error): void;
   /** Asks the page to save what its editors hold, as before a close, then runs `then`. */
   flushPageThen(page: ChromiumPage, then: () => void): void;
+}
+
+/**
+ * The window manager's own full screen: it shows the page alone, where the
+ * browser's full screen puts its "press and hold Esc" notice over it.
+ */
+export interface WindowManagerLink {
+  setFullScreen(on: boolean): Promise<void>;
+  isFullScreen(): Promise<boolean>;
 }
 
 interface ContextInfo {
@@ -76,7 +88,9 @@ interface ContextInfo {
 
 let nextId = 1;
 
-type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+type WindowState = Protocol.Browser.WindowState;
+
+const DELIVER_CALL = `globalThis.${DELIVER_NAME}(`;
 
 const SAME_DOCUMENT_NAVIGATIONS = new Set(['sameDocument', 'historySameDocument']);
 
@@ -87,6 +101,8 @@ export class ChromiumPage implements ShellPage {
   private crashed = false;
   private mainFrameId: string;
   private readonly contexts = new Map<number, ContextInfo>();
+  /** The bridge's world as last found (null: none); undefined until it is looked for. */
+  private bridgeContext: number | null | undefined = undefined;
   /** Addresses the host itself is loading: they skip the navigation check once. */
   private readonly hostNavigations: string[] = [];
   /** A navigation of the main frame is on its way: the next before-unload question belongs to it. */
@@ -108,6 +124,8 @@ export class ChromiumPage implements ShellPage {
   readonly resizedEmitter = new Emitter();
   /** Keys with a modifier that the page's own handlers let pass. */
   readonly unhandledKeyEmitter = new Emitter<[UnhandledKey]>();
+  /** Ctrl with the wheel, which the page let pass, by how far it turned (up is more). */
+  readonly wheelZoomEmitter = new Emitter<[number]>();
   readonly closeRequested = new Emitter<[Cancellable]>();
   private readonly offs: Unsubscribe[] = [];
   private readonly setUp: Promise<void>;
@@ -123,16 +141,16 @@ export class ChromiumPage implements ShellPage {
     this.setUp.catch((error: Error) => host.startupFailed(error));
   }
 
-  private cmd<T = any>(method: string, params: Record<string, unknown> = {}): Promise<T> {
-    return this.host.cdp.send<T>(method, params, this.sessionId);
+  private cmd<M extends CdpMethod>(method: M, ...params: CdpCommandArgs<M>): Promise<CdpResult<M>> {
+    return this.host.cdp.send(method, ...withSession(params, this.sessionId));
   }
 
   /** A command the browser answers on its own at once; a browser that does not is stuck. */
-  private setupCmd<T = any>(method: string, params: Record<string, unknown> = {}, sessionId = this.sessionId): Promise<T> {
-    return this.host.cdp.send<T>(method, params, sessionId, { timeoutMs: this.host.startupLimitMs });
+  private setupCmd<M extends CdpMethod>(method: M, ...params: CdpCommandArgs<M>): Promise<CdpResult<M>> {
+    return this.host.cdp.send(method, ...withSession(params, this.sessionId, { timeoutMs: this.host.startupLimitMs }));
   }
 
-  private on(method: string, listener: (params: any) => void): void {
+  private on<E extends CdpEvent>(method: E, listener: (params: CdpEventParams<E>) => void): void {
     this.offs.push(
       this.host.cdp.on(method, (params, sessionId) => {
         if (sessionId === this.sessionId) listener(params);
@@ -152,8 +170,9 @@ export class ChromiumPage implements ShellPage {
       flatten: true,
       filter: [{ type: 'worker', exclude: false }, { exclude: true }],
     });
-    const tree = await this.setupCmd<{ frameTree: { frame: { id: string; url: string } } }>('Page.getFrameTree');
+    const tree = await this.setupCmd('Page.getFrameTree');
     this.mainFrameId = tree.frameTree.frame.id;
+    this.worldsChanged();
   }
 
   /**
@@ -167,13 +186,15 @@ export class ChromiumPage implements ShellPage {
     const scripts = [
       { source: isolatedWorldScript(scriptOptions), worldName: WORLD_NAME },
       { source: unhandledKeyScript({ appOrigin: origin, bindingName: BINDING_NAME, packaged: this.host.packaged }), worldName: WORLD_NAME },
+      { source: wheelZoomScript({ appOrigin: origin, bindingName: BINDING_NAME }), worldName: WORLD_NAME },
       { source: mainWorldShim(scriptOptions) },
     ];
     for (const script of scripts) {
-      const { identifier } = await this.setupCmd<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', script);
+      const { identifier } = await this.setupCmd('Page.addScriptToEvaluateOnNewDocument', script);
       this.scriptIds.push(identifier);
     }
     this.appOrigin = origin;
+    this.worldsChanged();
   }
 
   /** The origin whose documents get the bridge, once the host has loaded one. */
@@ -199,19 +220,26 @@ export class ChromiumPage implements ShellPage {
   private listen(): void {
     this.on('Runtime.executionContextCreated', ({ context }) => {
       this.contexts.set(context.id, { frameId: context.auxData?.frameId ?? '', origin: context.origin, name: context.name });
+      this.worldsChanged();
     });
-    this.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.contexts.delete(executionContextId));
-    this.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    this.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      this.contexts.delete(executionContextId);
+      this.worldsChanged();
+    });
+    this.on('Runtime.executionContextsCleared', () => {
+      this.contexts.clear();
+      this.worldsChanged();
+    });
     this.on('Runtime.bindingCalled', (params) => this.onBindingCalled(params));
-    this.on('Fetch.requestPaused', (paused: PausedRequest) => this.onRequestPaused(paused));
-    this.on('Target.attachedToTarget', ({ sessionId }: { sessionId: string }) => {
+    this.on('Fetch.requestPaused', (paused) => this.onRequestPaused(paused));
+    this.on('Target.attachedToTarget', ({ sessionId }) => {
       this.adoptWorker(sessionId).catch((error: Error) => {
         if (!this.destroyed) console.error('[chromium] could not serve a worker of the page:', error.message);
       });
     });
-    this.on('Target.detachedFromTarget', ({ sessionId }: { sessionId: string }) => void this.workerSessions.delete(sessionId));
+    this.on('Target.detachedFromTarget', ({ sessionId }) => void this.workerSessions.delete(sessionId));
     this.offs.push(
-      this.host.cdp.on('Fetch.requestPaused', (paused: PausedRequest, sessionId) => {
+      this.host.cdp.on('Fetch.requestPaused', (paused, sessionId) => {
         // A worker's requests are never navigations of the window.
         if (sessionId !== undefined && this.workerSessions.has(sessionId)) void this.host.answerInterceptedRequest(sessionId, paused, this.appOrigin);
       }),
@@ -219,6 +247,7 @@ export class ChromiumPage implements ShellPage {
     this.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId) return;
       this.mainFrameId = frame.id;
+      this.worldsChanged();
       this.url = frame.url;
     });
     this.on('Page.loadEventFired', () => {
@@ -234,7 +263,7 @@ export class ChromiumPage implements ShellPage {
       this.cmd('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => undefined);
       this.loadedEmitter.emit();
     });
-    this.on('Page.frameRequestedNavigation', ({ frameId, url }: { frameId: string; url: string }) => {
+    this.on('Page.frameRequestedNavigation', ({ frameId, url }) => {
       if (frameId !== this.mainFrameId) return;
       this.navigationRequested = true;
       this.leaving = { url, reload: false };
@@ -242,7 +271,7 @@ export class ChromiumPage implements ShellPage {
     // Navigations the browser starts itself (a reload from the keyboard or
     // the context menu) are announced only here, before their before-unload
     // question; a change within the document asks nothing.
-    this.on('Page.frameStartedNavigating', ({ frameId, url, navigationType }: { frameId: string; url: string; navigationType: string }) => {
+    this.on('Page.frameStartedNavigating', ({ frameId, url, navigationType }) => {
       if (frameId !== this.mainFrameId || SAME_DOCUMENT_NAVIGATIONS.has(navigationType)) return;
       this.navigationRequested = true;
       this.leaving = { url, reload: navigationType.startsWith('reload') };
@@ -256,14 +285,22 @@ export class ChromiumPage implements ShellPage {
     this.on('Page.javascriptDialogOpening', (params) => this.onDialog(params));
   }
 
+  /** The bridge's world in the main frame's document of the app, found once for each change of the page's worlds. */
   private bridgeContextId(): number | null {
+    if (this.bridgeContext !== undefined) return this.bridgeContext;
+    this.bridgeContext = null;
     for (const [id, info] of this.contexts) {
-      if (info.name === WORLD_NAME && info.frameId === this.mainFrameId && info.origin === this.appOrigin) return id;
+      if (info.name === WORLD_NAME && info.frameId === this.mainFrameId && info.origin === this.appOrigin) this.bridgeContext = id;
     }
-    return null;
+    return this.bridgeContext;
   }
 
-  private onBindingCalled({ name, payload, executionContextId }: { name: string; payload: string; executionContextId: number }): void {
+  /** The page's worlds, its main frame or the app's origin changed: the bridge's world is looked for again. */
+  private worldsChanged(): void {
+    this.bridgeContext = undefined;
+  }
+
+  private onBindingCalled({ name, payload, executionContextId }: Protocol.Runtime.BindingCalledEvent): void {
     if (name !== BINDING_NAME) return;
     // Only the main frame's bridge speaks for the page; frames inside it are refused.
     if (executionContextId !== this.bridgeContextId()) return;
@@ -273,8 +310,18 @@ export class ChromiumPage implements ShellPage {
     } catch {
       return;
     }
+    // Calls first: they are nearly all the traffic.
+    if (message.t === 'call') {
+      this.answerCall(message, executionContextId);
+      return;
+    }
     if (message.t === 'open' && typeof message.url === 'string') {
       this.openEmitter.emit(message.url);
+      return;
+    }
+    if ((message as { t: string }).t === ZOOM_MESSAGE) {
+      const delta = (message as { delta?: unknown }).delta;
+      if (typeof delta === 'number' && Number.isFinite(delta)) this.wheelZoomEmitter.emit(delta);
       return;
     }
     if ((message as { t: string }).t === KEY_MESSAGE) {
@@ -286,25 +333,30 @@ export class ChromiumPage implements ShellPage {
       this.host.deliverMessage(message.channel, this.id);
       return;
     }
-    if (message.t !== 'call' || typeof message.channel !== 'string' || !Array.isArray(message.args)) return;
-    const args = message.args.slice();
-    for (const index of Array.isArray(message.absent) ? message.absent : []) if (index >= 0 && index < args.length) args[index] = undefined;
-    void this.host.answerRequest({ channel: message.channel, args, senderPageId: this.id }).then(
+  }
+
+  private answerCall(message: Extract<PageMessage, { t: 'call' }>, contextId: number): void {
+    const { id, channel, args, absent } = message;
+    if (typeof channel !== 'string' || !Array.isArray(args)) return;
+    // The arguments are this message's own, fresh from the parse: the absent ones are put back in place.
+    if (Array.isArray(absent)) for (const index of absent) if (index >= 0 && index < args.length) args[index] = undefined;
+    this.host.answerRequest({ channel, args, senderPageId: this.id }).then(
       // An operation with no result settles with no value, not with null.
-      (value) => this.deliver(executionContextId, { t: 'answer', id: message.id, ok: true, value }),
-      (error: unknown) =>
-        this.deliver(executionContextId, { t: 'answer', id: message.id, ok: false, error: error instanceof Error ? error.message : String(error) }),
+      (value) => this.deliver(contextId, { t: 'answer', id, ok: true, value }),
+      (error: unknown) => this.deliver(contextId, { t: 'answer', id, ok: false, error: error instanceof Error ? error.message : String(error) }),
     );
   }
+
+  private readonly unreachable = (error: Error): void => {
+    if (!this.destroyed) console.error('[chromium] could not reach the page:', error.message);
+  };
 
   private deliver(contextId: number, message: HostMessage): void {
     // An answer for a document that has since gone would land nowhere.
     if (this.destroyed || this.crashed || !this.contexts.has(contextId)) return;
     const literal = encodeForPage(message);
     if (literal === null) return;
-    this.cmd('Runtime.evaluate', { expression: `globalThis.${DELIVER_NAME}(${literal})`, contextId }).catch((error: Error) => {
-      if (!this.destroyed) console.error('[chromium] could not reach the page:', error.message);
-    });
+    this.host.cdp.send('Runtime.evaluate', { expression: DELIVER_CALL + literal + ')', contextId }, this.sessionId).catch(this.unreachable);
   }
 
   private onRequestPaused(paused: PausedRequest): void {
@@ -326,7 +378,7 @@ export class ChromiumPage implements ShellPage {
     void this.host.answerInterceptedRequest(this.sessionId, paused, this.appOrigin);
   }
 
-  private onDialog({ type }: { type: string }): void {
+  private onDialog({ type }: Protocol.Page.JavascriptDialogOpeningEvent): void {
     if (type !== 'beforeunload') {
       // The writer answers alerts, confirmations and prompts in the browser's own
       // dialog; with no window to show it in, nothing is confirmed.
@@ -392,7 +444,7 @@ export class ChromiumPage implements ShellPage {
     this.navigationRequested = true;
     // The host loads the app afresh only where there is nothing left to save (a new window, a crashed page).
     this.leaveFlushed = true;
-    const result = await this.cmd<{ errorText?: string }>('Page.navigate', { url: target });
+    const result = await this.cmd('Page.navigate', { url: target });
     if (result.errorText) throw new Error(`Could not load ${target}: ${result.errorText}`);
     this.url = target;
   }
@@ -442,6 +494,7 @@ export class ChromiumPage implements ShellPage {
     if (this.crashed || this.destroyed) return;
     this.crashed = true;
     this.contexts.clear();
+    this.worldsChanged();
     this.goneEmitter.emit(details);
   }
 
@@ -449,12 +502,13 @@ export class ChromiumPage implements ShellPage {
     if (this.destroyed) return;
     this.destroyed = true;
     this.contexts.clear();
+    this.worldsChanged();
     for (const off of this.offs.splice(0)) off();
   }
 
   /** Runs a script in the page's own world (tests and benchmarks). */
   async evaluate<T = unknown>(expression: string, options: { userGesture?: boolean } = {}): Promise<T> {
-    const result = await this.cmd<{ result: { value?: T }; exceptionDetails?: { text: string; exception?: { description?: string } } }>(
+    const result = await this.cmd(
       'Runtime.evaluate',
       { expression, awaitPromise: true, returnByValue: true, userGesture: options.userGesture ?? false },
     );
@@ -463,8 +517,8 @@ export class ChromiumPage implements ShellPage {
   }
 
   /** Sends any DevTools command to this page's session (tests and benchmarks). */
-  command<T = any>(method: string, params: Record<string, unknown> = {}): Promise<T> {
-    return this.cmd<T>(method, params);
+  command<M extends CdpMethod>(method: M, ...params: CdpCommandArgs<M>): Promise<CdpResult<M>> {
+    return this.cmd(method, ...params);
   }
 }
 
@@ -480,6 +534,13 @@ export class ChromiumWindow implements ShellWindow {
   private changes: Promise<void> = Promise.resolve();
   private pendingChanges = 0;
   private readyFired = false;
+  /** The window manager shows the window full screen (at the host's request or the writer's). */
+  private managerFullScreen = false;
+  private manager: WindowManagerLink | null = null;
+  /** The full-screen state last told to listeners. */
+  private reportedFullScreen = false;
+  private refreshesStarted = 0;
+  private refreshApplied = 0;
   private readonly closeEmitter = new Emitter<[Cancellable]>();
   private readonly closedEmitter = new Emitter();
   private readonly readyEmitter = new Emitter();
@@ -499,7 +560,7 @@ export class ChromiumWindow implements ShellWindow {
     };
     this.normalBounds = { ...this.bounds };
     this.windowId = host.cdp
-      .send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: page.targetId }, undefined, { timeoutMs: host.startupLimitMs })
+      .send('Browser.getWindowForTarget', { targetId: page.targetId }, undefined, { timeoutMs: host.startupLimitMs })
       .then((answer) => answer.windowId);
     this.windowId.catch(() => undefined);
     this.applyBounds();
@@ -512,6 +573,13 @@ export class ChromiumWindow implements ShellWindow {
       const origin = page.origin();
       if (this.readyFired || origin === null || !page.getURL().startsWith(origin + '/')) return;
       this.readyFired = true;
+      // Found now, the window manager also tells of full screen it gave the window on its own.
+      void host.windowManagerOf(this).then(
+        (manager) => {
+          if (manager) this.manager ??= manager;
+        },
+        () => undefined,
+      );
       this.readyEmitter.emit();
     });
     page.closeRequested.on((event) => {
@@ -525,25 +593,38 @@ export class ChromiumWindow implements ShellWindow {
 
   private readBounds(): Promise<BrowserBounds> {
     return this.windowId
-      .then((windowId) => this.host.cdp.send<{ bounds: BrowserBounds }>('Browser.getWindowBounds', { windowId }))
-      .then(({ bounds }) => bounds);
+      .then((windowId) => this.host.cdp.send('Browser.getWindowBounds', { windowId }))
+      // The browser answers every field of a window's bounds.
+      .then(({ bounds }) => bounds as BrowserBounds);
   }
 
-  /** Reads the window's bounds and state back from the browser. */
+  /** Reads the window's bounds and state back from the browser, and full screen from the window manager. */
   private refreshBounds(): void {
-    this.readBounds()
-      .then((bounds) => {
-        if (this.destroyed) return;
+    const manager = this.manager;
+    const refresh = ++this.refreshesStarted;
+    Promise.all([this.readBounds(), manager ? manager.isFullScreen().catch(() => null) : null])
+      .then(([bounds, byManager]) => {
+        // The window manager answers on connections of its own, so a later reading can come back first.
+        if (this.destroyed || refresh < this.refreshApplied) return;
+        this.refreshApplied = refresh;
         this.bounds = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+        if (byManager !== null && this.pendingChanges === 0) this.managerFullScreen = byManager;
         // While the host changes the window, the window manager passes through
         // states of its own (a window reported normal at the whole screen's
-        // size on its way out of maximised): only a settled window tells its normal bounds.
-        if (bounds.windowState === 'normal' && this.pendingChanges === 0) this.normalBounds = { ...this.bounds };
-        const wasFullScreen = this.state === 'fullscreen';
+        // size on its way out of maximised): only a settled window tells its
+        // normal bounds. The browser calls a window the manager shows full screen normal.
+        if (bounds.windowState === 'normal' && !this.managerFullScreen && this.pendingChanges === 0) this.normalBounds = { ...this.bounds };
         this.state = bounds.windowState;
-        if (wasFullScreen !== (this.state === 'fullscreen')) this.fullScreenEmitter.emit(this.state === 'fullscreen');
+        this.reportFullScreen();
       })
       .catch(() => undefined);
+  }
+
+  private reportFullScreen(): void {
+    const now = this.isFullScreen();
+    if (now === this.reportedFullScreen) return;
+    this.reportedFullScreen = now;
+    this.fullScreenEmitter.emit(now);
   }
 
   /**
@@ -551,7 +632,7 @@ export class ChromiumWindow implements ShellWindow {
    * reports it done: the window manager carries changes out in its own time,
    * and one that comes after the next change would undo it.
    */
-  private setWindow(bounds: Record<string, unknown>): void {
+  private setWindow(bounds: Protocol.Browser.Bounds): void {
     this.pendingChanges++;
     this.changes = this.changes
       .then(() => this.windowId)
@@ -582,7 +663,6 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private setState(state: WindowState): void {
-    const wasFullScreen = this.state === 'fullscreen';
     if (state === 'normal' || this.state !== 'normal') this.setWindow({ windowState: 'normal' });
     // The browser restores a window to bounds of its own, which for a window
     // that opened maximised are the whole screen: the normal bounds are the host's.
@@ -590,7 +670,43 @@ export class ChromiumWindow implements ShellWindow {
     if (state !== 'normal') this.setWindow({ windowState: state });
     this.state = state;
     this.bounds = state === 'normal' ? { ...this.normalBounds } : this.bounds;
-    if (wasFullScreen !== (state === 'fullscreen')) this.fullScreenEmitter.emit(state === 'fullscreen');
+    this.reportFullScreen();
+  }
+
+  /**
+   * Full screen by the window manager, which shows the page alone. Where no
+   * window manager can be asked, or it does not do full screen, the
+   * browser's own full screen stands in, with its notice.
+   */
+  private setManagerFullScreen(on: boolean): void {
+    this.managerFullScreen = on;
+    this.reportFullScreen();
+    this.pendingChanges++;
+    this.changes = this.changes
+      .then(async () => {
+        const manager = this.manager ?? (await this.host.windowManagerOf(this).catch(() => null));
+        if (this.destroyed) return;
+        if (manager) {
+          this.manager = manager;
+          await manager.setFullScreen(on);
+          for (const deadline = Date.now() + WINDOW_CHANGE_WAIT_MS; Date.now() < deadline && !this.destroyed; ) {
+            if ((await manager.isFullScreen()) === on) return;
+            await new Promise((resolve) => setTimeout(resolve, 40));
+          }
+        }
+        if (!on || this.destroyed) return;
+        this.managerFullScreen = false;
+        this.state = 'fullscreen';
+        const windowId = await this.windowId;
+        await this.host.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+      })
+      .catch((error: Error) => {
+        if (!this.destroyed) console.error('[chromium] could not change the window:', error.message);
+      })
+      .finally(() => {
+        this.pendingChanges--;
+        this.refreshBounds();
+      });
   }
 
   show(): void {
@@ -627,11 +743,13 @@ export class ChromiumWindow implements ShellWindow {
     // Chromium has no way to take the focus from a window; giving it back is enough here.
   }
   setFullScreen(on: boolean): void {
-    if (on === (this.state === 'fullscreen')) return;
-    this.setState(on ? 'fullscreen' : 'normal');
+    if (on === this.isFullScreen()) return;
+    // The browser's own full screen (the page's requestFullscreen) ends as any other.
+    if (!on && this.state === 'fullscreen') this.setState('normal');
+    if (on || this.managerFullScreen) this.setManagerFullScreen(on);
   }
   isFullScreen(): boolean {
-    return this.state === 'fullscreen';
+    return this.state === 'fullscreen' || this.managerFullScreen;
   }
   getBounds(): Rectangle {
     return { ...this.bounds };
@@ -724,20 +842,15 @@ const WINDOW_CHANGE_WAIT_MS = 2000;
 /** A change the window manager has not carried out by then is asked for again. */
 const WINDOW_CHANGE_RETRY_MS = 400;
 
-interface BrowserBounds {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-  windowState: WindowState;
-}
+/** A window's bounds as the browser reports them, every field given. */
+type BrowserBounds = Required<Protocol.Browser.Bounds>;
 
 /** Whether the window shows what was asked of it. */
-function matches(bounds: BrowserBounds, wanted: Record<string, unknown>): boolean {
+function matches(bounds: BrowserBounds, wanted: Protocol.Browser.Bounds): boolean {
   return (Object.keys(wanted) as Array<keyof BrowserBounds>).every((key) => bounds[key] === wanted[key]);
 }
 
-function boundsOf({ x, y, width, height }: Rectangle): Record<string, number> {
+function boundsOf({ x, y, width, height }: Rectangle): Protocol.Browser.Bounds {
   return { left: x, top: y, width, height };
 }
 
