@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { type HostHandle, startHost } from '../../app/lifecycle';
 import { type ChromiumPage, type ChromiumShell, createChromiumShell } from '../../app/shells/chromium';
+import { type CdpCommandArgs, type CdpMethod, withSession } from '../../app/shells/chromium/cdp';
 import type { CredentialStore } from '../../app/shells/types';
 import { packageVersion } from '../../app/testing/headlessHost';
 import { buildHostForTest } from './builtHost';
@@ -95,7 +96,7 @@ export async function openWriter(options: OpenOptions): Promise<Writer> {
     if (!current) throw new Error('No page is open');
     return current;
   };
-  const cdp = (method: string, params: Record<string, unknown>) => shell.browser()!.cdp.send(method, params, page().sessionId);
+  const cdp = <M extends CdpMethod>(method: M, ...params: CdpCommandArgs<M>) => shell.browser()!.cdp.send(method, ...withSession(params, page().sessionId));
   const evaluate = <T>(expression: string) => page().evaluate<T>(expression);
   const until = (expression: string, what: string, ms = 15_000) =>
     waitUntil(async () => (await evaluate<boolean>(`Boolean(${expression})`)) === true, ms, what).catch(async (error: Error) => {
@@ -157,7 +158,7 @@ export async function openWriter(options: OpenOptions): Promise<Writer> {
       if (process.env[SCREENSHOTS_ENV] !== '1') return;
       const shot = await cdp('Page.captureScreenshot', { format: 'png' });
       mkdirSync(SCREENSHOT_DIR, { recursive: true });
-      writeFileSync(join(SCREENSHOT_DIR, `${name}.png`), Buffer.from(shot.data as string, 'base64'));
+      writeFileSync(join(SCREENSHOT_DIR, `${name}.png`), Buffer.from(shot.data, 'base64'));
     },
     ended: () => shell.whenEnded(),
     async quit() {

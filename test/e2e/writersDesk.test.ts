@@ -93,7 +93,7 @@ describe.skipIf(!canRunWritersDay)('a writer\u2019s day: keeping the text and th
     await writer.page().evaluate('0');
     const shell = writer.shell;
     const session = writer.page().sessionId;
-    for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) {
+    for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased'] as const) {
       await shell.browser()!.cdp.send('Input.dispatchMouseEvent', { type, x: word.x, y: word.y, button: 'right', clickCount: 1 }, session);
     }
     // The host's menu opens at the pointer, its first entry the best suggestion.
