@@ -1,5 +1,7 @@
-// The host's menu templates in Electron's terms.
-import type { MenuItemTemplate } from '../types';
+// The host's menus in Electron's terms.
+import type { MenuFacility, MenuItemTemplate } from '../types';
+import type { ElectronApi } from './api';
+import type { ElectronWindows } from './windows';
 
 export function toMenuTemplate(items: MenuItemTemplate[]): Electron.MenuItemConstructorOptions[] {
   return items.map((item) => ({
@@ -35,5 +37,17 @@ function clickOf(item: MenuItemTemplate): MenuClick {
   return (_menuItem, _window, event) => {
     if (event?.triggeredByAccelerator) return;
     run();
+  };
+}
+
+export function createElectronMenus(Menu: ElectronApi['Menu'], nativeWindow: ElectronWindows['nativeWindow']): MenuFacility {
+  return {
+    setApplicationMenu(template) {
+      Menu.setApplicationMenu(template ? Menu.buildFromTemplate(toMenuTemplate(template)) : null);
+    },
+    popupContextMenu(window, template) {
+      const win = nativeWindow(window);
+      Menu.buildFromTemplate(toMenuTemplate(template)).popup(win ? { window: win } : {});
+    },
   };
 }

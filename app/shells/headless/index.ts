@@ -1,15 +1,8 @@
 // An in-process shell for tests: the real host and the real page-side bridge
 // run against it, and a test can script and inspect everything the platform
 // would do (dialogs, displays, power events, crashes, windows, menus).
-import { mkdirSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { BRIDGE_SHAPE, buildDesktop, type Desktop, type PageTransport } from '../../bridge';
-import { acquireInstanceLock, type InstanceLock } from '../instanceLock';
 import { createNodeHttpClient } from '../nodeHttp';
 import type {
-  AppPathName,
-  Cancellable,
   Cookie,
   DialogFacility,
   Display,
@@ -17,346 +10,31 @@ import type {
   HttpClient,
   MenuItemTemplate,
   MessageBoxOptions,
-  NavigationEvent,
-  OpenDialogOptions,
-  PageGoneDetails,
   PageRequest,
-  PlatformName,
   ProtocolResponse,
-  Rectangle,
-  SaveDialogOptions,
   Shell,
-  ShellPage,
-  ShellWindow,
   StartupRecord,
-  WindowOptions,
 } from '../types';
+import { createHeadlessApp, type HeadlessApp } from './app';
+import { createHeadlessChannel, type HeadlessChannel } from './channel';
+import { createHeadlessCookies } from './cookies';
+import { createHeadlessCredentials } from './credentials';
+import { createHeadlessDialogs, type DialogScript } from './dialogs';
+import { createHeadlessDisplays, DEFAULT_DISPLAY, type HeadlessDisplays } from './displays';
+import { cancellable, Emitter } from './events';
+import { createHeadlessMenus } from './menus';
+import type { HeadlessShellOptions } from './options';
+import { createRefusingPdfRenderer } from './pdf';
+import { createHeadlessPower, type HeadlessPower } from './power';
+import { createHeadlessProtocol, type HeadlessProtocol } from './protocol';
+import { createHeadlessRequestHooks } from './requestHooks';
+import { createHeadlessSystem } from './system';
+import { createHeadlessWindows, HeadlessWindow } from './window';
 
-type Listener<T extends unknown[] = []> = (...args: T) => void;
-
-class Emitter<T extends unknown[] = []> {
-  private listeners: Array<Listener<T>> = [];
-  on(listener: Listener<T>) {
-    this.listeners.push(listener);
-    return () => {
-      this.listeners = this.listeners.filter((l) => l !== listener);
-    };
-  }
-  emit(...args: T) {
-    for (const listener of [...this.listeners]) listener(...args);
-  }
-}
-
-function cancellable(): Cancellable & { prevented: boolean } {
-  const event = {
-    prevented: false,
-    preventDefault() {
-      event.prevented = true;
-    },
-    get defaultPrevented() {
-      return event.prevented;
-    },
-  };
-  return event;
-}
-
-/** Values cross the channel as they would between processes: copied, never shared. */
-function copy<T>(value: T): T {
-  return value === undefined ? value : structuredClone(value);
-}
-
-export interface HeadlessShellOptions {
-  platform?: PlatformName;
-  packaged?: boolean;
-  version?: string;
-  env?: Record<string, string | undefined>;
-  /** The per-user application-data folder; the data folder is made inside it unless overridden. */
-  appDataDir: string;
-  documentsDir?: string | null;
-  homeDir?: string | null;
-  resourcesDir?: string;
-  displays?: Display[];
-  preferredLanguages?: string[];
-  http?: HttpClient;
-  /** The spell checker of the app's pages; none when absent. */
-  spelling?: Shell['spelling'];
-  /** The PDF printer; one that refuses every job when absent. */
-  pdf?: Shell['pdf'];
-}
-
-export interface DialogScript {
-  messageBox?: (options: MessageBoxOptions) => number;
-  save?: (options: SaveDialogOptions) => string | null;
-  open?: (options: OpenDialogOptions) => string[] | null;
-}
-
-let nextId = 1;
-
-export class HeadlessPage implements ShellPage {
-  readonly id = nextId++;
-  private url = '';
-  private destroyed = false;
-  private crashed = false;
-  private pushListener: ((channel: string, payload: unknown) => void) | null = null;
-  private readonly openEmitter = new Emitter<[string]>();
-  private readonly navigateEmitter = new Emitter<[NavigationEvent]>();
-  private readonly goneEmitter = new Emitter<[PageGoneDetails]>();
-  /** The `desktop` object the page sees; rebuilt on every load. */
-  desktop: Desktop | null = null;
-  /** The body served for the last load, when the address was served by the shell. */
-  document: ProtocolResponse | null = null;
-  /** Errors thrown by the page's push handlers. */
-  readonly pushErrors: unknown[] = [];
-  /** Every push, in order, as the page received it. */
-  readonly received: Array<{ channel: string; payload: unknown }> = [];
-  focused = false;
-
-  constructor(
-    private readonly shell: HeadlessShell,
-    private readonly onFirstLoad: () => void,
-  ) {}
-
-  async loadURL(url: string): Promise<void> {
-    this.url = url;
-    this.document = await this.shell.serve(url);
-    // A dead page's process is back only once the new document has loaded.
-    this.crashed = false;
-    this.desktop = this.buildBridge();
-    this.onFirstLoad();
-  }
-
-  reload(): void {
-    void this.loadURL(this.url);
-  }
-
-  getURL(): string {
-    return this.url;
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  isCrashed(): boolean {
-    return this.crashed;
-  }
-
-  send(channel: string, payload?: unknown): void {
-    if (this.destroyed || this.crashed) return;
-    const value = copy(payload);
-    queueMicrotask(() => {
-      this.received.push({ channel, payload: value });
-      try {
-        this.pushListener?.(channel, value);
-      } catch (error) {
-        this.pushErrors.push(error);
-      }
-    });
-  }
-
-  focus(): void {
-    this.focused = true;
-  }
-
-  onWindowOpen(listener: (url: string) => void) {
-    return this.openEmitter.on(listener);
-  }
-
-  onWillNavigate(listener: (event: NavigationEvent) => void) {
-    return this.navigateEmitter.on(listener);
-  }
-
-  onGone(listener: (details: PageGoneDetails) => void) {
-    return this.goneEmitter.on(listener);
-  }
-
-  // --- Scripting, for tests -------------------------------------------------
-
-  /** The page asks for a new window (a link with a target, or window.open). Always refused. */
-  requestWindowOpen(url: string): void {
-    this.openEmitter.emit(url);
-  }
-
-  /** The page tries to navigate; answers whether the navigation went ahead. */
-  navigate(url: string): boolean {
-    const event = Object.assign(cancellable(), { url });
-    this.navigateEmitter.emit(event);
-    if (!event.defaultPrevented) void this.loadURL(url);
-    return !event.defaultPrevented;
-  }
-
-  /** The page's process ends. */
-  crash(details: PageGoneDetails = { reason: 'crashed', exitCode: 1 }): void {
-    this.crashed = true;
-    this.desktop = null;
-    this.goneEmitter.emit(details);
-  }
-
-  destroy(): void {
-    this.destroyed = true;
-    this.desktop = null;
-  }
-
-  private buildBridge(): Desktop {
-    const shell = this.shell;
-    const pageId = this.id;
-    const transport: PageTransport = {
-      startup: () => copy(shell.answerStartup()),
-      invoke: async (channel, args) => {
-        if (this.crashed || this.destroyed) throw new Error('The page is gone');
-        try {
-          return copy(await shell.answerRequest({ channel, args: copy(args), senderPageId: pageId }));
-        } catch (error) {
-          throw new Error(error instanceof Error ? error.message : String(error));
-        }
-      },
-      send: (channel) => {
-        queueMicrotask(() => shell.deliverMessage(channel, pageId));
-      },
-      onPush: (listener) => {
-        this.pushListener = listener;
-      },
-    };
-    return buildDesktop(BRIDGE_SHAPE, transport, shell.app.platform);
-  }
-}
-
-export class HeadlessWindow implements ShellWindow {
-  readonly id = nextId++;
-  readonly page: HeadlessPage;
-  visible = false;
-  maximized = false;
-  minimized = false;
-  fullScreen = false;
-  focused = false;
-  destroyed = false;
-  bounds: Rectangle;
-  backgroundColor: string;
-  titleBarOverlay: { color: string; symbolColor: string } | null;
-  windowButtonsVisible = true;
-  private readyToShowFired = false;
-  private readonly closeEmitter = new Emitter<[Cancellable]>();
-  private readonly closedEmitter = new Emitter();
-  private readonly readyEmitter = new Emitter();
-  private readonly fullScreenEmitter = new Emitter<[boolean]>();
-
-  constructor(
-    private readonly shell: HeadlessShell,
-    readonly options: WindowOptions,
-  ) {
-    const primary = shell.displays.getPrimaryDisplay().workArea;
-    this.bounds = {
-      x: options.bounds.x ?? primary.x + Math.max(0, Math.round((primary.width - options.bounds.width) / 2)),
-      y: options.bounds.y ?? primary.y + Math.max(0, Math.round((primary.height - options.bounds.height) / 2)),
-      width: options.bounds.width,
-      height: options.bounds.height,
-    };
-    this.backgroundColor = options.backgroundColor ?? '#ffffff';
-    this.titleBarOverlay = options.titleBarOverlay ?? null;
-    this.page = new HeadlessPage(shell, () => {
-      if (this.readyToShowFired) return;
-      this.readyToShowFired = true;
-      this.readyEmitter.emit();
-    });
-  }
-
-  show() {
-    this.visible = true;
-    this.minimized = false;
-  }
-  isVisible() {
-    return this.visible;
-  }
-  maximize() {
-    this.maximized = true;
-    this.visible = true;
-  }
-  unmaximize() {
-    this.maximized = false;
-  }
-  isMaximized() {
-    return this.maximized;
-  }
-  minimize() {
-    this.minimized = true;
-  }
-  isMinimized() {
-    return this.minimized;
-  }
-  /** From minimised back to how it was before (maximised stays so); otherwise out of maximised. */
-  restore() {
-    if (this.minimized) this.minimized = false;
-    else this.maximized = false;
-  }
-  focus() {
-    this.focused = true;
-  }
-  blur() {
-    this.focused = false;
-  }
-  setFullScreen(on: boolean) {
-    if (this.fullScreen === on) return;
-    this.fullScreen = on;
-    this.fullScreenEmitter.emit(on);
-  }
-  isFullScreen() {
-    return this.fullScreen;
-  }
-  getBounds() {
-    return { ...this.bounds };
-  }
-  getNormalBounds() {
-    return { ...this.bounds };
-  }
-  setBackgroundColor(color: string) {
-    this.backgroundColor = color;
-  }
-  setTitleBarOverlay(overlay: { color: string; symbolColor: string }) {
-    if (this.shell.app.platform === 'darwin') return false;
-    this.titleBarOverlay = { ...overlay };
-    return true;
-  }
-  setWindowButtonVisibility(visible: boolean) {
-    this.windowButtonsVisible = visible;
-  }
-  close() {
-    if (this.destroyed) return;
-    const event = cancellable();
-    this.closeEmitter.emit(event);
-    if (event.defaultPrevented) return;
-    this.destroyNow();
-  }
-  /** Closes without asking anyone, as the system does when the app ends. */
-  destroyNow() {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.visible = false;
-    this.page.destroy();
-    this.closedEmitter.emit();
-    this.shell.windowClosed(this);
-  }
-  isDestroyed() {
-    return this.destroyed;
-  }
-  onClose(listener: (event: Cancellable) => void) {
-    return this.closeEmitter.on(listener);
-  }
-  onClosed(listener: () => void) {
-    return this.closedEmitter.on(listener);
-  }
-  onReadyToShow(listener: () => void) {
-    return this.readyEmitter.on(listener);
-  }
-  onFullScreenChange(listener: (on: boolean) => void) {
-    return this.fullScreenEmitter.on(listener);
-  }
-}
-
-const DEFAULT_DISPLAY: Display = {
-  id: 1,
-  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-  workArea: { x: 0, y: 25, width: 1920, height: 1055 },
-};
+export type { DialogScript } from './dialogs';
+export type { HeadlessShellOptions } from './options';
+export { HeadlessPage } from './page';
+export { HeadlessWindow } from './window';
 
 export class HeadlessShell implements Shell {
   readonly name = 'headless' as const;
@@ -377,23 +55,14 @@ export class HeadlessShell implements Shell {
   relaunched = false;
   ended = false;
 
-  private dataDir: string | null = null;
-  private lock: InstanceLock | null = null;
-  private readyDone = false;
-  private displayList: Display[];
   private readonly windowList: HeadlessWindow[] = [];
-  private schemeHandlers = new Map<string, (url: string) => Promise<ProtocolResponse>>();
-  private requestHandler: ((request: PageRequest) => Promise<unknown>) | null = null;
-  private startupHandler: (() => StartupRecord) | null = null;
-  private readonly messageEmitter = new Emitter<[{ channel: string; senderPageId: number }]>();
-  private readonly secondInstanceEmitter = new Emitter();
-  private readonly activateEmitter = new Emitter();
-  private readonly allClosedEmitter = new Emitter();
-  private readonly beforeQuitEmitter = new Emitter<[Cancellable]>();
   private readonly endedEmitter = new Emitter();
-  private readonly resumeEmitter = new Emitter();
-  private readonly unlockEmitter = new Emitter();
   private quittingNow = false;
+  private readonly appParts: HeadlessApp;
+  private readonly channelParts: HeadlessChannel;
+  private readonly protocolParts: HeadlessProtocol;
+  private readonly powerParts: HeadlessPower;
+  private readonly displayParts: HeadlessDisplays;
 
   readonly app: Shell['app'];
   readonly windows: Shell['windows'];
@@ -412,221 +81,57 @@ export class HeadlessShell implements Shell {
   readonly pdf: Shell['pdf'];
 
   constructor(readonly options: HeadlessShellOptions) {
-    this.displayList = options.displays ?? [DEFAULT_DISPLAY];
+    this.displayParts = createHeadlessDisplays(options.displays ?? [DEFAULT_DISPLAY]);
     this.spelling = options.spelling;
-    this.pdf = options.pdf ?? {
-      supported: false,
-      printHtmlToPdf: async () => {
-        throw new Error('The headless shell cannot print to PDF');
-      },
-    };
+    this.pdf = options.pdf ?? createRefusingPdfRenderer();
     this.http = options.http ?? createNodeHttpClient({ env: options.env ?? {}, loopbackHttpRedirects: !(options.packaged ?? false) });
-    const shell = this;
-    const platform = options.platform ?? (process.platform as PlatformName);
-    const env = { ...(options.env ?? {}) };
-
-    this.app = {
-      platform,
-      isPackaged: options.packaged ?? false,
-      env,
-      getVersion: () => options.version ?? '0.0.0',
-      getPath(name: AppPathName) {
-        switch (name) {
-          case 'appData':
-            return options.appDataDir;
-          case 'documents':
-            if (options.documentsDir === null) throw new Error('No documents folder');
-            return options.documentsDir ?? join(options.appDataDir, 'Documents');
-          case 'home':
-            if (options.homeDir === null) throw new Error('No home folder');
-            return options.homeDir ?? homedir();
-          case 'temp':
-            return tmpdir();
-        }
+    this.appParts = createHeadlessApp(options, {
+      isEnded: () => this.ended,
+      quit: () => this.quit(),
+      relaunchAndExit: (code) => {
+        this.relaunched = true;
+        this.end(code);
       },
-      getResourcesPath: () => options.resourcesDir ?? join(options.appDataDir, 'resources'),
-      setDataDir(dir: string) {
-        shell.dataDir = dir;
-        mkdirSync(dir, { recursive: true });
-      },
-      getDataDir() {
-        if (!shell.dataDir) throw new Error('The data folder is not set yet');
-        return shell.dataDir;
-      },
-      enableWaylandInputMethods: () => undefined,
-      async requestSingleInstanceLock() {
-        shell.lock = await acquireInstanceLock(shell.app.getDataDir(), () => shell.secondInstanceEmitter.emit());
-        return shell.lock !== null;
-      },
-      onSecondInstance: (listener) => shell.secondInstanceEmitter.on(listener),
-      onReady(listener) {
-        queueMicrotask(async () => {
-          if (shell.ended) return;
-          shell.readyDone = true;
-          await listener();
-        });
-      },
-      onActivate: (listener) => shell.activateEmitter.on(listener),
-      onWindowAllClosed: (listener) => shell.allClosedEmitter.on(listener),
-      onBeforeQuit: (listener) => shell.beforeQuitEmitter.on(listener),
-      quit: () => shell.quit(),
-      relaunchAndExit(code: number) {
-        shell.relaunched = true;
-        shell.end(code);
-      },
-      getPreferredLanguages: () => options.preferredLanguages ?? ['en-US'],
-    };
-
-    this.windows = {
-      create(windowOptions) {
-        const win = new HeadlessWindow(shell, windowOptions);
-        shell.windowList.push(win);
-        return win;
-      },
-      all: () => shell.windowList.filter((win) => !win.isDestroyed()),
-    };
-
-    this.channel = {
-      setRequestHandler(handler) {
-        shell.requestHandler = handler;
-      },
-      setStartupHandler(handler) {
-        shell.startupHandler = handler;
-      },
-      onMessage: (listener) => shell.messageEmitter.on(listener),
-    };
-
-    this.protocol = {
-      registerAppScheme(scheme) {
-        if (shell.readyDone) throw new Error('The app scheme must be registered before the shell is ready');
-        shell.registeredSchemes.push(scheme);
-      },
-      handle(scheme, handler) {
-        shell.schemeHandlers.set(scheme, handler);
-      },
-      pageOriginFor: () => null,
-    };
-
-    this.requestHooks = {
-      setHeaderHooks(urlPrefix, hooks) {
-        shell.headerHooks = { urlPrefix, hooks };
-      },
-    };
-
-    this.cookies = {
-      async get(filter) {
-        return shell.cookieJar.filter(
-          (cookie) => (filter.name === undefined || cookie.name === filter.name) && (filter.url === undefined || cookieMatches(cookie, filter.url)),
-        );
-      },
-      async remove(url, name) {
-        for (let i = shell.cookieJar.length - 1; i >= 0; i--) {
-          const cookie = shell.cookieJar[i];
-          if (cookie.name === name && cookieMatches(cookie, url)) shell.cookieJar.splice(i, 1);
-        }
-      },
-    };
-
-    this.credentials = {
-      isAvailable: async () => shell.credentialStoreAvailable,
-      async get(account) {
-        return shell.secrets.get(account) ?? null;
-      },
-      async set(account, secret) {
-        if (!shell.credentialStoreAvailable) throw new Error('No protected store on this system');
-        shell.secrets.set(account, secret);
-      },
-      async delete(account) {
-        shell.secrets.delete(account);
-      },
-    };
-
-    this.power = {
-      onResume: (listener) => shell.resumeEmitter.on(listener),
-      onUnlockScreen: (listener) => shell.unlockEmitter.on(listener),
-    };
-
-    this.displays = {
-      getPrimaryDisplay: () => shell.displayList[0],
-      getAllDisplays: () => [...shell.displayList],
-      getDisplayMatching(rect) {
-        let best = shell.displayList[0];
-        let bestArea = -1;
-        for (const display of shell.displayList) {
-          const area = overlap(display.bounds, rect);
-          if (area > bestArea) {
-            best = display;
-            bestArea = area;
-          }
-        }
-        return best;
-      },
-    };
-
-    this.menus = {
-      setApplicationMenu(template) {
-        shell.applicationMenu = template;
-      },
-      popupContextMenu(_window, template) {
-        shell.contextMenus.push(template);
-      },
-    };
-
-    this.dialogs = {
-      async showMessageBox(_window, boxOptions) {
-        shell.messageBoxes.push(boxOptions);
-        const answer = shell.dialogScript.messageBox?.(boxOptions);
-        return { response: answer ?? boxOptions.cancelId ?? 0 };
-      },
-      async showSaveDialog(_window, saveOptions) {
-        const path = shell.dialogScript.save?.(saveOptions) ?? null;
-        return path === null ? { canceled: true } : { canceled: false, filePath: path };
-      },
-      async showOpenDialog(_window, openOptions) {
-        const paths = shell.dialogScript.open?.(openOptions) ?? null;
-        return paths === null ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: paths };
-      },
-    };
-
-    this.system = {
-      async openExternal(url) {
-        shell.openedExternally.push(url);
-      },
-      showItemInFolder(path) {
-        shell.shownInFolder.push(path);
-      },
-      writeError(text) {
-        shell.errorOutput.push(text);
-      },
-    };
+    });
+    this.app = this.appParts.app;
+    this.windows = createHeadlessWindows(this, this.windowList);
+    this.channelParts = createHeadlessChannel();
+    this.channel = this.channelParts.channel;
+    this.protocolParts = createHeadlessProtocol(this, () => this.appParts.isReady());
+    this.protocol = this.protocolParts.protocol;
+    this.requestHooks = createHeadlessRequestHooks(this);
+    this.cookies = createHeadlessCookies(this);
+    this.credentials = createHeadlessCredentials(this);
+    this.powerParts = createHeadlessPower();
+    this.power = this.powerParts.power;
+    this.displays = this.displayParts.displays;
+    this.menus = createHeadlessMenus(this);
+    this.dialogs = createHeadlessDialogs(this);
+    this.system = createHeadlessSystem(this);
   }
 
   // --- Used by pages and windows -------------------------------------------
 
-  async serve(url: string): Promise<ProtocolResponse | null> {
-    const scheme = url.slice(0, Math.max(0, url.indexOf(':')));
-    const handler = this.schemeHandlers.get(scheme);
-    return handler ? handler(url) : null;
+  serve(url: string): Promise<ProtocolResponse | null> {
+    return this.protocolParts.serve(url);
   }
 
   answerStartup(): StartupRecord {
-    if (!this.startupHandler) throw new Error('The host has not registered the start-up request');
-    return this.startupHandler();
+    return this.channelParts.answerStartup();
   }
 
-  async answerRequest(request: PageRequest): Promise<unknown> {
-    if (!this.requestHandler) throw new Error('The host has not registered its bridge');
-    return this.requestHandler(request);
+  answerRequest(request: PageRequest): Promise<unknown> {
+    return this.channelParts.answerRequest(request);
   }
 
   deliverMessage(channel: string, senderPageId: number): void {
-    this.messageEmitter.emit({ channel, senderPageId });
+    this.channelParts.deliverMessage(channel, senderPageId);
   }
 
   windowClosed(win: HeadlessWindow): void {
     const index = this.windowList.indexOf(win);
     if (index >= 0) this.windowList.splice(index, 1);
-    if (this.windowList.length === 0 && !this.quittingNow) this.allClosedEmitter.emit();
+    if (this.windowList.length === 0 && !this.quittingNow) this.appParts.allClosedEmitter.emit();
   }
 
   // --- Scripting, for tests ------------------------------------------------
@@ -641,21 +146,20 @@ export class HeadlessShell implements Shell {
   }
 
   setDisplays(displays: Display[]): void {
-    if (displays.length === 0) throw new Error('At least one display is needed');
-    this.displayList = displays;
+    this.displayParts.setDisplays(displays);
   }
 
   emitResume(): void {
-    this.resumeEmitter.emit();
+    this.powerParts.resumeEmitter.emit();
   }
 
   emitUnlock(): void {
-    this.unlockEmitter.emit();
+    this.powerParts.unlockEmitter.emit();
   }
 
   /** A click on the dock icon (macOS). */
   activate(): void {
-    this.activateEmitter.emit();
+    this.appParts.activateEmitter.emit();
   }
 
   /** Resolves when the app has ended (quit or exit). */
@@ -673,7 +177,7 @@ export class HeadlessShell implements Shell {
   quit(): void {
     if (this.ended) return;
     const event = cancellable();
-    this.beforeQuitEmitter.emit(event);
+    this.appParts.beforeQuitEmitter.emit(event);
     if (event.defaultPrevented) return;
     this.quittingNow = true;
     for (const win of [...this.windowList]) {
@@ -692,27 +196,8 @@ export class HeadlessShell implements Shell {
     this.ended = true;
     this.exitCode = code;
     for (const win of [...this.windowList]) win.destroyNow();
-    this.lock?.release();
-    this.lock = null;
+    this.appParts.releaseLock();
     this.endedEmitter.emit();
-  }
-}
-
-function overlap(a: Rectangle, b: Rectangle): number {
-  const width = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-  const height = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-  return width > 0 && height > 0 ? width * height : 0;
-}
-
-function cookieMatches(cookie: Cookie, url: string): boolean {
-  if (cookie.url) return url.startsWith(cookie.url);
-  if (!cookie.domain) return true;
-  try {
-    const host = new URL(url).hostname;
-    const domain = cookie.domain.replace(/^\./, '');
-    return host === domain || host.endsWith('.' + domain);
-  } catch {
-    return false;
   }
 }
 
