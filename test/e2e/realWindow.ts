@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { type HostHandle, startHost } from '../../app/lifecycle';
 import { type ChromiumPage, type ChromiumShell, createChromiumShell } from '../../app/shells/chromium';
 import type { CredentialStore } from '../../app/shells/types';
@@ -103,5 +104,30 @@ export async function openRealWindow(options: { display: VirtualDisplay; dataDir
       shell.app.quit();
       await shell.whenEnded();
     },
+  };
+}
+
+/**
+ * One virtual display for a file's tests, with what each test leaves behind
+ * (`cleanups`, run after it in reverse order) undone once it ends.
+ */
+export function useWindowDisplay(): { readonly display: VirtualDisplay; readonly cleanups: Array<() => Promise<void> | void> } {
+  let display: VirtualDisplay | null = null;
+  const cleanups: Array<() => Promise<void> | void> = [];
+  beforeAll(async () => {
+    display = await startWindowDisplay();
+  });
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+  afterAll(async () => {
+    await display?.stop();
+  });
+  return {
+    get display() {
+      if (!display) throw new Error('The virtual display is not up yet: use it inside a test');
+      return display;
+    },
+    cleanups,
   };
 }

@@ -1,31 +1,20 @@
 // The writer's keys in a real app window: a reload never throws away what
 // was typed, and the browser's own shortcuts reach the page as plain keys
 // without closing, leaving, opening, printing or saving anything.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { VirtualDisplay } from './display';
+import { describe, expect, it } from 'vitest';
 import { waitUntil } from './harness';
-import { canDriveWindows, openRealWindow, type RealWindowHost, startWindowDisplay, windowDataFolder } from './realWindow';
+import { canDriveWindows, useWindowDisplay, openRealWindow, type RealWindowHost, windowDataFolder } from './realWindow';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe.skipIf(!canDriveWindows)('keys in the app window', () => {
-  let display: VirtualDisplay;
-  const cleanups: Array<() => Promise<void> | void> = [];
-
-  beforeAll(async () => {
-    display = await startWindowDisplay();
-  });
-  afterEach(async () => {
-    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  });
-  afterAll(async () => {
-    await display?.stop();
-  });
+  const windows = useWindowDisplay();
+  const { cleanups } = windows;
 
   async function open(packaged: boolean): Promise<RealWindowHost> {
     const folder = windowDataFolder();
     cleanups.push(folder.remove);
-    const host = await openRealWindow({ display, dataDir: folder.dir, packaged });
+    const host = await openRealWindow({ display: windows.display, dataDir: folder.dir, packaged });
     cleanups.push(() => host.quit());
     await host.evaluate('document.getElementById("text").focus(); 0');
     return host;

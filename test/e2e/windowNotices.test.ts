@@ -1,11 +1,10 @@
 // Zoom and full screen in a real app window, as the screen shows them: the
 // page is zoomed and goes full screen, and nothing of the browser's own
 // (its zoom box, its "press and hold Esc" notice) is drawn over it.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { requestFullScreen } from '../../app/shells/chromium/x11';
-import type { VirtualDisplay } from './display';
 import { waitUntil } from './harness';
-import { canDriveWindows, openRealWindow, type RealWindowHost, startWindowDisplay, windowDataFolder } from './realWindow';
+import { canDriveWindows, useWindowDisplay, openRealWindow, type RealWindowHost, windowDataFolder } from './realWindow';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -22,23 +21,13 @@ interface Area {
 }
 
 describe.skipIf(!canDriveWindows)('zoom and full screen in the app window', () => {
-  let display: VirtualDisplay;
-  const cleanups: Array<() => Promise<void> | void> = [];
-
-  beforeAll(async () => {
-    display = await startWindowDisplay();
-  });
-  afterEach(async () => {
-    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  });
-  afterAll(async () => {
-    await display?.stop();
-  });
+  const windows = useWindowDisplay();
+  const { cleanups } = windows;
 
   async function open(): Promise<RealWindowHost> {
     const folder = windowDataFolder();
     cleanups.push(folder.remove);
-    const host = await openRealWindow({ display, dataDir: folder.dir });
+    const host = await openRealWindow({ display: windows.display, dataDir: folder.dir });
     cleanups.push(() => host.quit());
     await host.evaluate(`(() => {
       const cover = document.createElement('div');
@@ -54,16 +43,16 @@ describe.skipIf(!canDriveWindows)('zoom and full screen in the app window', () =
 
   /** Where the page shows on the screen: the app window's inside, less a pixel at each edge. */
   async function pageArea(host: RealWindowHost): Promise<Area> {
-    const info = (await display.run('xwininfo', ['-id', await host.xid()])) ?? '';
+    const info = (await windows.display.run('xwininfo', ['-id', await host.xid()])) ?? '';
     const read = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1] ?? NaN);
     return { x: read('Absolute upper-left X') + 1, y: read('Absolute upper-left Y') + 1, width: read('Width') - 2, height: read('Height') - 2 };
   }
 
   /** How many pixels of the area show something other than the page's cover; the mouse pointer, whatever its shape, is no notice. */
   async function pixelsOverThePage(area: Area): Promise<number> {
-    const mouse = (await display.run('xdotool', ['getmouselocation', '--shell'])) ?? '';
+    const mouse = (await windows.display.run('xdotool', ['getmouselocation', '--shell'])) ?? '';
     const [mouseX, mouseY] = ['X', 'Y'].map((axis) => Number(new RegExp(`^${axis}=(\\d+)`, 'm').exec(mouse)?.[1] ?? -100));
-    const screen = display.screenshot();
+    const screen = windows.display.screenshot();
     let foreign = 0;
     for (let y = Math.max(0, area.y); y < Math.min(screen.height, area.y + area.height); y++) {
       for (let x = Math.max(0, area.x); x < Math.min(screen.width, area.x + area.width); x++) {
@@ -104,10 +93,10 @@ describe.skipIf(!canDriveWindows)('zoom and full screen in the app window', () =
   }, 90_000);
 
   async function wheel(host: RealWindowHost, button: 4 | 5): Promise<void> {
-    await display.run('xdotool', ['windowactivate', '--sync', await host.xid()]);
+    await windows.display.run('xdotool', ['windowactivate', '--sync', await host.xid()]);
     const area = await pageArea(host);
-    await display.run('xdotool', ['mousemove', String(area.x + 200), String(area.y + 200)]);
-    await display.run('xdotool', ['keydown', 'ctrl', 'click', String(button), 'keyup', 'ctrl']);
+    await windows.display.run('xdotool', ['mousemove', String(area.x + 200), String(area.y + 200)]);
+    await windows.display.run('xdotool', ['keydown', 'ctrl', 'click', String(button), 'keyup', 'ctrl']);
   }
 
   it.each([
@@ -119,8 +108,8 @@ describe.skipIf(!canDriveWindows)('zoom and full screen in the app window', () =
     ],
     [
       'the window manager\'s own key',
-      async (host: RealWindowHost) => requestFullScreen(display.env, await host.xid(), true),
-      async (host: RealWindowHost) => requestFullScreen(display.env, await host.xid(), false),
+      async (host: RealWindowHost) => requestFullScreen(windows.display.env, await host.xid(), true),
+      async (host: RealWindowHost) => requestFullScreen(windows.display.env, await host.xid(), false),
     ],
   ])('goes full screen with %s, showing the page alone, and comes back', async (_how, enter, leave) => {
     const host = await open();

@@ -2,12 +2,11 @@
 // offers of its own: nothing. Checked as this Chromium itself reads its
 // settings, so a setting it does not know would show.
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PROFILE_FOLDER_NAME } from '../../app/shells/chromium';
 import { launchChromium } from '../../app/shells/chromium/launch';
-import type { VirtualDisplay } from './display';
 import { chromiumPath, waitUntil } from './harness';
-import { canDriveWindows, openRealWindow, startWindowDisplay, windowDataFolder } from './realWindow';
+import { canDriveWindows, useWindowDisplay, openRealWindow, windowDataFolder } from './realWindow';
 
 /** The browser's own view of its preferences in a profile: what its settings page reads. */
 async function preferencesAsTheBrowserReadsThem(env: NodeJS.ProcessEnv, profileDir: string, names: string[]): Promise<Record<string, unknown>> {
@@ -29,25 +28,16 @@ async function preferencesAsTheBrowserReadsThem(env: NodeJS.ProcessEnv, profileD
 }
 
 describe.skipIf(!canDriveWindows)('the browser profile behind a real window', () => {
-  let display: VirtualDisplay;
-  const cleanups: Array<() => Promise<void> | void> = [];
-  beforeAll(async () => {
-    display = await startWindowDisplay();
-  });
-  afterEach(async () => {
-    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  });
-  afterAll(async () => {
-    await display?.stop();
-  });
+  const windows = useWindowDisplay();
+  const { cleanups } = windows;
 
   it('has the browser keep no form history, addresses, cards or passwords, and offer nothing of its own, as this browser reads its settings', async () => {
     const folder = windowDataFolder();
     cleanups.push(folder.remove);
-    const host = await openRealWindow({ display, dataDir: folder.dir });
+    const host = await openRealWindow({ display: windows.display, dataDir: folder.dir });
     await host.quit();
     const off = ['autofill.profile_enabled', 'autofill.credit_card_enabled', 'credentials_enable_service', 'credentials_enable_autosignin', 'payments.can_make_payment_enabled', 'translate.enabled', 'search.suggest_enabled', 'alternate_error_pages.enabled'];
-    const read = await preferencesAsTheBrowserReadsThem(display.env, join(folder.dir, PROFILE_FOLDER_NAME), off);
+    const read = await preferencesAsTheBrowserReadsThem(windows.display.env, join(folder.dir, PROFILE_FOLDER_NAME), off);
     expect(read).toEqual(Object.fromEntries(off.map((name) => [name, false])));
   }, 60_000);
 });

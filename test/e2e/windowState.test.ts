@@ -3,35 +3,24 @@
 // window was in when it closed.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Protocol } from '../../app/shells/chromium/cdp';
-import type { VirtualDisplay } from './display';
 import { waitUntil } from './harness';
-import { canDriveWindows, openRealWindow, type RealWindowHost, startWindowDisplay, windowDataFolder } from './realWindow';
+import { canDriveWindows, useWindowDisplay, openRealWindow, type RealWindowHost, windowDataFolder } from './realWindow';
 
 // Fits the virtual display (1280 × 1024) as it is, so fitting it to the screen moves nothing.
 const NORMAL = { x: 200, y: 150, width: 1000, height: 650 };
 
 describe.skipIf(!canDriveWindows)('the window state of a real window', () => {
-  let display: VirtualDisplay;
-  const cleanups: Array<() => Promise<void> | void> = [];
-
-  beforeAll(async () => {
-    display = await startWindowDisplay();
-  });
-  afterEach(async () => {
-    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  });
-  afterAll(async () => {
-    await display?.stop();
-  });
+  const windows = useWindowDisplay();
+  const { cleanups } = windows;
 
   function stateFile(dataDir: string): string {
     return join(dataDir, 'tarvwa', 'window-state.json');
   }
 
   async function openWith(dataDir: string): Promise<RealWindowHost> {
-    const host = await openRealWindow({ display, dataDir });
+    const host = await openRealWindow({ display: windows.display, dataDir });
     cleanups.push(() => host.quit());
     return host;
   }
@@ -64,7 +53,7 @@ describe.skipIf(!canDriveWindows)('the window state of a real window', () => {
         continue;
       }
       if (how === 'page') await host.evaluate('desktop.window.maximize()');
-      else await display.run('xdotool', ['mousemove', '640', '8', 'click', '--repeat', '2', '--delay', '80', '1']);
+      else await windows.display.run('xdotool', ['mousemove', '640', '8', 'click', '--repeat', '2', '--delay', '80', '1']);
       await waitUntil(async () => (await browserBounds(host)).windowState === 'normal', 10_000, 'the un-maximised window');
       await waitUntil(async () => JSON.stringify(normalOf(await browserBounds(host))) === JSON.stringify(NORMAL), 5000, 'the saved normal bounds').catch(() => undefined);
       expect(normalOf(await browserBounds(host))).toEqual(NORMAL);
