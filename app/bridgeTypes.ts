@@ -219,6 +219,49 @@ export type EjectResult = { ok: true } | { ok: false; reason: 'not-connected' } 
 /** The import plan of the connected card: what should happen to each of its files. */
 export type ImportPlan = { connected: false } | ({ connected: true } & Record<string, unknown>);
 
+// --- Writing log ------------------------------------------------------------------
+
+/** One entry of the writing log (counts, never text), as cleaned and stored. */
+export type WritingLogRow = Record<string, unknown>;
+
+export interface WritingLogSections {
+  days: WritingLogRow[];
+  files: WritingLogRow[];
+  moves: WritingLogRow[];
+  arrivals: WritingLogRow[];
+  baselines: WritingLogRow[];
+}
+
+/** What the page counted since its last call: entries of each section, each cleaned by the log before it counts. */
+export type WritingLogFragment = { [S in keyof WritingLogSections]?: unknown[] } & { log_version?: number };
+
+export interface WritingLogApplyOptions {
+  /** Counts kept on this computer only; absent: as the library's mode says. */
+  local?: boolean;
+}
+
+export type WritingLogHistory = WritingLogSections;
+
+export interface WritingLogPayload extends WritingLogSections {
+  log_version?: number;
+}
+
+export interface WritingLogBatch {
+  id: string;
+  kept_locally: boolean;
+  payload: WritingLogPayload;
+}
+
+export type ApplyResult = { ok: true; applied: number; ignored: number } | { ok: false; error: string };
+export type AckResult = { ok: true; removed: boolean } | { ok: false; error: 'bad-id' };
+export type EraseResult = { ok: true; deleted: number } | { ok: false; error: 'project-required' | 'bad-project' };
+
+export interface WritingLogStatus {
+  historyRows: number;
+  openEntries: number;
+  sealedBatches: number;
+}
+
 // --- The declaration ------------------------------------------------------------
 
 /**
@@ -396,13 +439,14 @@ export interface BridgeDeclaration {
     onEvent: Push<any>;
   };
   writingLog: {
-    apply: Loose;
-    history: Loose;
-    hasBaseline: Loose;
-    takeBatches: Loose;
-    ackBatch: Loose;
-    erase: Loose;
-    status: Loose;
+    apply(fragment: WritingLogFragment, opts?: WritingLogApplyOptions): ApplyResult;
+    history(projectId: string): WritingLogHistory;
+    hasBaseline(fileId: string): boolean;
+    takeBatches(): WritingLogBatch[];
+    ackBatch(id: string): AckResult;
+    /** null erases the whole log of the library's owner; a missing id erases nothing. */
+    erase(projectId: string | null): EraseResult;
+    status(): WritingLogStatus;
   };
   connectivity: {
     /** A `pingUrl` also points the header bridge, the outbox and telemetry at that API. */

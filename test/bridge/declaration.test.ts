@@ -65,6 +65,15 @@ describe('the host\'s boundary', () => {
     ['device.setAutoImport', [42, 'on'], { ok: true, autoImport: true }],
     ['setWindowTheme', ['purple'], { ok: true }],
     ['setWindowChrome', [{ color: 'red', symbolColor: 1 }], { ok: true, applied: false }],
+    ['writingLog.apply', [42], { ok: false, error: 'bad-fragment' }],
+    ['writingLog.apply', [{ days: 'x', files: [{ project: 'p' }] }, 'local'], { ok: true, applied: 0, ignored: 1 }],
+    ['writingLog.history', [{ id: 'p' }], { days: [], files: [], moves: [], arrivals: [], baselines: [] }],
+    ['writingLog.hasBaseline', [true], false],
+    ['writingLog.ackBatch', [7], { ok: false, error: 'bad-id' }],
+    ['writingLog.erase', [], { ok: false, error: 'project-required' }],
+    ['writingLog.erase', [''], { ok: false, error: 'project-required' }],
+    ['writingLog.erase', [{ id: 'p' }], { ok: false, error: 'bad-project' }],
+    ['writingLog.erase', ['a|b'], { ok: false, error: 'bad-project' }],
   ])('%s with %j answers as its service decides', async (channel, args, expected) => {
     host = await launchHeadlessHost({ dataDir: tempDir() });
     expect(await raw(channel, args)).toEqual(expected);

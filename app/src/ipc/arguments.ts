@@ -12,6 +12,8 @@ import type { RequestChannel } from '../../bridge';
 import type { CallResult, CallsOf, GroupName } from '../../bridgeTypes';
 import { publishedMenus } from '../appMenu';
 import { pingUrlOf } from '../connectivity';
+import type { WritingLogApplyOptions } from '../writingLog';
+import { readRawId } from '../writingLog/clean';
 import { isThemeName, type ThemeName } from '../theme';
 import { usableChromeColours } from '../windowChrome';
 
@@ -59,6 +61,15 @@ export const textOrNull = v.pipe(
   v.unknown(),
   v.transform((value): string | null => (typeof value === 'string' ? value : null)),
 );
+
+/** A record, or null for anything else, which the service refuses. */
+export const recordOrNull = v.pipe(
+  v.unknown(),
+  v.transform((value): Record<string, unknown> | null => (isRecord(value) ? value : null)),
+);
+
+/** A writing-log id before resolution, or null when it cannot be one. */
+const logId = v.pipe(v.unknown(), v.transform(readRawId));
 
 /** Any value, for a service that reads it field by field and refuses what it cannot use. */
 const given = v.unknown();
@@ -237,13 +248,22 @@ export const ARGUMENTS = {
   'sync.retryFailed': asSent,
   'sync.discardFailed': asSent,
 
-  'writingLog.apply': asSent,
-  'writingLog.history': asSent,
-  'writingLog.hasBaseline': asSent,
-  'writingLog.takeBatches': asSent,
-  'writingLog.ackBatch': asSent,
-  'writingLog.erase': asSent,
-  'writingLog.status': asSent,
+  // A fragment that is no record is refused by the log; its entries are cleaned one by one there.
+  'writingLog.apply': v.tuple([
+    recordOrNull,
+    v.pipe(
+      v.unknown(),
+      v.transform((value): WritingLogApplyOptions => (isRecord(value) && typeof value.local === 'boolean' ? { local: value.local } : {})),
+    ),
+  ]),
+  'writingLog.history': v.tuple([logId]),
+  'writingLog.hasBaseline': v.tuple([logId]),
+  'writingLog.takeBatches': none,
+  // Not text is no batch id, refused as such.
+  'writingLog.ackBatch': v.tuple([textOnly]),
+  // Absent or "" is refused as no project, null erases everything; anything else that is no id is a bad project.
+  'writingLog.erase': v.tuple([v.union([v.string(), v.number(), v.null(), v.undefined()])]),
+  'writingLog.status': none,
 
   // Anything but a non-blank text names no API.
   'connectivity.configure': v.tuple([
@@ -266,6 +286,7 @@ export const ARGUMENTS = {
  */
 export const REFUSALS: { readonly [C in RequestChannel]?: CallResult<C> } = {
   'account.setMode': { ok: false, reason: 'invalid' },
+  'writingLog.erase': { ok: false, error: 'bad-project' },
 };
 
 /** The arguments of `C` as its handler receives them. */
