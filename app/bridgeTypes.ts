@@ -219,6 +219,74 @@ export type EjectResult = { ok: true } | { ok: false; reason: 'not-connected' } 
 /** The import plan of the connected card: what should happen to each of its files. */
 export type ImportPlan = { connected: false } | ({ connected: true } & Record<string, unknown>);
 
+// --- Outbox -----------------------------------------------------------------------
+
+export interface SyncStatus {
+  pending: number;
+  failed: number;
+  draining: boolean;
+  lastSyncedAt: number | null;
+  lastError: string | null;
+  online: boolean;
+  mode: Mode;
+}
+
+/** A request for the account, queued until it is sent; the outbox checks each field itself. */
+export interface OutboxRequest {
+  kind: string;
+  method: string;
+  /** The API path, starting with "/". */
+  url: string;
+  body?: unknown;
+  entityType?: string;
+  entityId?: string | number | null;
+  /** The temporary ids this request creates. */
+  tempIds?: Array<string | number>;
+}
+
+export type EnqueueResult = { ok: true; id: number; coalesced: boolean } | { ok: false; reason: 'invalid'; error: string };
+
+// A type rather than an interface, so it reads as a record of values wherever one is taken.
+export type OutboxListItem = {
+  id: number;
+  kind: string;
+  entityType: string | null;
+  entityId: string | null;
+  method: string;
+  url: string;
+  status: string;
+  attempts: number;
+  lastError: string | null;
+  createdAt: number;
+  updatedAt: number;
+};
+
+/** What discarded outbox rows protected, handed back to the account's copy. */
+export interface ReleasedChanges {
+  projectIds: string[];
+  projectsChanged: boolean;
+  fileIds: string[];
+}
+
+export type SyncEvent =
+  | ({ type: 'status' } & SyncStatus)
+  | { type: 'synced'; opId: number; kind: string; entityId: string | null; fileId?: string; version?: string }
+  | {
+      type: 'conflict';
+      opId: number;
+      entityId: string | null;
+      conflictId: unknown;
+      serverFile: unknown;
+      conflictedFile: unknown;
+      keptAsVersion: boolean;
+      versionId: unknown;
+      sent: WorkspaceObject | null;
+    }
+  | { type: 'failed'; opId: number; kind: string; entityId: string | null; status: number; error: string }
+  | { type: 'auth'; reason: 'no-token' | 'unauthorized' }
+  | { type: 'drained' }
+  | { type: 'remap'; entityType: string; tempId: string; serverId: string };
+
 // --- Writing log ------------------------------------------------------------------
 
 /** One entry of the writing log (counts, never text), as cleaned and stored. */
@@ -428,15 +496,16 @@ export interface BridgeDeclaration {
     applyDelta: Loose;
   };
   sync: {
-    configure: Loose;
-    enqueue: Loose;
-    hasPending: Loose;
-    status: Loose;
-    list: Loose;
-    drain: Loose;
-    retryFailed: Loose;
-    discardFailed: Loose;
-    onEvent: Push<any>;
+    configure(opts?: { apiUrl?: string }): SyncStatus;
+    enqueue(op: OutboxRequest): EnqueueResult;
+    hasPending(entityId: string): boolean;
+    status(): SyncStatus;
+    list(opts?: { status?: string }): OutboxListItem[];
+    drain(): SyncStatus;
+    /** Without an id (or with null), every failed row. */
+    retryFailed(id?: number | null): SyncStatus;
+    discardFailed(id?: number | null): SyncStatus & { released: ReleasedChanges };
+    onEvent: Push<SyncEvent>;
   };
   writingLog: {
     apply(fragment: WritingLogFragment, opts?: WritingLogApplyOptions): ApplyResult;

@@ -14,6 +14,9 @@ import { publishedMenus } from '../appMenu';
 import { pingUrlOf } from '../connectivity';
 import type { WritingLogApplyOptions } from '../writingLog';
 import { readRawId } from '../writingLog/clean';
+import { requiredId } from '../mirror/rows';
+import { failedRowsOf } from '../syncEngine';
+import { isPlainObject } from '../syncEngine/convert';
 import { isThemeName, type ThemeName } from '../theme';
 import { usableChromeColours } from '../windowChrome';
 
@@ -70,6 +73,9 @@ export const recordOrNull = v.pipe(
 
 /** A writing-log id before resolution, or null when it cannot be one. */
 const logId = v.pipe(v.unknown(), v.transform(readRawId));
+
+/** An id that names something, as the mirror and the outbox compare ids; null when it cannot name anything. */
+const mirrorId = v.pipe(v.unknown(), v.transform(requiredId));
 
 /** Any value, for a service that reads it field by field and refuses what it cannot use. */
 const given = v.unknown();
@@ -239,14 +245,28 @@ export const ARGUMENTS = {
   'mirror.setSyncCursor': asSent,
   'mirror.applyDelta': asSent,
 
-  'sync.configure': asSent,
-  'sync.enqueue': asSent,
-  'sync.hasPending': asSent,
-  'sync.status': asSent,
-  'sync.list': asSent,
-  'sync.drain': asSent,
-  'sync.retryFailed': asSent,
-  'sync.discardFailed': asSent,
+  // Only a text address is looked at; anything else leaves the outbox where it points.
+  'sync.configure': v.tuple([
+    v.pipe(
+      v.unknown(),
+      v.transform((value): { apiUrl?: string } => (isPlainObject(value) && typeof value.apiUrl === 'string' ? { apiUrl: value.apiUrl } : {})),
+    ),
+  ]),
+  // A request that is no record is refused by the intake as missing; its fields are checked there.
+  'sync.enqueue': v.tuple([v.pipe(v.unknown(), v.transform((value): Record<string, unknown> | null => (isPlainObject(value) ? value : null)))]),
+  'sync.hasPending': v.tuple([mirrorId]),
+  'sync.status': none,
+  // A status that is not text lists every row.
+  'sync.list': v.tuple([
+    v.pipe(
+      v.unknown(),
+      v.transform((value): { status?: string } => (isPlainObject(value) && typeof value.status === 'string' ? { status: value.status } : {})),
+    ),
+  ]),
+  'sync.drain': none,
+  // Absent or null: every failed row; an id that is not a whole number names none.
+  'sync.retryFailed': v.tuple([v.pipe(v.unknown(), v.transform(failedRowsOf))]),
+  'sync.discardFailed': v.tuple([v.pipe(v.unknown(), v.transform(failedRowsOf))]),
 
   // A fragment that is no record is refused by the log; its entries are cleaned one by one there.
   'writingLog.apply': v.tuple([
