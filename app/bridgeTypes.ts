@@ -219,6 +219,189 @@ export type EjectResult = { ok: true } | { ok: false; reason: 'not-connected' } 
 /** The import plan of the connected card: what should happen to each of its files. */
 export type ImportPlan = { connected: false } | ({ connected: true } & Record<string, unknown>);
 
+// --- Card library -------------------------------------------------------------------
+
+export type CardLibraryKind = 'tool' | 'font';
+
+/** The connected card as the card library sees it: the device card's record, passed through whole. */
+export type CardLibraryCard = {
+  volumePath: string;
+  cardId: string | null;
+  /** Null when the card does not report one (a bare card in a reader, older firmware). */
+  firmwareVersion?: string | null;
+  [field: string]: unknown;
+};
+
+export type FileKind = 'lua' | 'dat';
+
+export type CatalogFile = {
+  name: string;
+  kind: FileKind;
+  url: string;
+  size: number | null;
+  sha256: string | null;
+  replaceNote: string | null;
+  computerEditable: boolean;
+  required: boolean;
+};
+
+export type CatalogTool = {
+  slug: string;
+  name: string;
+  origin: 'official' | 'community';
+  version: string | null;
+  updated: string | null;
+  description: string;
+  kind: 'type' | 'ask';
+  letter: string | null;
+  needsFileOpen: boolean;
+  changesDocument: boolean;
+  events: string[];
+  permissions: string[];
+  conflictsWith: string[];
+  goodToKnow: string[];
+  author: string | null;
+  guide: string;
+  files: CatalogFile[];
+  lua: CatalogFile;
+  dat: CatalogFile | null;
+  detailed: boolean;
+};
+
+export type PermissionLabel = {
+  label: string;
+  detail: string;
+};
+
+/** A font as the API describes it, with every field it gave, plus the name of its file on the card. */
+export type CatalogFont = Record<string, unknown> & { slug: string; fileName: string };
+
+export type CatalogRecord = {
+  tools: CatalogTool[];
+  permissions: Record<string, PermissionLabel>;
+  firmwareMin: string;
+  fonts: CatalogFont[];
+  tags: unknown[];
+  fetchedAt: number | null;
+  stale: boolean;
+  refreshing: boolean;
+};
+
+export type CatalogErrors = {
+  tools?: string;
+  fonts?: string;
+};
+
+export type RefreshResult = { ok: boolean; errors: CatalogErrors } & CatalogRecord;
+
+export type CardLibraryAddresses = {
+  siteBase: string;
+  apiBase: string;
+};
+
+/** The end of a catalog refresh. */
+export type CatalogEvent = { type: 'catalog'; ok: boolean; errors: CatalogErrors };
+
+export type ToolStateName = 'absent' | 'unknown' | 'current' | 'outdated' | 'modified';
+export type DataStateName = 'absent' | 'stock' | 'yours';
+export type FontStateName = 'installed' | 'installed-renamed' | 'damaged' | 'absent';
+
+export type ToolState = {
+  slug: string;
+  state: ToolStateName;
+  lua: { name: string; onCard: boolean; version: string | null; updated: string | null; size: number | null };
+  dat: null | {
+    name: string;
+    state: DataStateName;
+    size: number | null;
+    required: boolean;
+    replaceNote: string | null;
+    computerEditable: boolean;
+    sharedWith: string[];
+  };
+};
+
+export type FontState = {
+  slug: string;
+  state: FontStateName;
+  file: string | null;
+  size: number | null;
+};
+
+export type InventoryRecord =
+  | { connected: false }
+  | {
+      connected: true;
+      card: CardLibraryCard;
+      firmwareOk: boolean | null;
+      folders: { scripts: boolean; fonts: boolean };
+      free: number | null;
+      counts: { tools: number; toolUpdates: number; fonts: number; otherScripts: number; otherFonts: number };
+      tools: Array<ToolState & { installedAt: number | null }>;
+      fonts: Array<FontState & { installedAt: number | null }>;
+      other: { scripts: OtherScript[]; fonts: OtherFont[] };
+      scannedAt: number;
+    };
+
+export type OtherScript =
+  | { name: string; size: number; kind: 'lua'; toolName: string | null; type: string | null; version: string | null; updated: string | null }
+  | { name: string; size: number; kind: 'dat' };
+
+export type OtherFont = {
+  name: string;
+  size: number;
+  fonts: Array<{ displayName: string; width: number; height: number }>;
+  error: string | null;
+};
+
+export type Stage = 'download' | 'verify' | 'write' | 'done' | 'error';
+
+export type InstallEvent =
+  | { type: 'progress'; kind: CardLibraryKind; slug: string; stage: Exclude<Stage, 'error'> }
+  | { type: 'progress'; kind: CardLibraryKind; slug: string; stage: 'error'; message: string }
+  | { type: 'inventory-changed' };
+
+/** A refused install: a short machine reason and a message for the writer. */
+export type InstallFailure = { ok: false; reason: string; message: string };
+
+export type ToolInstalled = {
+  ok: true;
+  kind: 'tool';
+  slug: string;
+  name: string;
+  action: 'install' | 'update' | 'reinstall';
+  wrote: string[];
+  kept: string[];
+  backups: string[];
+  datAction: 'none' | 'kept' | 'added';
+  restart: true;
+  luaDest: string;
+};
+
+export type DataReplaced = {
+  ok: true;
+  kind: 'tool';
+  slug: string;
+  name: string;
+  wrote: string[];
+  backup: string | null;
+  restart: true;
+};
+
+export type FontInstalled = {
+  ok: true;
+  kind: 'font';
+  slug: string;
+  name: string;
+  action: 'install' | 'reinstall';
+  wrote: string[];
+  kept: string[];
+  backups: string[];
+  restart: true;
+};
+
+export type CardLibraryEvent = CatalogEvent | InstallEvent;
+
 // --- Outbox -----------------------------------------------------------------------
 
 export interface SyncStatus {
@@ -396,17 +579,21 @@ export interface BridgeDeclaration {
     onEvent: Push<CardEvent>;
   };
   cardLibrary: {
-    configure: Loose;
-    catalog: Loose;
-    refresh: Loose;
-    inventory: Loose;
-    fontDetail: Loose;
-    fontPreview: Loose;
-    install: Loose;
-    replaceData: Loose;
-    reveal: Loose;
-    opened: Loose;
-    onEvent: Push<any>;
+    /** Only text addresses are taken; the answer gives the addresses in use. */
+    configure(opts?: { siteBase?: string; apiBase?: string }): { ok: true } & CardLibraryAddresses;
+    /** "if-stale" (the default) or "now" start a refresh in the background; "never" answers from the cache. */
+    catalog(opts?: { refresh?: 'if-stale' | 'now' | 'never' }): CatalogRecord;
+    refresh(): RefreshResult;
+    inventory(): InventoryRecord;
+    /** The font API's own record, passed through as it answered. */
+    fontDetail(slug: string): unknown;
+    /** The font API's own preview record, passed through as it answered. */
+    fontPreview(slug: string, text?: string, index?: number): unknown;
+    install(kind: CardLibraryKind, slug: string): ToolInstalled | FontInstalled | InstallFailure;
+    replaceData(slug: string): DataReplaced | InstallFailure;
+    reveal(p: string): Ok;
+    opened(tab: string): Ok;
+    onEvent: Push<CardLibraryEvent>;
   };
   backup: {
     export(): BackupExportResult;
