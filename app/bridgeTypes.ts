@@ -219,6 +219,57 @@ export type EjectResult = { ok: true } | { ok: false; reason: 'not-connected' } 
 /** The import plan of the connected card: what should happen to each of its files. */
 export type ImportPlan = { connected: false } | ({ connected: true } & Record<string, unknown>);
 
+// --- Mirror -----------------------------------------------------------------------
+
+/** An id as the page holds it: text, or a whole number read as its decimal digits. */
+export type MirrorId = string | number;
+
+/** The three id lists of a trash, delete or move; a missing list counts as empty. */
+export interface MirrorIdLists {
+  fileIds?: MirrorId[];
+  folderIds?: MirrorId[];
+  manuscriptIds?: MirrorId[];
+}
+
+/** A listing of the account's, with when it was requested (ms since the epoch). */
+export interface ListingOptions {
+  fetchedAt?: number;
+}
+
+export interface FileWriteOptions {
+  /** Written here: the copy replaces what the account last sent. */
+  own?: boolean;
+  /** The account's copy that lost to this computer's. */
+  conflict?: boolean;
+}
+
+export type MirrorFailure = { ok: false; reason?: string; error?: string };
+export type MirrorPatched = MirrorFailure | { ok: true; data: WorkspaceObject };
+export type MirrorListed = { ok: false } | { ok: true; updatedFiles: WorkspaceObject[] };
+export type MirrorCounted = { ok: false } | { ok: true; count: number };
+
+export type ActivityEntry = {
+  project: string;
+  lastEditedAt: string;
+  file: { id: string; name: string; type: string | null; folder: string | null; project: string };
+};
+
+export type DeletedFile = {
+  id: string;
+  project: string | null;
+  reason: unknown;
+};
+
+export type DeltaSummary = {
+  ok: true;
+  updatedFiles: WorkspaceObject[];
+  createdFiles: WorkspaceObject[];
+  deletedFiles: DeletedFile[];
+  structureProjects: string[];
+  projectsChanged: boolean;
+  scratchpadProjects: string[];
+};
+
 // --- Card library -------------------------------------------------------------------
 
 export type CardLibraryKind = 'tool' | 'font';
@@ -516,12 +567,6 @@ export interface WritingLogStatus {
 // --- The declaration ------------------------------------------------------------
 
 /**
- * Not yet declared in detail: the page may pass anything and reads the answer
- * as it likes. Used only while a group waits for its own declaration.
- */
-type Loose = (...args: any[]) => any;
-
-/**
  * Every group of the bridge (the top-level operations under ''), each member
  * an operation (a method: its parameters are what the page passes, its return
  * what the pending result settles with), a `Push` or a `Send`.
@@ -627,60 +672,65 @@ export interface BridgeDeclaration {
     onOpenSettings: Push<void>;
   };
   mirror: {
-    setUser: Loose;
-    clear: Loose;
-    stats: Loose;
-    putUser: Loose;
-    getUser: Loose;
-    putProjects: Loose;
-    putProject: Loose;
-    listProjects: Loose;
-    getProject: Loose;
-    setProjectPositions: Loose;
-    getProjectActivity: Loose;
-    putProjectTree: Loose;
-    getProjectTree: Loose;
-    putProjectTrash: Loose;
-    getProjectTrash: Loose;
-    putFile: Loose;
-    getFile: Loose;
-    patchFile: Loose;
-    putProjectTags: Loose;
-    getProjectTags: Loose;
-    getFolder: Loose;
-    putFolder: Loose;
-    patchFolder: Loose;
-    getManuscriptFile: Loose;
-    putManuscriptFile: Loose;
-    patchManuscriptFile: Loose;
-    patchProject: Loose;
-    deleteProject: Loose;
-    setTrashed: Loose;
-    deleteEntities: Loose;
-    moveEntities: Loose;
-    moveToProject: Loose;
-    reorderItems: Loose;
-    upsertTag: Loose;
-    removeTag: Loose;
-    resolveId: Loose;
-    putScratchpadEntries: Loose;
-    listScratchpadEntries: Loose;
-    putScratchpadEntry: Loose;
-    getScratchpadEntry: Loose;
-    patchScratchpadEntry: Loose;
-    deleteScratchpadEntries: Loose;
-    reorderScratchpadEntries: Loose;
-    setScratchpadCompleted: Loose;
-    nextScratchpadPosition: Loose;
-    putComments: Loose;
-    listComments: Loose;
-    putComment: Loose;
-    getComment: Loose;
-    patchComment: Loose;
-    deleteComment: Loose;
-    getSyncCursor: Loose;
-    setSyncCursor: Loose;
-    applyDelta: Loose;
+    setUser(userId: MirrorId): { ok: false } | { ok: true; changed: boolean };
+    clear(): Ok;
+    stats(): MirrorStats;
+    putUser(data: WorkspaceObject): { ok: boolean };
+    getUser(): WorkspaceObject | null;
+    /** Entries that are not records with an id are skipped. */
+    putProjects(projects: unknown[]): MirrorCounted;
+    putProject(project: WorkspaceObject): { ok: boolean };
+    listProjects(): WorkspaceObject[];
+    getProject(id: MirrorId): WorkspaceObject | null;
+    setProjectPositions(ids: MirrorId[]): { ok: false } | { ok: true; updated: number };
+    getProjectActivity(): { projects: ActivityEntry[]; serverTime: null };
+    /** The account's listing as it came; entries the mirror cannot use are skipped. */
+    putProjectTree(projectId: MirrorId, items: unknown[], opts?: ListingOptions): MirrorListed;
+    getProjectTree(projectId: MirrorId): WorkspaceObject[] | null;
+    putProjectTrash(projectId: MirrorId, items: unknown[], opts?: ListingOptions): MirrorListed;
+    getProjectTrash(projectId: MirrorId): WorkspaceObject[] | null;
+    putFile(file: WorkspaceObject, opts?: FileWriteOptions): { ok: boolean };
+    getFile(id: MirrorId): WorkspaceObject | null;
+    patchFile(id: MirrorId, patch: WorkspaceObject): MirrorPatched;
+    putProjectTags(projectId: MirrorId, tags: unknown[]): { ok: boolean };
+    getProjectTags(projectId: MirrorId): unknown[] | null;
+    getFolder(id: MirrorId): WorkspaceObject | null;
+    putFolder(folder: WorkspaceObject): { ok: boolean };
+    patchFolder(id: MirrorId, patch: WorkspaceObject): MirrorPatched;
+    getManuscriptFile(id: MirrorId): WorkspaceObject | null;
+    putManuscriptFile(ms: WorkspaceObject): { ok: boolean };
+    patchManuscriptFile(id: MirrorId, patch: WorkspaceObject): MirrorPatched;
+    patchProject(id: MirrorId, patch: WorkspaceObject): MirrorPatched;
+    deleteProject(id: MirrorId): Ok;
+    setTrashed(ids: MirrorIdLists, trashed: boolean): MirrorFailure | Ok;
+    deleteEntities(ids: MirrorIdLists): MirrorFailure | Ok;
+    /** Without a folder (or with null), to the top of the project. */
+    moveEntities(ids: MirrorIdLists, folderId?: MirrorId | null): MirrorFailure | Ok;
+    moveToProject(ids: MirrorIdLists, projectId: MirrorId): MirrorFailure | Ok;
+    reorderItems(items: Array<{ id: MirrorId; position: number; type?: string }>): MirrorFailure | Ok;
+    upsertTag(projectId: MirrorId, tag: WorkspaceObject): { ok: boolean };
+    removeTag(projectId: MirrorId, tagId: MirrorId): Ok;
+    /** The server's id for a temp id, or the id itself. */
+    resolveId(id: MirrorId): string | null;
+    putScratchpadEntries(projectId: MirrorId, entries: unknown[]): MirrorCounted;
+    listScratchpadEntries(projectId: MirrorId): WorkspaceObject[];
+    putScratchpadEntry(entry: WorkspaceObject): { ok: boolean };
+    getScratchpadEntry(id: MirrorId): WorkspaceObject | null;
+    patchScratchpadEntry(id: MirrorId, patch: WorkspaceObject): MirrorPatched;
+    deleteScratchpadEntries(ids: MirrorId[]): Ok;
+    reorderScratchpadEntries(projectId: MirrorId, ids: MirrorId[]): Ok;
+    setScratchpadCompleted(ids: MirrorId[], done: boolean): Ok;
+    nextScratchpadPosition(projectId: MirrorId): number;
+    putComments(fileId: MirrorId, comments: unknown[]): MirrorCounted;
+    listComments(fileId: MirrorId): WorkspaceObject[];
+    putComment(comment: WorkspaceObject): { ok: boolean };
+    getComment(id: MirrorId): WorkspaceObject | null;
+    patchComment(id: MirrorId, patch: WorkspaceObject): MirrorPatched;
+    deleteComment(id: MirrorId): Ok;
+    getSyncCursor(): string | null;
+    /** `iso`: the server's time of the delta, as ISO-8601 text. */
+    setSyncCursor(iso: string): { ok: boolean };
+    applyDelta(payload: WorkspaceObject): { ok: false } | DeltaSummary;
   };
   sync: {
     configure(opts?: { apiUrl?: string }): SyncStatus;
