@@ -3,6 +3,7 @@
 // request the page would have sent to the account's API, so the two agree
 // once the outbox has replayed it.
 import { call, type DesktopLike, isRecord, type Outcome } from './desktopCalls';
+import type { OutboxRequest } from '../../app/bridgeTypes';
 
 export interface LibraryFile {
   id: string;
@@ -268,7 +269,7 @@ export async function saveText(desktop: DesktopLike, file: OpenFile, text: strin
 }
 
 /** A mirror write, then the request the page would have sent for it. */
-export async function writeThenQueue(desktop: DesktopLike, write: Promise<Outcome<unknown>>, op: Record<string, unknown>): Promise<Outcome<void>> {
+export async function writeThenQueue(desktop: DesktopLike, write: Promise<Outcome<unknown>>, op: OutboxRequest): Promise<Outcome<void>> {
   const written = await write;
   if (!written.ok) return written;
   if (!isRecord(written.value) || written.value.ok !== true) return { ok: false, error: `The mirror refused the change${isRecord(written.value) && typeof written.value.reason === 'string' ? ` (${written.value.reason})` : ''}` };

@@ -26,8 +26,8 @@ describe('rows stored without their parent field', () => {
     const { mirror } = f;
     mirror.putProject({ id: 12, name: 'Novel' });
     mirror.putProject({ id: 13, name: 'Stories' });
-    // Listings and list calls name the project or file once, not in every item.
-    mirror.putProjectTree(12, [
+    // Listings and list calls name the project or file once, not in every item (by id text, as the bridge hands it over).
+    mirror.putProjectTree('12', [
       {
         id: 30,
         type: 'folder',
@@ -38,9 +38,9 @@ describe('rows stored without their parent field', () => {
       { id: 33, type: 'manuscript', name: 'Book' },
       { id: 34, type: 'text', name: 'Loose', content: 'notes' },
     ]);
-    mirror.putProjectTrash(13, [{ id: 35, type: 'text', name: 'Cut', content: 'gone' }]);
-    mirror.putScratchpadEntries(12, [{ id: 40, text: 'idea' }]);
-    mirror.putComments(31, [{ id: 50, text: 'tighten' }]);
+    mirror.putProjectTrash('13', [{ id: 35, type: 'text', name: 'Cut', content: 'gone' }]);
+    mirror.putScratchpadEntries('12', [{ id: 40, text: 'idea' }]);
+    mirror.putComments('31', [{ id: 50, text: 'tighten' }]);
     const before = placement(f);
     expect(before.files).toHaveLength(3);
 
@@ -59,8 +59,8 @@ describe('rows stored without their parent field', () => {
     mirror.clearAll();
     expect(f.backup.applyImport(path)).toEqual({ ok: true, counts: { projects: 2, files: 3 }, skipped: [] });
     expect(placement(f)).toEqual(before);
-    expect(mirror.getProjectTree(12)).toMatchObject([{ id: 34 }, { id: 30, subfolders: [{ id: 32 }], files: [{ id: 31 }] }, { id: 33 }]);
-    expect(mirror.listComments(31)).toMatchObject([{ id: 50, text: 'tighten' }]);
+    expect(mirror.getProjectTree('12')).toMatchObject([{ id: 34 }, { id: 30, subfolders: [{ id: 32 }], files: [{ id: 31 }] }, { id: 33 }]);
+    expect(mirror.listComments('31')).toMatchObject([{ id: 50, text: 'tighten' }]);
   });
 
   it.each([

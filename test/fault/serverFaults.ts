@@ -6,6 +6,7 @@
 // limit. Time is the harness's own, so every wait is stepped through. Once
 // the faults are spent, every edit must be on the account exactly once, in
 // order, with no temp id ever reaching the server.
+import type { OutboxRequest } from '../../app/bridgeTypes';
 import type { FaultRule } from '../../server/faults';
 import type { RunningServer } from '../../server';
 import type { Random } from './random';
@@ -84,7 +85,7 @@ export async function runServerFaultScenario(options: { seed: number; server: Ru
   /** The id the page uses: the temp id until it has heard of the server's. */
   const current = (tempId: string) => ids.get(tempId) ?? tempId;
   let queued = 0;
-  const enqueue = async (op: Record<string, unknown>) => {
+  const enqueue = async (op: OutboxRequest) => {
     const answer = await desktop.sync.enqueue(op);
     if (!answer.ok) throw new Error(`The outbox refused ${JSON.stringify(op).slice(0, 120)}`);
     queued++;

@@ -50,7 +50,7 @@ describe('the versions group', () => {
     const versionId = taken.ok ? taken.version.id : '';
     const restored = await desktop.versions.restore('f1', versionId);
     expect(restored).toMatchObject({ ok: true, file: { content: 'first' } });
-    expect((await desktop.mirror.getFile('f1')).content).toBe('first');
+    expect((await desktop.mirror.getFile('f1'))?.content).toBe('first');
     expect((await desktop.versions.list('f1')).map((entry: { reason: string }) => entry.reason)).toEqual(['pre_restore', 'manual']);
     expect(tracked).toEqual(['version_restored']);
     expect(await desktop.versions.restore('f1', 'nope')).toEqual({ ok: false, reason: 'missing' });

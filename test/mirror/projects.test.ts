@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { parseArguments } from '../../app/src/ipc/arguments';
 import type { Mirror } from '../../app/src/mirror';
 import { folder, separateMirror, T0, textFile, useMirrorHost } from './fixture';
 
@@ -294,7 +295,7 @@ describe('single objects and the before-account-write hook', () => {
     mirror.joinLocalHistory({ keepBeforeAccountWrite: (...args) => void calls.push(args) });
     mirror.putProject({ id: 'p1' });
     mirror.putFile(textFile('f', { project: 'p1', content: 'one' }));
-    mirror.putFile(textFile('f', { project: 'p1', content: 'two' }), { own: 1, conflict: 0 });
+    mirror.putFile(...parseArguments('mirror.putFile', [textFile('f', { project: 'p1', content: 'two' }), { own: 1, conflict: 0 }]));
     mirror.putFolder({ id: 'd', project: 'p1' });
     mirror.putManuscriptFile({ id: 'm', project: 'p1', type: 'manuscript' });
     mirror.patchFile('f', { content: 'local edit' });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { parseArguments } from '../../app/src/ipc/arguments';
 import { camelize, laterIso, queuedMs, replayBody } from '../../app/src/syncEngine';
 import { createRig, fileUpdate, scriptedHttp, START_MS } from './rig';
 
@@ -15,7 +16,7 @@ describe('enqueue', () => {
     ['a path that is not text', { kind: 'file.create', method: 'POST', url: 7 }],
   ])('refuses a request with %s and stores nothing', (_case, op) => {
     const r = rig();
-    expect(r.engine.enqueue(op)).toMatchObject({ ok: false, reason: 'invalid' });
+    expect(r.engine.enqueue(...parseArguments('sync.enqueue', [op]))).toMatchObject({ ok: false, reason: 'invalid' });
     expect(r.rows()).toEqual([]);
     expect(r.events).toEqual([]);
   });
@@ -276,7 +277,7 @@ describe('queue inspection', () => {
     r.engine.enqueue({ kind: 'folder.update', method: 'PATCH', url: '/folders/9/', entityId: 9, body: {} });
     r.connection.prepare("UPDATE outbox SET status = 'failed' WHERE kind = 'folder.update'").run();
     expect(
-      [15, '15', '5', 't-new', 't-other', 't-', 9, '', null].map((id) => r.engine.hasPending(id)),
+      [15, '15', '5', 't-new', 't-other', 't-', 9, '', null].map((id) => r.engine.hasPending(...parseArguments('sync.hasPending', [id]))),
     ).toEqual([true, true, false, true, true, false, false, false, false]);
   });
 

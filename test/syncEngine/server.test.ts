@@ -3,6 +3,7 @@
 // everywhere, and every kind of bad answer is handled as the policy says.
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { OutboxRequest } from '../../app/bridgeTypes';
 import { CLOSE_FLUSH_MS } from '../../app/lifecycle';
 import { launchHeadlessHost, type HeadlessHost } from '../../app/testing/headlessHost';
 import { startServer, type RunningServer } from '../../server';
@@ -84,7 +85,7 @@ describe('an offline session replayed against the account', () => {
     await desktop.mirror.putProject({ id: P, name: 'Novel', updatedAt: project.updated_at });
     await desktop.mirror.putFolder({ id: folderId, project: P, name: 'Part One' });
     await desktop.mirror.putFile({ id: fileId, project: P, folder: folderId, name: 'Opening', content: '', contentUpdatedAt: staleBase, updatedAt: staleBase }, {});
-    const queue = async (op: Record<string, unknown>) => expect(await desktop.sync.enqueue(op)).toMatchObject({ ok: true });
+    const queue = async (op: OutboxRequest) => expect(await desktop.sync.enqueue(op)).toMatchObject({ ok: true });
     await queue({ kind: 'folder.create', method: 'POST', url: '/folders/', entityType: 'folder', entityId: folderId, tempIds: [folderId], body: { id: folderId, temp_id: folderId, project: Number(P), name: 'Part One' } });
     await queue({ kind: 'file.create', method: 'POST', url: '/files/', entityType: 'file', entityId: fileId, tempIds: [fileId], body: { id: fileId, temp_id: fileId, project: Number(P), folder: folderId, name: 'Opening: Dawn', content: '' } });
     for (const content of ['It was', 'It was dark', 'It was dark and still.']) {
@@ -343,7 +344,7 @@ function fileUpdate(fileId: string, body: Record<string, unknown>) {
   return { kind: 'file.update', method: 'PATCH', url: `/files/${fileId}/`, entityType: 'file', entityId: fileId, body };
 }
 
-async function queue(s: Session, ...ops: Array<Record<string, unknown>>) {
+async function queue(s: Session, ...ops: OutboxRequest[]) {
   for (const op of ops) expect(await s.host.desktop.sync.enqueue(op)).toMatchObject({ ok: true });
 }
 

@@ -1,6 +1,7 @@
 // The tool and font catalogs: fetched, normalised and cached, read from the
 // cache at once (a stale cache starts a refresh in the background), with the
 // font API's detail and preview passed through for the page.
+import type { CardLibraryAddresses as Addresses, CatalogErrors, CatalogEvent, CatalogRecord, RefreshResult } from '../../bridgeTypes';
 import type { Connection } from '../db';
 import type { Clock } from '../base/time';
 import type { HttpClient } from '../../shells/types';
@@ -27,30 +28,13 @@ import {
   type PermissionLabel,
 } from './normalize';
 
-export interface CatalogRecord {
-  tools: CatalogTool[];
-  permissions: Record<string, PermissionLabel>;
-  firmwareMin: string;
-  fonts: CatalogFont[];
-  tags: unknown[];
-  fetchedAt: number | null;
-  stale: boolean;
-  refreshing: boolean;
-}
 
-export interface CatalogErrors {
-  tools?: string;
-  fonts?: string;
-}
 
-export type RefreshResult = { ok: boolean; errors: CatalogErrors } & CatalogRecord;
 
-export interface Addresses {
-  siteBase: string;
-  apiBase: string;
-}
 
-export type CatalogEvent = { type: 'catalog'; ok: boolean; errors: CatalogErrors };
+
+export type { CatalogErrors, CatalogEvent, CatalogRecord, RefreshResult };
+export type { CardLibraryAddresses as Addresses } from '../../bridgeTypes';
 
 export interface CatalogOptions {
   connection: Connection;

@@ -2,15 +2,16 @@
 // holds, and installing onto the card. It writes to the card only inside its
 // Scripts and Fonts folders, only through atomic writes, and removes nothing
 // but its own leftover temporaries.
+import type { CardLibraryEvent } from '../../bridgeTypes';
 import type { Connection } from '../db';
 import type { Clock } from '../base/time';
 import type { HttpClient, Unsubscribe } from '../../shells/types';
-import { createCatalog, type CatalogEvent } from './catalog';
+import { createCatalog } from './catalog';
 import type { CardSource } from './cardSource';
 import { FONTS_FOLDER, SCRIPTS_FOLDER } from './constants';
 import { type CardFiles, messageOf, nodeCardFiles } from './files';
 import { createInstallsTable } from './installRecords';
-import { createInstaller, type InstallEvent } from './installs';
+import { createInstaller } from './installs';
 import { takeInventory } from './inventory';
 import { clearHostTemporaries } from './listings';
 import { findFolder } from './safePaths';
@@ -27,7 +28,7 @@ export type { CatalogRecord, RefreshResult } from './catalog';
 export type { InventoryRecord } from './inventory';
 export * from './constants';
 
-export type CardLibraryEvent = CatalogEvent | InstallEvent;
+export type { CardLibraryEvent };
 
 export interface CardLibraryOptions {
   connection: Connection;

@@ -34,50 +34,15 @@ import { cardScriptOf, toolState } from './states';
 import { firmwareAtLeast } from './versions';
 import { verifyData, verifyFontPack, verifyScript } from './verify';
 
-export type Stage = 'download' | 'verify' | 'write' | 'done' | 'error';
+export type { DataReplaced, FontInstalled, InstallEvent, Stage, ToolInstalled } from '../../bridgeTypes';
+export type { InstallFailure as Failure } from '../../bridgeTypes';
+import type { DataReplaced, FontInstalled, InstallEvent, InstallFailure as Failure, Stage, ToolInstalled } from '../../bridgeTypes';
 
-export type InstallEvent =
-  | { type: 'progress'; kind: InstallKind; slug: string; stage: Exclude<Stage, 'error'> }
-  | { type: 'progress'; kind: InstallKind; slug: string; stage: 'error'; message: string }
-  | { type: 'inventory-changed' };
 
-export type Failure = { ok: false; reason: string; message: string };
 
-export interface ToolInstalled {
-  ok: true;
-  kind: 'tool';
-  slug: string;
-  name: string;
-  action: 'install' | 'update' | 'reinstall';
-  wrote: string[];
-  kept: string[];
-  backups: string[];
-  datAction: 'none' | 'kept' | 'added';
-  restart: true;
-  luaDest: string;
-}
 
-export interface DataReplaced {
-  ok: true;
-  kind: 'tool';
-  slug: string;
-  name: string;
-  wrote: string[];
-  backup: string | null;
-  restart: true;
-}
 
-export interface FontInstalled {
-  ok: true;
-  kind: 'font';
-  slug: string;
-  name: string;
-  action: 'install' | 'reinstall';
-  wrote: string[];
-  kept: string[];
-  backups: string[];
-  restart: true;
-}
+
 
 export interface InstallerOptions {
   connection: Connection;

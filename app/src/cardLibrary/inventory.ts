@@ -12,31 +12,11 @@ import { findFolder } from './safePaths';
 import { type FontState, fontState, type ToolState, toolState } from './states';
 import { firmwareAtLeast } from './versions';
 
-export type InventoryRecord =
-  | { connected: false }
-  | {
-      connected: true;
-      card: ConnectedCard;
-      firmwareOk: boolean | null;
-      folders: { scripts: boolean; fonts: boolean };
-      free: number | null;
-      counts: { tools: number; toolUpdates: number; fonts: number; otherScripts: number; otherFonts: number };
-      tools: Array<ToolState & { installedAt: number | null }>;
-      fonts: Array<FontState & { installedAt: number | null }>;
-      other: { scripts: OtherScript[]; fonts: OtherFont[] };
-      scannedAt: number;
-    };
+export type { InventoryRecord, OtherFont, OtherScript } from '../../bridgeTypes';
+import type { InventoryRecord, OtherFont, OtherScript } from '../../bridgeTypes';
 
-export type OtherScript =
-  | { name: string; size: number; kind: 'lua'; toolName: string | null; type: string | null; version: string | null; updated: string | null }
-  | { name: string; size: number; kind: 'dat' };
 
-export interface OtherFont {
-  name: string;
-  size: number;
-  fonts: Array<{ displayName: string; width: number; height: number }>;
-  error: string | null;
-}
+
 
 /** Bytes available to this user on the card's file system, or null when the system will not say. */
 export function freeBytes(files: CardFiles, volumePath: string): number | null {

@@ -3,46 +3,12 @@
 // is checked for its type, and entries that cannot be used are dropped.
 import { TOOL_FILES_PATH, TOOLS_MIN_FIRMWARE_TEXT } from './constants';
 
-export type FileKind = 'lua' | 'dat';
+export type { CatalogFile, CatalogFont, CatalogTool, FileKind, PermissionLabel } from '../../bridgeTypes';
+import type { CatalogFile, CatalogFont, CatalogTool, FileKind, PermissionLabel } from '../../bridgeTypes';
 
-export interface CatalogFile {
-  name: string;
-  kind: FileKind;
-  url: string;
-  size: number | null;
-  sha256: string | null;
-  replaceNote: string | null;
-  computerEditable: boolean;
-  required: boolean;
-}
 
-export interface CatalogTool {
-  slug: string;
-  name: string;
-  origin: 'official' | 'community';
-  version: string | null;
-  updated: string | null;
-  description: string;
-  kind: 'type' | 'ask';
-  letter: string | null;
-  needsFileOpen: boolean;
-  changesDocument: boolean;
-  events: string[];
-  permissions: string[];
-  conflictsWith: string[];
-  goodToKnow: string[];
-  author: string | null;
-  guide: string;
-  files: CatalogFile[];
-  lua: CatalogFile;
-  dat: CatalogFile | null;
-  detailed: boolean;
-}
 
-export interface PermissionLabel {
-  label: string;
-  detail: string;
-}
+
 
 export interface ToolsPart {
   tools: CatalogTool[];
@@ -51,8 +17,6 @@ export interface ToolsPart {
   generated: string | null;
 }
 
-/** A font as the API describes it, with every field it gave, plus the name of its file on the card. */
-export type CatalogFont = Record<string, unknown> & { slug: string; fileName: string };
 
 export interface FontsPart {
   fonts: CatalogFont[];

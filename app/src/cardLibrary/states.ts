@@ -5,31 +5,11 @@ import { isProperTool } from './luaHeader';
 import type { CatalogFont, CatalogTool } from './normalize';
 import { compareVersions } from './versions';
 
-export type ToolStateName = 'absent' | 'unknown' | 'current' | 'outdated' | 'modified';
-export type DataStateName = 'absent' | 'stock' | 'yours';
-export type FontStateName = 'installed' | 'installed-renamed' | 'damaged' | 'absent';
+export type { DataStateName, FontState, FontStateName, ToolState, ToolStateName } from '../../bridgeTypes';
+import type { FontState, ToolState, ToolStateName } from '../../bridgeTypes';
 
-export interface ToolState {
-  slug: string;
-  state: ToolStateName;
-  lua: { name: string; onCard: boolean; version: string | null; updated: string | null; size: number | null };
-  dat: null | {
-    name: string;
-    state: DataStateName;
-    size: number | null;
-    required: boolean;
-    replaceNote: string | null;
-    computerEditable: boolean;
-    sharedWith: string[];
-  };
-}
 
-export interface FontState {
-  slug: string;
-  state: FontStateName;
-  file: string | null;
-  size: number | null;
-}
+
 
 const sameName = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 

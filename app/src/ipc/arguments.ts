@@ -12,6 +12,11 @@ import type { RequestChannel } from '../../bridge';
 import type { CallResult, CallsOf, GroupName } from '../../bridgeTypes';
 import { publishedMenus } from '../appMenu';
 import { pingUrlOf } from '../connectivity';
+import type { WritingLogApplyOptions } from '../writingLog';
+import { readRawId } from '../writingLog/clean';
+import { idText, requiredId, type WriteOptions } from '../mirror/rows';
+import { failedRowsOf } from '../syncEngine';
+import { isPlainObject } from '../syncEngine/convert';
 import { isThemeName, type ThemeName } from '../theme';
 import { usableChromeColours } from '../windowChrome';
 
@@ -60,13 +65,46 @@ export const textOrNull = v.pipe(
   v.transform((value): string | null => (typeof value === 'string' ? value : null)),
 );
 
+/** A record, or null for anything else, which the service refuses. */
+export const recordOrNull = v.pipe(
+  v.unknown(),
+  v.transform((value): Record<string, unknown> | null => (isRecord(value) ? value : null)),
+);
+
+/** A writing-log id before resolution, or null when it cannot be one. */
+const logId = v.pipe(v.unknown(), v.transform(readRawId));
+
+/** An id that names something, as the mirror and the outbox compare ids; null when it cannot name anything. */
+const mirrorId = v.pipe(v.unknown(), v.transform(requiredId));
+
+/** A list, or null for anything else, which the service refuses; its entries are read one by one. */
+const listOrNull = v.pipe(
+  v.unknown(),
+  v.transform((value): unknown[] | null => (Array.isArray(value) ? value : null)),
+);
+
+/** An id in the mirror's text form (whole numbers as decimal digits), or null when it cannot be one. */
+const mirrorKey = v.pipe(v.unknown(), v.transform(idText));
+
+/** The trash, delete and move lists: a record, read list by list by the mirror; anything else is no lists at all. */
+const idLists = recordOrNull;
+
+/** Only a time in ms is a listing's request time. */
+const listingOptions = v.pipe(
+  v.unknown(),
+  v.transform((value): { fetchedAt?: number } => (isRecord(value) && typeof value.fetchedAt === 'number' ? { fetchedAt: value.fetchedAt } : {})),
+);
+
+/** A file write's flags, each true only when given as truthy. */
+const fileWriteOptions = v.pipe(
+  v.unknown(),
+  v.transform((value): WriteOptions => ({ own: isRecord(value) && Boolean(value.own), conflict: isRecord(value) && Boolean(value.conflict) })),
+);
+
 /** Any value, for a service that reads it field by field and refuses what it cannot use. */
 const given = v.unknown();
 /** Nothing: the operation takes no arguments, and any it is sent are ignored. */
 const none = v.tuple([]);
-
-/** Not yet converted at the boundary: the arguments as they came. */
-const asSent = v.array(v.unknown());
 
 // --- Per operation -------------------------------------------------------------------
 
@@ -173,77 +211,103 @@ export const ARGUMENTS = {
   ]),
   'spelling.removeWord': v.tuple([anyText]),
 
-  'mirror.setUser': asSent,
-  'mirror.clear': asSent,
-  'mirror.stats': asSent,
-  'mirror.putUser': asSent,
-  'mirror.getUser': asSent,
-  'mirror.putProjects': asSent,
-  'mirror.putProject': asSent,
-  'mirror.listProjects': asSent,
-  'mirror.getProject': asSent,
-  'mirror.setProjectPositions': asSent,
-  'mirror.getProjectActivity': asSent,
-  'mirror.putProjectTree': asSent,
-  'mirror.getProjectTree': asSent,
-  'mirror.putProjectTrash': asSent,
-  'mirror.getProjectTrash': asSent,
-  'mirror.putFile': asSent,
-  'mirror.getFile': asSent,
-  'mirror.patchFile': asSent,
-  'mirror.putProjectTags': asSent,
-  'mirror.getProjectTags': asSent,
-  'mirror.getFolder': asSent,
-  'mirror.putFolder': asSent,
-  'mirror.patchFolder': asSent,
-  'mirror.getManuscriptFile': asSent,
-  'mirror.putManuscriptFile': asSent,
-  'mirror.patchManuscriptFile': asSent,
-  'mirror.patchProject': asSent,
-  'mirror.deleteProject': asSent,
-  'mirror.setTrashed': asSent,
-  'mirror.deleteEntities': asSent,
-  'mirror.moveEntities': asSent,
-  'mirror.moveToProject': asSent,
-  'mirror.reorderItems': asSent,
-  'mirror.upsertTag': asSent,
-  'mirror.removeTag': asSent,
-  'mirror.resolveId': asSent,
-  'mirror.putScratchpadEntries': asSent,
-  'mirror.listScratchpadEntries': asSent,
-  'mirror.putScratchpadEntry': asSent,
-  'mirror.getScratchpadEntry': asSent,
-  'mirror.patchScratchpadEntry': asSent,
-  'mirror.deleteScratchpadEntries': asSent,
-  'mirror.reorderScratchpadEntries': asSent,
-  'mirror.setScratchpadCompleted': asSent,
-  'mirror.nextScratchpadPosition': asSent,
-  'mirror.putComments': asSent,
-  'mirror.listComments': asSent,
-  'mirror.putComment': asSent,
-  'mirror.getComment': asSent,
-  'mirror.patchComment': asSent,
-  'mirror.deleteComment': asSent,
-  'mirror.getSyncCursor': asSent,
-  'mirror.setSyncCursor': asSent,
-  'mirror.applyDelta': asSent,
+  // The mirror checks every object, list and id it is handed and answers its own refusal: each
+  // argument reaches it as the kind it reads (an id as text, a record, a list) or as null.
+  'mirror.setUser': v.tuple([mirrorKey]),
+  'mirror.clear': none,
+  'mirror.stats': none,
+  'mirror.putUser': v.tuple([recordOrNull]),
+  'mirror.getUser': none,
+  'mirror.putProjects': v.tuple([listOrNull]),
+  'mirror.putProject': v.tuple([recordOrNull]),
+  'mirror.listProjects': none,
+  'mirror.getProject': v.tuple([mirrorKey]),
+  'mirror.setProjectPositions': v.tuple([listOrNull]),
+  'mirror.getProjectActivity': none,
+  'mirror.putProjectTree': v.tuple([mirrorKey, listOrNull, listingOptions]),
+  'mirror.getProjectTree': v.tuple([mirrorKey]),
+  'mirror.putProjectTrash': v.tuple([mirrorKey, listOrNull, listingOptions]),
+  'mirror.getProjectTrash': v.tuple([mirrorKey]),
+  'mirror.putFile': v.tuple([recordOrNull, fileWriteOptions]),
+  'mirror.getFile': v.tuple([mirrorKey]),
+  'mirror.patchFile': v.tuple([mirrorKey, recordOrNull]),
+  'mirror.putProjectTags': v.tuple([mirrorKey, listOrNull]),
+  'mirror.getProjectTags': v.tuple([mirrorKey]),
+  'mirror.getFolder': v.tuple([mirrorKey]),
+  'mirror.putFolder': v.tuple([recordOrNull]),
+  'mirror.patchFolder': v.tuple([mirrorKey, recordOrNull]),
+  'mirror.getManuscriptFile': v.tuple([mirrorKey]),
+  'mirror.putManuscriptFile': v.tuple([recordOrNull]),
+  'mirror.patchManuscriptFile': v.tuple([mirrorKey, recordOrNull]),
+  'mirror.patchProject': v.tuple([mirrorKey, recordOrNull]),
+  'mirror.deleteProject': v.tuple([mirrorKey]),
+  'mirror.setTrashed': v.tuple([idLists, bool]),
+  'mirror.deleteEntities': v.tuple([idLists]),
+  // Absent or null moves to the top of the project; a folder id that cannot be one is refused.
+  'mirror.moveEntities': v.tuple([idLists, v.union([v.string(), v.number(), v.null(), v.undefined()])]),
+  'mirror.moveToProject': v.tuple([idLists, mirrorKey]),
+  'mirror.reorderItems': v.tuple([listOrNull]),
+  'mirror.upsertTag': v.tuple([mirrorKey, recordOrNull]),
+  'mirror.removeTag': v.tuple([mirrorKey, mirrorKey]),
+  'mirror.resolveId': v.tuple([mirrorKey]),
+  'mirror.putScratchpadEntries': v.tuple([mirrorKey, listOrNull]),
+  'mirror.listScratchpadEntries': v.tuple([mirrorKey]),
+  'mirror.putScratchpadEntry': v.tuple([recordOrNull]),
+  'mirror.getScratchpadEntry': v.tuple([mirrorKey]),
+  'mirror.patchScratchpadEntry': v.tuple([mirrorKey, recordOrNull]),
+  'mirror.deleteScratchpadEntries': v.tuple([listOrNull]),
+  'mirror.reorderScratchpadEntries': v.tuple([mirrorKey, listOrNull]),
+  'mirror.setScratchpadCompleted': v.tuple([listOrNull, bool]),
+  'mirror.nextScratchpadPosition': v.tuple([mirrorKey]),
+  'mirror.putComments': v.tuple([mirrorKey, listOrNull]),
+  'mirror.listComments': v.tuple([mirrorKey]),
+  'mirror.putComment': v.tuple([recordOrNull]),
+  'mirror.getComment': v.tuple([mirrorKey]),
+  'mirror.patchComment': v.tuple([mirrorKey, recordOrNull]),
+  'mirror.deleteComment': v.tuple([mirrorKey]),
+  'mirror.getSyncCursor': none,
+  'mirror.setSyncCursor': v.tuple([textOrNull]),
+  'mirror.applyDelta': v.tuple([recordOrNull]),
 
-  'sync.configure': asSent,
-  'sync.enqueue': asSent,
-  'sync.hasPending': asSent,
-  'sync.status': asSent,
-  'sync.list': asSent,
-  'sync.drain': asSent,
-  'sync.retryFailed': asSent,
-  'sync.discardFailed': asSent,
+  // Only a text address is looked at; anything else leaves the outbox where it points.
+  'sync.configure': v.tuple([
+    v.pipe(
+      v.unknown(),
+      v.transform((value): { apiUrl?: string } => (isPlainObject(value) && typeof value.apiUrl === 'string' ? { apiUrl: value.apiUrl } : {})),
+    ),
+  ]),
+  // A request that is no record is refused by the intake as missing; its fields are checked there.
+  'sync.enqueue': v.tuple([v.pipe(v.unknown(), v.transform((value): Record<string, unknown> | null => (isPlainObject(value) ? value : null)))]),
+  'sync.hasPending': v.tuple([mirrorId]),
+  'sync.status': none,
+  // A status that is not text lists every row.
+  'sync.list': v.tuple([
+    v.pipe(
+      v.unknown(),
+      v.transform((value): { status?: string } => (isPlainObject(value) && typeof value.status === 'string' ? { status: value.status } : {})),
+    ),
+  ]),
+  'sync.drain': none,
+  // Absent or null: every failed row; an id that is not a whole number names none.
+  'sync.retryFailed': v.tuple([v.pipe(v.unknown(), v.transform(failedRowsOf))]),
+  'sync.discardFailed': v.tuple([v.pipe(v.unknown(), v.transform(failedRowsOf))]),
 
-  'writingLog.apply': asSent,
-  'writingLog.history': asSent,
-  'writingLog.hasBaseline': asSent,
-  'writingLog.takeBatches': asSent,
-  'writingLog.ackBatch': asSent,
-  'writingLog.erase': asSent,
-  'writingLog.status': asSent,
+  // A fragment that is no record is refused by the log; its entries are cleaned one by one there.
+  'writingLog.apply': v.tuple([
+    recordOrNull,
+    v.pipe(
+      v.unknown(),
+      v.transform((value): WritingLogApplyOptions => (isRecord(value) && typeof value.local === 'boolean' ? { local: value.local } : {})),
+    ),
+  ]),
+  'writingLog.history': v.tuple([logId]),
+  'writingLog.hasBaseline': v.tuple([logId]),
+  'writingLog.takeBatches': none,
+  // Not text is no batch id, refused as such.
+  'writingLog.ackBatch': v.tuple([textOnly]),
+  // Absent or "" is refused as no project, null erases everything; anything else that is no id is a bad project.
+  'writingLog.erase': v.tuple([v.union([v.string(), v.number(), v.null(), v.undefined()])]),
+  'writingLog.status': none,
 
   // Anything but a non-blank text names no API.
   'connectivity.configure': v.tuple([
@@ -266,6 +330,8 @@ export const ARGUMENTS = {
  */
 export const REFUSALS: { readonly [C in RequestChannel]?: CallResult<C> } = {
   'account.setMode': { ok: false, reason: 'invalid' },
+  'writingLog.erase': { ok: false, error: 'bad-project' },
+  'mirror.moveEntities': { ok: false },
 };
 
 /** The arguments of `C` as its handler receives them. */

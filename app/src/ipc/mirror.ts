@@ -1,86 +1,68 @@
 // The `mirror` group of the bridge and `account.owner`: thin adapters that hand
-// the page's arguments to the mirror, which checks them itself.
-import type { RequestChannel } from '../../bridge';
+// the page's arguments, converted at the boundary, to the mirror, which checks
+// the records and lists it is given itself.
 import type { ModuleFactory } from '../host';
-import { adapt, type TypedHandler } from './arguments';
+import { adapt } from './arguments';
 
-type MirrorChannel = Extract<RequestChannel, `mirror.${string}`>;
-type MirrorOperation = MirrorChannel extends `mirror.${infer Name}` ? Name : never;
-
-/** Bridge operations whose mirror operation takes the page's arguments as they come. */
-const PASSED_THROUGH = [
-  'setUser',
-  'stats',
-  'putUser',
-  'getUser',
-  'putProjects',
-  'putProject',
-  'listProjects',
-  'getProject',
-  'setProjectPositions',
-  'getProjectActivity',
-  'putProjectTree',
-  'getProjectTree',
-  'putProjectTrash',
-  'getProjectTrash',
-  'getFile',
-  'putFile',
-  'patchFile',
-  'putProjectTags',
-  'getProjectTags',
-  'getFolder',
-  'putFolder',
-  'patchFolder',
-  'getManuscriptFile',
-  'putManuscriptFile',
-  'patchManuscriptFile',
-  'patchProject',
-  'deleteProject',
-  'deleteEntities',
-  'moveEntities',
-  'moveToProject',
-  'reorderItems',
-  'upsertTag',
-  'removeTag',
-  'resolveId',
-  'putScratchpadEntries',
-  'listScratchpadEntries',
-  'putScratchpadEntry',
-  'getScratchpadEntry',
-  'patchScratchpadEntry',
-  'deleteScratchpadEntries',
-  'reorderScratchpadEntries',
-  'nextScratchpadPosition',
-  'putComments',
-  'listComments',
-  'putComment',
-  'getComment',
-  'patchComment',
-  'deleteComment',
-  'getSyncCursor',
-  'setSyncCursor',
-  'applyDelta',
-] as const satisfies readonly MirrorOperation[];
-
-/** Operations answered differently from a plain pass-through: every other member of the group. */
-type Adapted = Exclude<MirrorOperation, (typeof PASSED_THROUGH)[number]>;
-
-export const mirrorModule: ModuleFactory = ({ mirror }) => {
-  const operations: Partial<Record<MirrorOperation, TypedHandler<MirrorChannel>>> = {};
-  for (const name of PASSED_THROUGH) {
-    const operation = mirror[name] as (...args: unknown[]) => unknown;
-    operations[name] = (args) => operation(...(args as unknown[]));
-  }
-  const adapted: Record<Adapted, TypedHandler<MirrorChannel>> = {
-    clear: () => mirror.clearAll(),
-    setTrashed: ([ids, trashed]) => mirror.setTrashed(ids, Boolean(trashed)),
-    setScratchpadCompleted: ([ids, done]) => mirror.setScratchpadCompleted(ids, Boolean(done)),
-  };
-  return {
-    name: 'mirror',
-    operations: adapt({
-      mirror: { ...operations, ...adapted },
-      account: { owner: () => mirror.owner() },
-    }),
-  };
-};
+export const mirrorModule: ModuleFactory = ({ mirror }) => ({
+  name: 'mirror',
+  operations: adapt({
+    mirror: {
+      setUser: ([userId]) => mirror.setUser(userId),
+      clear: () => mirror.clearAll(),
+      stats: () => mirror.stats(),
+      putUser: ([data]) => mirror.putUser(data),
+      getUser: () => mirror.getUser(),
+      putProjects: ([projects]) => mirror.putProjects(projects),
+      putProject: ([project]) => mirror.putProject(project),
+      listProjects: () => mirror.listProjects(),
+      getProject: ([id]) => mirror.getProject(id),
+      setProjectPositions: ([ids]) => mirror.setProjectPositions(ids),
+      getProjectActivity: () => mirror.getProjectActivity(),
+      putProjectTree: ([projectId, items, opts]) => mirror.putProjectTree(projectId, items, opts),
+      getProjectTree: ([projectId]) => mirror.getProjectTree(projectId),
+      putProjectTrash: ([projectId, items, opts]) => mirror.putProjectTrash(projectId, items, opts),
+      getProjectTrash: ([projectId]) => mirror.getProjectTrash(projectId),
+      putFile: ([file, opts]) => mirror.putFile(file, opts),
+      getFile: ([id]) => mirror.getFile(id),
+      patchFile: ([id, patch]) => mirror.patchFile(id, patch),
+      putProjectTags: ([projectId, tags]) => mirror.putProjectTags(projectId, tags),
+      getProjectTags: ([projectId]) => mirror.getProjectTags(projectId),
+      getFolder: ([id]) => mirror.getFolder(id),
+      putFolder: ([folder]) => mirror.putFolder(folder),
+      patchFolder: ([id, patch]) => mirror.patchFolder(id, patch),
+      getManuscriptFile: ([id]) => mirror.getManuscriptFile(id),
+      putManuscriptFile: ([ms]) => mirror.putManuscriptFile(ms),
+      patchManuscriptFile: ([id, patch]) => mirror.patchManuscriptFile(id, patch),
+      patchProject: ([id, patch]) => mirror.patchProject(id, patch),
+      deleteProject: ([id]) => mirror.deleteProject(id),
+      setTrashed: ([ids, trashed]) => mirror.setTrashed(ids, trashed),
+      deleteEntities: ([ids]) => mirror.deleteEntities(ids),
+      moveEntities: ([ids, folderId]) => mirror.moveEntities(ids, folderId),
+      moveToProject: ([ids, projectId]) => mirror.moveToProject(ids, projectId),
+      reorderItems: ([items]) => mirror.reorderItems(items),
+      upsertTag: ([projectId, tag]) => mirror.upsertTag(projectId, tag),
+      removeTag: ([projectId, tagId]) => mirror.removeTag(projectId, tagId),
+      resolveId: ([id]) => mirror.resolveId(id),
+      putScratchpadEntries: ([projectId, entries]) => mirror.putScratchpadEntries(projectId, entries),
+      listScratchpadEntries: ([projectId]) => mirror.listScratchpadEntries(projectId),
+      putScratchpadEntry: ([entry]) => mirror.putScratchpadEntry(entry),
+      getScratchpadEntry: ([id]) => mirror.getScratchpadEntry(id),
+      patchScratchpadEntry: ([id, patch]) => mirror.patchScratchpadEntry(id, patch),
+      deleteScratchpadEntries: ([ids]) => mirror.deleteScratchpadEntries(ids),
+      reorderScratchpadEntries: ([projectId, ids]) => mirror.reorderScratchpadEntries(projectId, ids),
+      setScratchpadCompleted: ([ids, done]) => mirror.setScratchpadCompleted(ids, done),
+      nextScratchpadPosition: ([projectId]) => mirror.nextScratchpadPosition(projectId),
+      putComments: ([fileId, comments]) => mirror.putComments(fileId, comments),
+      listComments: ([fileId]) => mirror.listComments(fileId),
+      putComment: ([comment]) => mirror.putComment(comment),
+      getComment: ([id]) => mirror.getComment(id),
+      patchComment: ([id, patch]) => mirror.patchComment(id, patch),
+      deleteComment: ([id]) => mirror.deleteComment(id),
+      getSyncCursor: () => mirror.getSyncCursor(),
+      setSyncCursor: ([iso]) => mirror.setSyncCursor(iso),
+      applyDelta: ([payload]) => mirror.applyDelta(payload),
+    },
+    account: { owner: () => mirror.owner() },
+  }),
+});

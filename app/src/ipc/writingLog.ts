@@ -12,7 +12,7 @@ export const writingLogModule: ModuleFactory = ({ writingLog }) => ({
       takeBatches: () => writingLog.takeBatches(),
       ackBatch: ([id]) => writingLog.ackBatch(id),
       // An argument left out stays undefined, which erase refuses; only an explicit null erases everything.
-      erase: (args) => writingLog.erase(args.length === 0 ? undefined : args[0]),
+      erase: ([projectId]) => writingLog.erase(projectId),
       status: () => writingLog.status(),
     },
   }),

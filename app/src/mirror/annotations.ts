@@ -69,7 +69,7 @@ export function createAnnotations(core: MirrorCore, writers: RowWriters) {
 
   // ---- Tags ----
 
-  function getProjectTags(projectId: unknown): unknown[] | null {
+  function getProjectTags(projectId: string | null): unknown[] | null {
     const id = idText(projectId);
     if (id === null) return null;
     const row = prepared(connection, 'SELECT data FROM project_tags WHERE project_id = ?').get(id) as { data: string } | undefined;
@@ -82,14 +82,14 @@ export function createAnnotations(core: MirrorCore, writers: RowWriters) {
     }
   }
 
-  function putProjectTags(projectId: unknown, tags: unknown): { ok: boolean } {
+  function putProjectTags(projectId: string | null, tags: unknown[] | null): { ok: boolean } {
     const id = requiredId(projectId);
     if (id === null || !Array.isArray(tags)) return { ok: false };
     writers.writeProjectTags(id, tags);
     return { ok: true };
   }
 
-  function upsertTag(projectId: unknown, tag: unknown): { ok: boolean } {
+  function upsertTag(projectId: string | null, tag: Json | null): { ok: boolean } {
     if (!isRecord(tag)) return { ok: false };
     const tagId = idText(tag.id);
     if (tagId === null || requiredId(projectId) === null) return { ok: false };
@@ -100,7 +100,7 @@ export function createAnnotations(core: MirrorCore, writers: RowWriters) {
     return putProjectTags(projectId, tags);
   }
 
-  function removeTag(projectId: unknown, tagId: unknown): { ok: true } {
+  function removeTag(projectId: string | null, tagId: string | null): { ok: true } {
     const project = requiredId(projectId);
     const tag = idText(tagId);
     if (project === null || tag === null) return { ok: true };
@@ -125,7 +125,7 @@ export function createAnnotations(core: MirrorCore, writers: RowWriters) {
 
   // ---- Scratchpad entries ----
 
-  function putScratchpadEntry(entry: unknown): { ok: boolean } {
+  function putScratchpadEntry(entry: Json | null): { ok: boolean } {
     if (!isRecord(entry)) return { ok: false };
     const id = requiredId(entry.id);
     if (id === null || requiredId(entry.project) === null) return { ok: false };
@@ -133,7 +133,7 @@ export function createAnnotations(core: MirrorCore, writers: RowWriters) {
     return { ok: true };
   }
 
-  function putScratchpadEntries(projectId: unknown, entries: unknown): { ok: false } | { ok: true; count: number } {
+  function putScratchpadEntries(projectId: string | null, entries: unknown[] | null): { ok: false } | { ok: true; count: number } {
     const project = requiredId(projectId);
     if (project === null || !Array.isArray(entries)) return { ok: false };
     inTransaction(connection, () => {
@@ -150,7 +150,7 @@ export function createAnnotations(core: MirrorCore, writers: RowWriters) {
     return { ok: true, count: entries.length };
   }
 
-  function listScratchpadEntries(projectId: unknown): Json[] {
+  function listScratchpadEntries(projectId: string | null): Json[] {
     const project = idText(projectId);
     if (project === null) return [];
     const rows = prepared(
@@ -160,12 +160,12 @@ export function createAnnotations(core: MirrorCore, writers: RowWriters) {
     return rows.map((row) => parseObject(row.data)).filter((entry): entry is Json => entry !== null);
   }
 
-  function getScratchpadEntry(id: unknown): Json | null {
+  function getScratchpadEntry(id: string | null): Json | null {
     const key = idText(id);
     return key === null ? null : readData(connection, 'scratchpad_entries', key);
   }
 
-  function patchScratchpadEntry(id: unknown, patch: unknown): Unstored | { ok: true; data: Json } {
+  function patchScratchpadEntry(id: string | null, patch: Json | null): Unstored | { ok: true; data: Json } {
     const key = idText(id);
     if (key === null || !isRecord(patch)) return { ok: false };
     const stored = readData(connection, 'scratchpad_entries', key);
@@ -184,7 +184,7 @@ export function createAnnotations(core: MirrorCore, writers: RowWriters) {
     return { ok: true, data: merged.object };
   }
 
-  function deleteScratchpadEntries(ids: unknown): { ok: true } {
+  function deleteScratchpadEntries(ids: unknown[] | null): { ok: true } {
     const list = idsOf(ids);
     inTransaction(connection, () => {
       const remove = prepared(connection, 'DELETE FROM scratchpad_entries WHERE id = ?');
@@ -193,7 +193,7 @@ export function createAnnotations(core: MirrorCore, writers: RowWriters) {
     return { ok: true };
   }
 
-  function reorderScratchpadEntries(projectId: unknown, ids: unknown): { ok: true } {
+  function reorderScratchpadEntries(projectId: string | null, ids: unknown[] | null): { ok: true } {
     const project = idText(projectId);
     if (project === null || !Array.isArray(ids)) return { ok: true };
     inTransaction(connection, () => {
@@ -211,7 +211,7 @@ export function createAnnotations(core: MirrorCore, writers: RowWriters) {
     return { ok: true };
   }
 
-  function setScratchpadCompleted(ids: unknown, done: boolean): { ok: true } {
+  function setScratchpadCompleted(ids: unknown[] | null, done: boolean): { ok: true } {
     const list = idsOf(ids);
     inTransaction(connection, () => {
       for (const id of list) {
@@ -223,7 +223,7 @@ export function createAnnotations(core: MirrorCore, writers: RowWriters) {
     return { ok: true };
   }
 
-  function nextScratchpadPosition(projectId: unknown): number {
+  function nextScratchpadPosition(projectId: string | null): number {
     const project = idText(projectId);
     if (project === null) return 1;
     const row = prepared(connection, 'SELECT MAX(position) AS top FROM scratchpad_entries WHERE project_id = ?').get(project) as {
@@ -234,7 +234,7 @@ export function createAnnotations(core: MirrorCore, writers: RowWriters) {
 
   // ---- Comments ----
 
-  function putComment(comment: unknown): { ok: boolean } {
+  function putComment(comment: Json | null): { ok: boolean } {
     if (!isRecord(comment)) return { ok: false };
     const id = requiredId(comment.id);
     if (id === null || requiredId(comment.sourceFile) === null) return { ok: false };
@@ -242,7 +242,7 @@ export function createAnnotations(core: MirrorCore, writers: RowWriters) {
     return { ok: true };
   }
 
-  function putComments(fileId: unknown, comments: unknown): { ok: false } | { ok: true; count: number } {
+  function putComments(fileId: string | null, comments: unknown[] | null): { ok: false } | { ok: true; count: number } {
     const file = requiredId(fileId);
     if (file === null || !Array.isArray(comments)) return { ok: false };
     inTransaction(connection, () => {
@@ -259,7 +259,7 @@ export function createAnnotations(core: MirrorCore, writers: RowWriters) {
     return { ok: true, count: comments.length };
   }
 
-  function listComments(fileId: unknown): Json[] {
+  function listComments(fileId: string | null): Json[] {
     const file = idText(fileId);
     if (file === null) return [];
     const rows = prepared(connection, 'SELECT data FROM comments WHERE file_id = ? ORDER BY created_at ASC').all(file) as Array<{
@@ -268,12 +268,12 @@ export function createAnnotations(core: MirrorCore, writers: RowWriters) {
     return rows.map((row) => parseObject(row.data)).filter((comment): comment is Json => comment !== null);
   }
 
-  function getComment(id: unknown): Json | null {
+  function getComment(id: string | null): Json | null {
     const key = idText(id);
     return key === null ? null : readData(connection, 'comments', key);
   }
 
-  function patchComment(id: unknown, patch: unknown): Unstored | { ok: true; data: Json } {
+  function patchComment(id: string | null, patch: Json | null): Unstored | { ok: true; data: Json } {
     const key = idText(id);
     if (key === null || !isRecord(patch)) return { ok: false };
     const stored = readData(connection, 'comments', key);
@@ -297,7 +297,7 @@ export function createAnnotations(core: MirrorCore, writers: RowWriters) {
     return { ok: true, data: merged.object };
   }
 
-  function deleteComment(id: unknown): { ok: true } {
+  function deleteComment(id: string | null): { ok: true } {
     const key = idText(id);
     if (key !== null) prepared(connection, 'DELETE FROM comments WHERE id = ?').run(key);
     return { ok: true };

@@ -87,7 +87,7 @@ export function createEdits(core: MirrorCore, writers: RowWriters, projects: Pro
 
   // ---- Patches ----
 
-  function patchFile(id: unknown, patch: unknown): Failure | { ok: true; data: Json } {
+  function patchFile(id: string | null, patch: Json | null): Failure | { ok: true; data: Json } {
     const key = requiredId(id);
     if (key === null || !isRecord(patch)) return { ok: false };
     const stored = projects.findFile(key);
@@ -104,8 +104,8 @@ export function createEdits(core: MirrorCore, writers: RowWriters, projects: Pro
 
   /** `write` is handed the merged object as it will be stored, and answers what it stored. */
   function patchStored(
-    id: unknown,
-    patch: unknown,
+    id: string | null,
+    patch: Json | null,
     what: string,
     read: (key: string) => Json | null,
     write: (merged: Json, key: string, patch: Json) => Json,
@@ -120,7 +120,7 @@ export function createEdits(core: MirrorCore, writers: RowWriters, projects: Pro
     return { ok: true, data: write(merged.object, key, patch) };
   }
 
-  const patchFolder = (id: unknown, patch: unknown) =>
+  const patchFolder = (id: string | null, patch: Json | null) =>
     patchStored(
       id,
       patch,
@@ -135,27 +135,27 @@ export function createEdits(core: MirrorCore, writers: RowWriters, projects: Pro
       },
     );
 
-  const patchManuscriptFile = (id: unknown, patch: unknown) =>
+  const patchManuscriptFile = (id: string | null, patch: Json | null) =>
     patchStored(id, patch, 'manuscript file', projects.getManuscriptFile, (merged, key, fields) => {
       const storedProject = parentFallback(fields, 'project', storedParent(connection, 'manuscript_files', key));
       writers.writeManuscript(merged, key, storedProject, merged.isTrashed === true);
       return merged;
     });
 
-  const patchProject = (id: unknown, patch: unknown) =>
+  const patchProject = (id: string | null, patch: Json | null) =>
     patchStored(id, patch, 'project', projects.getProject, (merged, key) => {
       writers.writeProject(merged, key);
       return merged;
     });
 
-  function deleteProject(id: unknown): { ok: true } {
+  function deleteProject(id: string | null): { ok: true } {
     projects.deleteProjectCascade(id);
     return { ok: true };
   }
 
   // ---- Trash, delete, move ----
 
-  function setTrashed(ids: unknown, trashed: boolean): Failure | { ok: true } {
+  function setTrashed(ids: Json | null, trashed: boolean): Failure | { ok: true } {
     const lists = readIdLists(ids);
     inTransaction(connection, () => {
       const folders = folderSetOf(connection, lists.folderIds);
@@ -192,7 +192,7 @@ export function createEdits(core: MirrorCore, writers: RowWriters, projects: Pro
     prepared(connection, 'DELETE FROM folders WHERE id IN (SELECT value FROM json_each(?))').run(list);
   }
 
-  function deleteEntities(ids: unknown): Failure | { ok: true } {
+  function deleteEntities(ids: Json | null): Failure | { ok: true } {
     const lists = readIdLists(ids);
     inTransaction(connection, () => {
       deleteFolderTrees(lists.folderIds);
@@ -202,7 +202,7 @@ export function createEdits(core: MirrorCore, writers: RowWriters, projects: Pro
     return { ok: true };
   }
 
-  function moveEntities(ids: unknown, folderId: unknown): Failure | { ok: true } {
+  function moveEntities(ids: Json | null, folderId?: string | number | null): Failure | { ok: true } {
     const lists = readIdLists(ids);
     const target = folderId === undefined || folderId === null ? null : requiredId(folderId);
     if (target === null && folderId !== undefined && folderId !== null) return { ok: false };
@@ -237,7 +237,7 @@ export function createEdits(core: MirrorCore, writers: RowWriters, projects: Pro
     return rows.map((row) => row.id);
   }
 
-  function moveToProject(ids: unknown, projectId: unknown): Failure | { ok: true } {
+  function moveToProject(ids: Json | null, projectId: string | null): Failure | { ok: true } {
     const lists = readIdLists(ids);
     const target = requiredId(projectId);
     if (target === null) return { ok: false };
@@ -275,7 +275,7 @@ export function createEdits(core: MirrorCore, writers: RowWriters, projects: Pro
     return { ok: true };
   }
 
-  function reorderItems(items: unknown): Failure | { ok: true } {
+  function reorderItems(items: unknown[] | null): Failure | { ok: true } {
     if (!Array.isArray(items)) return { ok: false };
     inTransaction(connection, () => {
       for (const item of items) {

@@ -1,5 +1,6 @@
 // The workspace mirror: the writer's whole library in the local database, so
 // it can be read and edited with no connection and with no account.
+import type { ListingOptions, MirrorFailure, MirrorListed, MirrorPatched } from '../../bridgeTypes';
 import { type Connection, createSettings, prepared, type Settings } from '../db';
 import { type Annotations, type ChecklistItem, createAnnotations, parseChecklistItems } from './annotations';
 import { createEdits, type IdLists } from './edits';
@@ -91,14 +92,16 @@ export interface MirrorOptions {
 }
 
 type Ok = { ok: true };
-type Failure = { ok: false; reason?: string; error?: string };
-type Patched = Failure | { ok: true; data: Json };
-type Listed = { ok: false } | { ok: true; updatedFiles: Json[] };
+type Failure = MirrorFailure;
+type Patched = MirrorPatched;
+type Listed = MirrorListed;
 
 /**
- * Every operation of the mirror. Arguments are typed `unknown` where the page
- * may send anything: each operation checks what it gets and answers a failure
- * record instead of writing half an object.
+ * Every operation of the mirror. The bridge hands each argument over as the
+ * kind the operation reads: an id as text, a record, a list, or null where
+ * the page sent something that cannot be one. Each operation still checks
+ * what it gets (the fields of a record, the entries of a list) and answers a
+ * failure record instead of writing half an object.
  */
 export interface Mirror {
   readonly connection: Connection;
@@ -116,85 +119,87 @@ export interface Mirror {
   getCurrentUserId(): string | null;
   isLocalOwner(): boolean;
   ensureLocalUser(): void;
-  setUser(userId: unknown): { ok: false } | { ok: true; changed: boolean };
+  setUser(userId: string | null): { ok: false } | { ok: true; changed: boolean };
   clearAll(): Ok;
-  putUser(record: unknown): { ok: boolean };
+  putUser(record: Json | null): { ok: boolean };
   getUser(): Json | null;
   /** The `account.owner` record. */
   owner(): AccountOwner;
 
   // Projects, listings, single objects
-  putProject(project: unknown): { ok: boolean };
-  putProjects(projects: unknown): { ok: false } | { ok: true; count: number };
+  putProject(project: Json | null): { ok: boolean };
+  putProjects(projects: unknown[] | null): { ok: false } | { ok: true; count: number };
   listProjects(): Json[];
-  getProject(id: unknown): Json | null;
-  setProjectPositions(ids: unknown): { ok: false } | { ok: true; updated: number };
+  getProject(id: string | null): Json | null;
+  setProjectPositions(ids: unknown[] | null): { ok: false } | { ok: true; updated: number };
   getProjectActivity(): { projects: ActivityEntry[]; serverTime: null };
-  putProjectTree(projectId: unknown, items: unknown, opts?: unknown): Listed;
-  putProjectTrash(projectId: unknown, items: unknown, opts?: unknown): Listed;
-  getProjectTree(projectId: unknown): Json[] | null;
-  getProjectTrash(projectId: unknown): Json[] | null;
-  putFile(file: unknown, opts?: unknown): { ok: boolean };
+  putProjectTree(projectId: string | null, items: unknown[] | null, opts?: ListingOptions): Listed;
+  putProjectTrash(projectId: string | null, items: unknown[] | null, opts?: ListingOptions): Listed;
+  getProjectTree(projectId: string | null): Json[] | null;
+  getProjectTrash(projectId: string | null): Json[] | null;
+  putFile(file: Json | null, opts?: Partial<WriteOptions>): { ok: boolean };
   /**
    * Host only, for a backup restore: runs `work` inside the restore's
    * transaction, handing it the writer of one restored file (as `putFile`
    * with `own`, from the JSON text the restore read when it has it).
    */
   restoreFiles<T>(work: (put: RestoredFilePut) => T): T;
-  getFile(id: unknown): Json | null;
-  putFolder(folder: unknown): { ok: boolean };
-  getFolder(id: unknown): Json | null;
-  putManuscriptFile(ms: unknown): { ok: boolean };
-  getManuscriptFile(id: unknown): Json | null;
+  getFile(id: string | null): Json | null;
+  putFolder(folder: Json | null): { ok: boolean };
+  getFolder(id: string | null): Json | null;
+  putManuscriptFile(ms: Json | null): { ok: boolean };
+  getManuscriptFile(id: string | null): Json | null;
   /**
    * Local history joins once it is built (it reads files through the
    * mirror, so it comes after it). There is one: another participant is
    * refused, the same one joining again changes nothing.
    */
   joinLocalHistory(participant: LocalHistoryParticipant): void;
-  deleteProjectCascade(projectId: unknown): void;
+  deleteProjectCascade(projectId: string | null): void;
 
   // Offline edits
-  patchFile(id: unknown, patch: unknown): Patched;
-  patchFolder(id: unknown, patch: unknown): Patched;
-  patchManuscriptFile(id: unknown, patch: unknown): Patched;
-  patchProject(id: unknown, patch: unknown): Patched;
-  deleteProject(id: unknown): Ok;
-  setTrashed(ids: unknown, trashed: boolean): Failure | Ok;
-  deleteEntities(ids: unknown): Failure | Ok;
-  moveEntities(ids: unknown, folderId?: unknown): Failure | Ok;
-  moveToProject(ids: unknown, projectId: unknown): Failure | Ok;
-  reorderItems(items: unknown): Failure | Ok;
+  patchFile(id: string | null, patch: Json | null): Patched;
+  patchFolder(id: string | null, patch: Json | null): Patched;
+  patchManuscriptFile(id: string | null, patch: Json | null): Patched;
+  patchProject(id: string | null, patch: Json | null): Patched;
+  deleteProject(id: string | null): Ok;
+  /** `ids`: a record of the lists `fileIds`, `folderIds` and `manuscriptIds`, each read id by id. */
+  setTrashed(ids: Json | null, trashed: boolean): Failure | Ok;
+  deleteEntities(ids: Json | null): Failure | Ok;
+  /** Without a folder (undefined or null), to the top of the project; a folder id that cannot be one is refused. */
+  moveEntities(ids: Json | null, folderId?: string | number | null): Failure | Ok;
+  moveToProject(ids: Json | null, projectId: string | null): Failure | Ok;
+  reorderItems(items: unknown[] | null): Failure | Ok;
 
   // Tags, scratchpad entries, comments
-  putProjectTags(projectId: unknown, tags: unknown): { ok: boolean };
-  getProjectTags(projectId: unknown): unknown[] | null;
-  upsertTag(projectId: unknown, tag: unknown): { ok: boolean };
-  removeTag(projectId: unknown, tagId: unknown): Ok;
-  putScratchpadEntries(projectId: unknown, entries: unknown): { ok: false } | { ok: true; count: number };
-  listScratchpadEntries(projectId: unknown): Json[];
-  putScratchpadEntry(entry: unknown): { ok: boolean };
-  getScratchpadEntry(id: unknown): Json | null;
-  patchScratchpadEntry(id: unknown, patch: unknown): Patched;
-  deleteScratchpadEntries(ids: unknown): Ok;
-  reorderScratchpadEntries(projectId: unknown, ids: unknown): Ok;
-  setScratchpadCompleted(ids: unknown, done: boolean): Ok;
-  nextScratchpadPosition(projectId: unknown): number;
-  putComments(fileId: unknown, comments: unknown): { ok: false } | { ok: true; count: number };
-  listComments(fileId: unknown): Json[];
-  putComment(comment: unknown): { ok: boolean };
-  getComment(id: unknown): Json | null;
-  patchComment(id: unknown, patch: unknown): Patched;
-  deleteComment(id: unknown): Ok;
+  putProjectTags(projectId: string | null, tags: unknown[] | null): { ok: boolean };
+  getProjectTags(projectId: string | null): unknown[] | null;
+  upsertTag(projectId: string | null, tag: Json | null): { ok: boolean };
+  removeTag(projectId: string | null, tagId: string | null): Ok;
+  putScratchpadEntries(projectId: string | null, entries: unknown[] | null): { ok: false } | { ok: true; count: number };
+  listScratchpadEntries(projectId: string | null): Json[];
+  putScratchpadEntry(entry: Json | null): { ok: boolean };
+  getScratchpadEntry(id: string | null): Json | null;
+  patchScratchpadEntry(id: string | null, patch: Json | null): Patched;
+  deleteScratchpadEntries(ids: unknown[] | null): Ok;
+  reorderScratchpadEntries(projectId: string | null, ids: unknown[] | null): Ok;
+  setScratchpadCompleted(ids: unknown[] | null, done: boolean): Ok;
+  nextScratchpadPosition(projectId: string | null): number;
+  putComments(fileId: string | null, comments: unknown[] | null): { ok: false } | { ok: true; count: number };
+  listComments(fileId: string | null): Json[];
+  putComment(comment: Json | null): { ok: boolean };
+  getComment(id: string | null): Json | null;
+  patchComment(id: string | null, patch: Json | null): Patched;
+  deleteComment(id: string | null): Ok;
 
   // Delta sync, remap, stats
   getSyncCursor(): string | null;
-  setSyncCursor(serverTime: unknown): { ok: boolean };
+  setSyncCursor(serverTime: string | null): { ok: boolean };
   clearSyncCursor(): void;
-  applyDelta(payload: unknown): { ok: false } | DeltaSummary;
+  applyDelta(payload: Json | null): { ok: false } | DeltaSummary;
   /** Moves a temp id to the server's id everywhere; runs in one transaction. */
   remapId(entityType: unknown, tempId: unknown, serverId: unknown): { ok: boolean };
-  resolveId(id: unknown): string | null;
+  resolveId(id: string | null): string | null;
   /** Marks what discarded outbox rows protected as replaceable by the account's copy. */
   releaseDiscarded(rows: unknown): ReleasedChanges;
   /** Ids the account has not accepted yet (pending or failed outbox rows). */

@@ -63,7 +63,7 @@ export function createOwnership(core: MirrorCore, writingLog: OwnershipParticipa
     prepared(connection, 'DELETE FROM users WHERE id = ?').run(LOCAL_USER_ID);
   }
 
-  function setUser(userId: unknown): { ok: false } | { ok: true; changed: boolean } {
+  function setUser(userId: string | null): { ok: false } | { ok: true; changed: boolean } {
     const next = requiredId(userId);
     if (next === null) return { ok: false };
     const current = core.getCurrentUserId();
@@ -87,7 +87,7 @@ export function createOwnership(core: MirrorCore, writingLog: OwnershipParticipa
     return { ok: true };
   }
 
-  function putUser(record: unknown): { ok: boolean } {
+  function putUser(record: Json | null): { ok: boolean } {
     if (!isRecord(record)) return { ok: false };
     const id = requiredId(record.id);
     if (id === null) return { ok: false };
@@ -116,7 +116,7 @@ export function createOwnership(core: MirrorCore, writingLog: OwnershipParticipa
     return current === null ? null : settings.get(SYNC_CURSOR_PREFIX + current);
   }
 
-  function setSyncCursor(serverTime: unknown): { ok: boolean } {
+  function setSyncCursor(serverTime: string | null): { ok: boolean } {
     const current = core.getCurrentUserId();
     if (current === null || typeof serverTime !== 'string' || serverTime === '') return { ok: false };
     settings.set(SYNC_CURSOR_PREFIX + current, serverTime);

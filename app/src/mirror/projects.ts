@@ -2,6 +2,7 @@
 // objects: what the page stores from the account's answers and reads back
 // offline. A listing never regresses a row holding a change the account has
 // not accepted, nor a row written here after the listing was requested.
+import type { ListingOptions } from '../../bridgeTypes';
 import { inTransaction, prepared } from '../db';
 import { type ActivityEntry, readProjectActivity } from './activity';
 import { whileWritersRecord } from './references';
@@ -80,7 +81,7 @@ export function createProjects(core: MirrorCore, writers: RowWriters, removals: 
 
   // ---- Projects ----
 
-  function putProject(project: unknown): { ok: boolean } {
+  function putProject(project: Json | null): { ok: boolean } {
     if (!isRecord(project)) return { ok: false };
     const id = requiredId(project.id);
     if (id === null) return { ok: false };
@@ -109,7 +110,7 @@ export function createProjects(core: MirrorCore, writers: RowWriters, removals: 
     return prepared(connection, 'SELECT 1 FROM projects WHERE id = ?').get(id) !== undefined;
   }
 
-  function putProjects(projects: unknown): { ok: false } | { ok: true; count: number } {
+  function putProjects(projects: unknown[] | null): { ok: false } | { ok: true; count: number } {
     if (!Array.isArray(projects)) return { ok: false };
     inTransaction(connection, () => {
       const reorderQueued = hasPendingProjectReorder(connection);
@@ -148,7 +149,7 @@ export function createProjects(core: MirrorCore, writers: RowWriters, removals: 
     ).run({ project: projectId });
   }
 
-  function deleteProjectCascade(projectId: unknown): void {
+  function deleteProjectCascade(projectId: string | null): void {
     const id = idText(projectId);
     if (id === null) return;
     inTransaction(connection, () => {
@@ -177,12 +178,12 @@ export function createProjects(core: MirrorCore, writers: RowWriters, removals: 
     return [...own, ...tutorials];
   }
 
-  function getProject(id: unknown): Json | null {
+  function getProject(id: string | null): Json | null {
     const key = idText(id);
     return key === null ? null : readData(connection, 'projects', key);
   }
 
-  function setProjectPositions(ids: unknown): { ok: false } | { ok: true; updated: number } {
+  function setProjectPositions(ids: unknown[] | null): { ok: false } | { ok: true; updated: number } {
     if (!Array.isArray(ids)) return { ok: false };
     let updated = 0;
     inTransaction(connection, () => {
@@ -290,10 +291,10 @@ export function createProjects(core: MirrorCore, writers: RowWriters, removals: 
     removals.rehomeAfterSweep(projectId, partition, sweptFolders);
   }
 
-  function putListing(partition: Partition, projectId: unknown, items: unknown, opts: unknown): { ok: false } | { ok: true; updatedFiles: Json[] } {
+  function putListing(partition: Partition, projectId: string | null, items: unknown[] | null, opts: ListingOptions | undefined): { ok: false } | { ok: true; updatedFiles: Json[] } {
     const id = requiredId(projectId);
     if (id === null || !Array.isArray(items)) return { ok: false };
-    const fetchedAt = isRecord(opts) ? opts.fetchedAt : undefined;
+    const fetchedAt = opts?.fetchedAt;
     const updatedFiles: Json[] = [];
     inTransaction(connection, () => {
       const pending = pendingEntityIds(connection);
@@ -304,8 +305,8 @@ export function createProjects(core: MirrorCore, writers: RowWriters, removals: 
     return { ok: true, updatedFiles };
   }
 
-  const putProjectTree = (projectId: unknown, items: unknown, opts?: unknown) => putListing(0, projectId, items, opts);
-  const putProjectTrash = (projectId: unknown, items: unknown, opts?: unknown) => putListing(1, projectId, items, opts);
+  const putProjectTree = (projectId: string | null, items: unknown[] | null, opts?: ListingOptions) => putListing(0, projectId, items, opts);
+  const putProjectTrash = (projectId: string | null, items: unknown[] | null, opts?: ListingOptions) => putListing(1, projectId, items, opts);
 
   // ---- Listings: reading back ----
 
@@ -326,7 +327,7 @@ export function createProjects(core: MirrorCore, writers: RowWriters, removals: 
     return replaced ? { ...ms, manuscripts: hydrated } : ms;
   }
 
-  function projectExists(projectId: unknown): string | null {
+  function projectExists(projectId: string | null): string | null {
     const id = idText(projectId);
     if (id === null || id === '') return null;
     return projectRowExists(id) ? id : null;
@@ -364,7 +365,7 @@ export function createProjects(core: MirrorCore, writers: RowWriters, removals: 
     return { ...folder.object, subfolders, files };
   }
 
-  function getProjectTree(projectId: unknown): Json[] | null {
+  function getProjectTree(projectId: string | null): Json[] | null {
     const id = projectExists(projectId);
     if (id === null) return null;
     const groups = readPartition(id, 0);
@@ -375,7 +376,7 @@ export function createProjects(core: MirrorCore, writers: RowWriters, removals: 
     ];
   }
 
-  function getProjectTrash(projectId: unknown): Json[] | null {
+  function getProjectTrash(projectId: string | null): Json[] | null {
     const id = projectExists(projectId);
     if (id === null) return null;
     const files = parseRows(
@@ -411,12 +412,11 @@ export function createProjects(core: MirrorCore, writers: RowWriters, removals: 
 
   // ---- Single objects ----
 
-  function writeOptions(opts: unknown): WriteOptions {
-    const record = isRecord(opts) ? opts : {};
-    return { own: Boolean(record.own), conflict: Boolean(record.conflict) };
+  function writeOptions(opts: Partial<WriteOptions> = {}): WriteOptions {
+    return { own: Boolean(opts.own), conflict: Boolean(opts.conflict) };
   }
 
-  function putFile(file: unknown, opts?: unknown): { ok: boolean } {
+  function putFile(file: Json | null, opts?: Partial<WriteOptions>): { ok: boolean } {
     if (!isRecord(file)) return { ok: false };
     const id = requiredId(file.id);
     if (id === null || requiredId(file.project) === null) return { ok: false };
@@ -461,7 +461,7 @@ export function createProjects(core: MirrorCore, writers: RowWriters, removals: 
     return whileWritersRecord(connection, 'files', () => work(putRestoredFile));
   }
 
-  function putFolder(folder: unknown): { ok: boolean } {
+  function putFolder(folder: Json | null): { ok: boolean } {
     if (!isRecord(folder)) return { ok: false };
     const id = requiredId(folder.id);
     if (id === null || requiredId(folder.project) === null) return { ok: false };
@@ -469,7 +469,7 @@ export function createProjects(core: MirrorCore, writers: RowWriters, removals: 
     return { ok: true };
   }
 
-  function putManuscriptFile(ms: unknown): { ok: boolean } {
+  function putManuscriptFile(ms: Json | null): { ok: boolean } {
     if (!isRecord(ms)) return { ok: false };
     const id = requiredId(ms.id);
     if (id === null || requiredId(ms.project) === null) return { ok: false };
@@ -477,7 +477,7 @@ export function createProjects(core: MirrorCore, writers: RowWriters, removals: 
     return { ok: true };
   }
 
-  function getManuscriptFile(id: unknown): Json | null {
+  function getManuscriptFile(id: string | null): Json | null {
     const key = idText(id);
     if (key === null) return null;
     const ms = readData(connection, 'manuscript_files', key);
@@ -485,7 +485,7 @@ export function createProjects(core: MirrorCore, writers: RowWriters, removals: 
   }
 
   /** A file, else the manuscript file of that id; `source` says which table held it. */
-  function findFile(id: unknown): { object: Json; source: 'files' | 'manuscript_files' } | null {
+  function findFile(id: string | null): { object: Json; source: 'files' | 'manuscript_files' } | null {
     const key = idText(id);
     if (key === null) return null;
     const file = readData(connection, 'files', key);
@@ -494,11 +494,11 @@ export function createProjects(core: MirrorCore, writers: RowWriters, removals: 
     return ms ? { object: ms, source: 'manuscript_files' } : null;
   }
 
-  function getFile(id: unknown): Json | null {
+  function getFile(id: string | null): Json | null {
     return findFile(id)?.object ?? null;
   }
 
-  function getFolder(id: unknown): Json | null {
+  function getFolder(id: string | null): Json | null {
     const key = idText(id);
     return key === null ? null : readData(connection, 'folders', key);
   }

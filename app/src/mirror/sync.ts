@@ -144,7 +144,7 @@ export function createSync(
 ) {
   const { connection, clock } = core;
 
-  function applyDelta(payload: unknown): { ok: false } | DeltaSummary {
+  function applyDelta(payload: Json | null): { ok: false } | DeltaSummary {
     if (!isRecord(payload)) return { ok: false };
     const pending = pendingEntityIds(connection);
     const updatedFiles: Json[] = [];
@@ -393,7 +393,7 @@ export function createSync(
     return { ok: true };
   }
 
-  function resolveId(id: unknown): string | null {
+  function resolveId(id: string | null): string | null {
     const key = idText(id);
     if (key === null) return null;
     const row = prepared(connection, 'SELECT server_id FROM id_map WHERE temp_id = ?').get(key) as { server_id: string } | undefined;

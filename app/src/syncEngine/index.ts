@@ -2,12 +2,12 @@
 // time in queue order against the account's server once sync is on, with the
 // server's answers written back into the mirror and temp ids replaced by the
 // server's ids everywhere.
+import type { EnqueueResult, OutboxRequest } from '../../bridgeTypes';
 import { type Connection, createSettings, inTransaction } from '../db';
 import { readMode, type Mode } from '../mode';
 import type { HttpClient } from '../../shells/types';
-import { requiredId } from '../mirror/rows';
 import { type Answer, classifyAnswer } from './answers';
-import { isPlainObject, type JsonObject } from './convert';
+import type { JsonObject } from './convert';
 import { errorMessage } from './errors';
 import { createSyncListeners } from './events';
 import { NO_REDACTIONS, redactionsFor, redactSent, type Redactions } from './redact';
@@ -48,7 +48,10 @@ export interface SyncEngineOptions {
   log?: Pick<Console, 'log' | 'error'>;
 }
 
-export type EnqueueResult = { ok: true; id: number; coalesced: boolean } | { ok: false; reason: 'invalid'; error: string };
+export type { EnqueueResult, OutboxRequest };
+
+/** Which failed rows retry and discard act on: one row's id, null for every failed row, 'none' for an id that names no row. */
+export type FailedRows = number | null | 'none';
 
 /** How a drain ended, which decides what comes next. */
 type DrainEnd = 'emptied' | 'network' | 'server' | 'no-token' | 'unauthorized' | 'halted';
@@ -56,7 +59,7 @@ type DrainEnd = 'emptied' | 'network' | 'server' | 'no-token' | 'unauthorized' |
 type RowOutcome = 'next' | 'network' | 'server' | 'unauthorized';
 
 /** The id argument of retry and discard: none means every failed row; anything unusable matches no row. */
-function rowIdArgument(id: unknown): number | null | 'none' {
+export function failedRowsOf(id: unknown): FailedRows {
   if (id === undefined || id === null) return null;
   const value = typeof id === 'string' && id.trim() !== '' ? Number(id) : id;
   return typeof value === 'number' && Number.isInteger(value) ? value : 'none';
@@ -112,7 +115,8 @@ export function createSyncEngine(options: SyncEngineOptions) {
 
   // ---- intake and queue management ----
 
-  function enqueue(op: unknown): EnqueueResult {
+  /** `op` null: what the page sent was no record, refused as no request. */
+  function enqueue(op: Record<string, unknown> | null): EnqueueResult {
     // One transaction for every read and write of the intake, the status included.
     const taken = inTransaction(connection, () => {
       const checked = checkIntake(op, outbox.idLookup());
@@ -126,26 +130,23 @@ export function createSyncEngine(options: SyncEngineOptions) {
     return { ok: true, id: taken.outcome.id, coalesced: taken.outcome.coalesced };
   }
 
-  function hasPending(entityId: unknown): boolean {
-    const id = requiredId(entityId);
-    return id !== null && outbox.hasPendingFor(id);
+  /** `entityId` null: no usable id. */
+  function hasPending(entityId: string | null): boolean {
+    return entityId !== null && outbox.hasPendingFor(entityId);
   }
 
-  function list(options?: unknown): OutboxListItem[] {
-    const wanted = isPlainObject(options) && typeof options.status === 'string' ? options.status : null;
-    return outbox.list(wanted);
+  function list(options: { status?: string } = {}): OutboxListItem[] {
+    return outbox.list(options.status ?? null);
   }
 
-  function retryFailed(id?: unknown): SyncStatus {
-    const which = rowIdArgument(id);
+  function retryFailed(which: FailedRows = null): SyncStatus {
     if (which !== 'none') outbox.retryFailed(which);
     emitStatus();
     scheduleIfPending(0);
     return status();
   }
 
-  function discardFailed(id?: unknown): SyncStatus & { released: ReleasedChanges } {
-    const which = rowIdArgument(id);
+  function discardFailed(which: FailedRows = null): SyncStatus & { released: ReleasedChanges } {
     const rows = which === 'none' ? [] : outbox.discardFailed(which);
     let released: ReleasedChanges = { projectIds: [], projectsChanged: false, fileIds: [] };
     if (rows.length > 0) {
@@ -159,10 +160,10 @@ export function createSyncEngine(options: SyncEngineOptions) {
     return { ...status(), released };
   }
 
-  function configure(opts?: unknown): SyncStatus {
-    const root = isPlainObject(opts) ? apiRootFrom(opts.apiUrl) : null;
+  function configure(opts: { apiUrl?: string } = {}): SyncStatus {
+    const root = apiRootFrom(opts.apiUrl);
     if (root !== null) apiRoot = root;
-    else if (isPlainObject(opts) && typeof opts.apiUrl === 'string' && opts.apiUrl.trim() !== '') {
+    else if (typeof opts.apiUrl === 'string' && opts.apiUrl.trim() !== '') {
       log.error('[syncEngine] ignored an API address that is not http or https');
     }
     scheduleIfPending(0);

@@ -1,5 +1,6 @@
 // The outbox table: intake with its merge rules, and the row reads and writes
 // of replay. Every multi-statement write runs in one transaction.
+import type { OutboxListItem } from '../../bridgeTypes';
 import { type Connection, inTransaction, prepared } from '../db';
 import { requiredId } from '../mirror/rows';
 import { bodyObject, isPlainObject, type JsonObject, parseJson } from './convert';
@@ -26,19 +27,7 @@ export interface OutboxRow {
 }
 
 /** A row as the page sees it in `list`. */
-export interface OutboxListItem {
-  id: number;
-  kind: string;
-  entityType: string | null;
-  entityId: string | null;
-  method: string;
-  url: string;
-  status: string;
-  attempts: number;
-  lastError: string | null;
-  createdAt: number;
-  updatedAt: number;
-}
+export type { OutboxListItem };
 
 /** A request the page hands over, checked and converted to what is stored. */
 export interface Intake {

@@ -1,8 +1,11 @@
 // What the outbox needs of the modules around it, and what it tells them.
+import type { ReleasedChanges, SyncEvent, SyncStatus } from '../../bridgeTypes';
 import type { Mode } from '../mode';
 import type { Unsubscribe } from '../../shells/types';
 import type { JsonObject } from './convert';
 import type { OutboxRow } from './store';
+
+export type { ReleasedChanges, SyncEvent, SyncStatus };
 
 export interface Clock {
   now(): number;
@@ -24,12 +27,6 @@ export interface ConnectivityLike {
   subscribe(listener: (snapshot: ConnectivitySnapshot) => void): Unsubscribe;
 }
 
-export interface ReleasedChanges {
-  projectIds: string[];
-  projectsChanged: boolean;
-  fileIds: string[];
-}
-
 /** What the outbox needs of the mirror. */
 export interface SyncMirror {
   getCurrentUserId(): string | null;
@@ -48,35 +45,6 @@ export interface SyncMirror {
   getScratchpadEntry(id: string): unknown;
   getComment(id: string): unknown;
 }
-
-export interface SyncStatus {
-  pending: number;
-  failed: number;
-  draining: boolean;
-  lastSyncedAt: number | null;
-  lastError: string | null;
-  online: boolean;
-  mode: Mode;
-}
-
-export type SyncEvent =
-  | ({ type: 'status' } & SyncStatus)
-  | { type: 'synced'; opId: number; kind: string; entityId: string | null; fileId?: string; version?: string }
-  | {
-      type: 'conflict';
-      opId: number;
-      entityId: string | null;
-      conflictId: unknown;
-      serverFile: unknown;
-      conflictedFile: unknown;
-      keptAsVersion: boolean;
-      versionId: unknown;
-      sent: JsonObject | null;
-    }
-  | { type: 'failed'; opId: number; kind: string; entityId: string | null; status: number; error: string }
-  | { type: 'auth'; reason: 'no-token' | 'unauthorized' }
-  | { type: 'drained' }
-  | { type: 'remap'; entityType: string; tempId: string; serverId: string };
 
 export type SyncListener = (event: SyncEvent) => void;
 

@@ -4,9 +4,9 @@
 // input: every entry is cleaned by fixed rules, and whatever breaks them is
 // skipped and counted, never stored.
 import { randomUUID as systemUUID } from 'node:crypto';
+import type { AckResult, ApplyResult, EraseResult, WritingLogApplyOptions, WritingLogStatus } from '../../bridgeTypes';
 import { type Connection, createSettings, inTransaction, prepared } from '../db';
 import { LOCAL_USER_ID } from '../mirror';
-import { isRecord } from '../mirror/rows';
 import { readMode } from '../mode';
 import { type BatchRecord, type BatchStore, batchCounts, namesAnyOf, openEntry, sealedBatches, sealOpen } from './batches';
 import { createCleaner, readLogVersion, readRawId } from './clean';
@@ -33,14 +33,7 @@ export interface WritingLogOptions {
   randomUUID?: () => string;
 }
 
-export type ApplyResult = { ok: true; applied: number; ignored: number } | { ok: false; error: string };
-export type AckResult = { ok: true; removed: boolean } | { ok: false; error: 'bad-id' };
-export type EraseResult = { ok: true; deleted: number } | { ok: false; error: 'project-required' | 'bad-project' };
-export interface WritingLogStatus {
-  historyRows: number;
-  openEntries: number;
-  sealedBatches: number;
-}
+export type { AckResult, ApplyResult, EraseResult, WritingLogApplyOptions, WritingLogStatus };
 
 export type WritingLog = ReturnType<typeof createWritingLog>;
 
@@ -66,21 +59,17 @@ export function createWritingLog(options: WritingLogOptions) {
     return value === null || value === '' ? LOCAL_USER_ID : value;
   }
 
-  function isLocalFlag(opts: unknown): boolean {
-    if (isRecord(opts) && typeof opts.local === 'boolean') return opts.local;
-    return readMode(settings) !== 'synced';
-  }
-
   /** A valid id after resolution through the id map, or null. */
-  function resolvedId(value: unknown, lookups: LibraryLookups): string | null {
-    const raw = readRawId(value);
+  function resolvedId(value: string | number | null, lookups: LibraryLookups): string | null {
+    const raw = value === null ? null : readRawId(value);
     return raw === null ? null : lookups.resolve(raw);
   }
 
-  function apply(fragment: unknown, opts?: unknown): ApplyResult {
-    if (!isRecord(fragment)) return { ok: false, error: 'bad-fragment' };
+  /** `fragment` null: what the page sent was no record. Its entries are cleaned one by one. */
+  function apply(fragment: Record<string, unknown> | null, opts: WritingLogApplyOptions = {}): ApplyResult {
+    if (fragment === null) return { ok: false, error: 'bad-fragment' };
     const user = owner();
-    const local = isLocalFlag(opts);
+    const local = opts.local ?? readMode(settings) !== 'synced';
     try {
       return inTransaction(connection, () => {
         const nowMs = clock.now();
@@ -111,12 +100,13 @@ export function createWritingLog(options: WritingLogOptions) {
     }
   }
 
-  function history(projectId: unknown): History {
+  /** `projectId` null: no usable id. */
+  function history(projectId: string | null): History {
     const project = resolvedId(projectId, lookupsFor(connection));
     return project === null ? emptyHistory() : readHistory(connection, owner(), project);
   }
 
-  function hasBaselineFor(fileId: unknown): boolean {
+  function hasBaselineFor(fileId: string | null): boolean {
     const file = resolvedId(fileId, lookupsFor(connection));
     return file !== null && hasBaseline(connection, owner(), file);
   }
@@ -135,8 +125,8 @@ export function createWritingLog(options: WritingLogOptions) {
     });
   }
 
-  function ackBatch(id: unknown): AckResult {
-    if (typeof id !== 'string' || id === '' || id === OPEN_ID) return { ok: false, error: 'bad-id' };
+  function ackBatch(id: string): AckResult {
+    if (id === '' || id === OPEN_ID) return { ok: false, error: 'bad-id' };
     const removed = prepared(connection, 'DELETE FROM writing_log_outbox WHERE user_id = ? AND id = ? AND sealed = 1').run(owner(), id).changes > 0;
     return { ok: true, removed };
   }
@@ -171,7 +161,7 @@ export function createWritingLog(options: WritingLogOptions) {
   }
 
   /** Erases one project's writing log, or with null all of the owner's. A missing id never erases everything. */
-  function erase(projectId: unknown): EraseResult {
+  function erase(projectId: string | number | null | undefined): EraseResult {
     if (projectId === undefined || projectId === '') return { ok: false, error: 'project-required' };
     const user = owner();
     if (projectId === null) {
