@@ -4,7 +4,7 @@
 // whose clock runs faster than the wall's, so that a module's own limit of
 // seconds comes due during a block of a fraction of that.
 import { Worker } from 'node:worker_threads';
-import { type LimitClock, type LimitTimers, unrefTimers } from '../app/src/timeLimit';
+import { type LimitClock, type LimitTimers, unrefTimers } from '../app/src/base/timeLimit';
 
 /**
  * Lets the rest of the test run in the loop's check phase, as work that a

@@ -5,7 +5,7 @@
 import { Agent, type Dispatcher, EnvHttpProxyAgent, fetch } from 'undici';
 import { toHttpResponse } from './httpResponse';
 import { type RedirectPolicy, sendFollowingPolicy } from './redirects';
-import { type LimitTimers, startTimeLimit, unrefTimers } from '../src/timeLimit';
+import { type LimitTimers, startTimeLimit, unrefTimers } from '../src/base/timeLimit';
 import type { HttpClient, HttpRequest, HttpResponse } from './types';
 
 const PROXY_VARIABLES = ['HTTPS_PROXY', 'https_proxy', 'HTTP_PROXY', 'http_proxy'];

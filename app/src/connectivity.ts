@@ -2,7 +2,7 @@
 // online signal only knows that a network interface is up; this probes the
 // API's ping address from the host and keeps a three-state machine.
 import type { HttpClient, PowerFacility, Unsubscribe } from '../shells/types';
-import { startTimeLimit } from './timeLimit';
+import { startTimeLimit } from './base/timeLimit';
 
 export const ONLINE_INTERVAL_MS = 30_000;
 export const OFFLINE_MIN_MS = 2_000;

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { createCommandRunner } from '../../app/src/deviceCard/commandRunner';
 import { createSlowRoots, isTarvCard, STAT_TIMEOUT_MS } from '../../app/src/deviceCard/detection';
 import { nodeCardFileSystem } from '../../app/src/deviceCard/fileSystem';
-import { unrefTimers } from '../../app/src/timeLimit';
+import { unrefTimers } from '../../app/src/base/timeLimit';
 import { blockThisThread, fastRealTime, outsideTheTimersPhase } from '../blockedLoop';
 import { tempDir } from '../helpers';
 

@@ -6,7 +6,7 @@
 // and the request is aborted once one runs past its limit.
 import { BoundedBody, checkDeclaredLength, limitOf } from '../httpResponse';
 import { type RedirectPolicy, sendFollowingPolicy } from '../redirects';
-import { type LimitTimers, startTimeLimit, unrefTimers } from '../../src/timeLimit';
+import { type LimitTimers, startTimeLimit, unrefTimers } from '../../src/base/timeLimit';
 import type { HttpClient, HttpRequest, HttpResponse } from '../types';
 import { isWebAddress } from './guards';
 

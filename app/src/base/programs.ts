@@ -5,7 +5,7 @@
 // disk tools and the desktop's dialog programs both run through here; each
 // caller reads the outcome in its own terms.
 import { spawn as nodeSpawn } from 'node:child_process';
-import { type LimitClock, type LimitTimers, startTimeLimit, unrefTimers } from '../timeLimit';
+import { type LimitClock, type LimitTimers, startTimeLimit, unrefTimers } from './timeLimit';
 
 /** The error output is kept only to explain a failure. */
 const MAX_ERROR_OUTPUT_BYTES = 64 * 1024;

@@ -3,8 +3,8 @@
 // quotes or spaces stay single arguments), under a time limit and an output
 // cap, and on Windows without a console window flashing up.
 import { type ChildLike, runProgram, type SpawnLike } from '../base/programs';
-import type { LimitClock, LimitTimers } from '../timeLimit';
-import { unrefTimers } from '../timeLimit';
+import type { LimitClock, LimitTimers } from '../base/timeLimit';
+import { unrefTimers } from '../base/timeLimit';
 
 export type { ChildLike, SpawnLike };
 

@@ -5,7 +5,7 @@ import { type Answer, parseAnswer } from './answers';
 import { isPlainObject, parseJson } from './convert';
 import { NAMED_KINDS } from './kinds';
 import type { OutboxRow } from './store';
-import { type CancelLimit, startTimeLimit } from '../timeLimit';
+import { type CancelLimit, startTimeLimit } from '../base/timeLimit';
 import type { Clock, Timers } from './types';
 
 /** A row's queued body as a value, parsed on first use and only once: bodies hold whole files. */
