@@ -2,6 +2,7 @@
 // online signal only knows that a network interface is up; this probes the
 // API's ping address from the host and keeps a three-state machine.
 import type { HttpClient, PowerFacility, Unsubscribe } from '../shells/types';
+import type { Clock, Timers } from './base/time';
 import { startTimeLimit } from './base/timeLimit';
 
 export const ONLINE_INTERVAL_MS = 30_000;
@@ -17,15 +18,6 @@ export interface ConnectivitySnapshot {
   state: ConnectivityState;
   lastCheckedAt: number;
   lastError: string | null;
-}
-
-export interface Clock {
-  now(): number;
-}
-
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
 }
 
 export interface ConnectivityOptions {

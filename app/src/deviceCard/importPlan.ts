@@ -5,6 +5,7 @@
 // is gone. The page applies the plan itself and reports back with `record`.
 import { closeSync, constants, type Dirent, fstatSync, openSync, readdirSync, readSync, realpathSync, type Stats, statSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
+import type { Clock } from '../base/time';
 import {
   canonicalFountain,
   canonicalText,
@@ -155,7 +156,7 @@ export interface PlanMirror {
 export interface ImportPlannerOptions {
   mirror: PlanMirror;
   ledger: ImportLedger;
-  clock: { now(): number };
+  clock: Clock;
   fs?: CardFileSystem;
   /** Where a card entry that was skipped is reported; the plan itself goes on. */
   warn?: (line: string) => void;

@@ -1,5 +1,6 @@
 // What every part of the mirror shares: id and value conversions, the row
 // writers of each table, the pending set and the version-time rules.
+import type { Clock } from '../base/time';
 import { ORDERING_KINDS_SQL } from '../syncEngine/kinds';
 import { activityValues } from './activity';
 import { writerWrote } from './references';
@@ -9,10 +10,6 @@ export const REPLACEABLE = -1;
 export const LOCAL_USER_ID = 'local';
 
 export type Json = Record<string, unknown>;
-
-export interface Clock {
-  now(): number;
-}
 
 export interface WriteOptions {
   own: boolean;

@@ -2,6 +2,7 @@
 // time in queue order against the account's server once sync is on, with the
 // server's answers written back into the mirror and temp ids replaced by the
 // server's ids everywhere.
+import type { Clock, Timers } from '../base/time';
 import { type Connection, createSettings, inTransaction } from '../db';
 import { readMode, type Mode } from '../mode';
 import type { HttpClient } from '../../shells/types';
@@ -15,14 +16,13 @@ import { apiRootFrom, replayBody, requestAddress, requestHeaders, sendRequest, q
 import { createResults } from './results';
 import { createDrainScheduler, PERIODIC_MS } from './scheduler';
 import { checkIntake, createOutboxStore, type OutboxListItem, type OutboxRow } from './store';
-import type { Clock, ConnectivityLike, ReleasedChanges, QueueState, SyncMirror, SyncStatus, Timers } from './types';
+import type { ConnectivityLike, ReleasedChanges, QueueState, SyncMirror, SyncStatus } from './types';
 
 export { camelize, laterIso } from './convert';
 export { apiRootFrom, queuedMs, replayBody, REQUEST_TIMEOUT_MS, requestAddress } from './request';
 export { ONLINE_DELAY_MS, PERIODIC_MS, RETRY_MAX_MS, RETRY_MIN_MS, START_DELAY_MS } from './scheduler';
 export type { OutboxListItem, OutboxRow } from './store';
 export type {
-  Clock,
   ConnectivityLike,
   ConnectivitySnapshot,
   ReleasedChanges,
@@ -30,7 +30,6 @@ export type {
   SyncListener,
   SyncMirror,
   SyncStatus,
-  Timers,
 } from './types';
 
 export interface SyncEngineOptions {

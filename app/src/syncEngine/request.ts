@@ -6,7 +6,7 @@ import { isPlainObject, parseJson } from './convert';
 import { NAMED_KINDS } from './kinds';
 import type { OutboxRow } from './store';
 import { type CancelLimit, startTimeLimit } from '../base/timeLimit';
-import type { Clock, Timers } from './types';
+import type { Clock, Timers } from '../base/time';
 
 /** A row's queued body as a value, parsed on first use and only once: bodies hold whole files. */
 export function queuedValueOf(row: Pick<OutboxRow, 'body'>): () => unknown {

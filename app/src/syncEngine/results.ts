@@ -10,7 +10,8 @@ import { errorMessage } from './errors';
 import { type MirrorWrite, RESULT_RULES } from './kinds';
 import { NO_REDACTIONS, redactSent, type Redactions } from './redact';
 import type { OutboxRow, OutboxStore } from './store';
-import type { Clock, QueueState, SyncEvent, SyncMirror } from './types';
+import type { Clock } from '../base/time';
+import type { QueueState, SyncEvent, SyncMirror } from './types';
 import { fieldsChangedBetween, fieldsQueued, keepingLocalFields, MIRROR_READS, planWriteBack, savedVersion, type WriteBackPlan } from './writeBack';
 
 export interface ResultsOptions {

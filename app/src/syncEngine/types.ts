@@ -4,15 +4,6 @@ import type { Unsubscribe } from '../../shells/types';
 import type { JsonObject } from './convert';
 import type { OutboxRow } from './store';
 
-export interface Clock {
-  now(): number;
-}
-
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface ConnectivitySnapshot {
   state: string;
 }

@@ -4,6 +4,7 @@
 // input: every entry is cleaned by fixed rules, and whatever breaks them is
 // skipped and counted, never stored.
 import { randomUUID as systemUUID } from 'node:crypto';
+import type { Clock } from '../base/time';
 import { type Connection, createSettings, inTransaction, prepared } from '../db';
 import { LOCAL_USER_ID } from '../mirror';
 import { isRecord } from '../mirror/rows';
@@ -22,10 +23,6 @@ export type { BatchRecord, ExportedRows, History };
 export type { ExportedBatchRow, ExportedHistoryRow } from './backupRows';
 export type { Payload } from './merge';
 export * from './constants';
-
-export interface Clock {
-  now(): number;
-}
 
 export interface WritingLogOptions {
   connection: Connection;
