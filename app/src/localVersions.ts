@@ -5,7 +5,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { Clock, Timers } from './base/time';
 import { type Connection, createSettings, inTransaction, prepared } from './db';
 import type { LocalHistoryParticipant, WriteOptions } from './mirror';
-import { isRecord } from './mirror/rows';
+import { isRecord } from './base/records';
 import { readMode } from './mode';
 import type { Unsubscribe } from '../shells/types';
 import type { KeptAnnouncement, KeptFile, RestoreResult, SnapshotOptions, SnapshotResult, VersionEntry, VersionRecord } from '../bridgeTypes';

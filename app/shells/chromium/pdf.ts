@@ -1,7 +1,7 @@
 // Prints a self-contained HTML document to PDF in a page of its own browser
 // context: scripts off, and every request but the document's own refused, so
 // the document can neither run code, fetch anything nor navigate away.
-import type { Timers } from '../../src/base/time';
+import type { Timers as PdfTimers } from '../../src/base/time';
 import { PAGE_SIZES_IN_INCHES, type PageSizeName, pageSizeFrom } from '../pdfPageSize';
 import type { PdfRenderer } from '../types';
 import type { CdpConnection } from './cdp';
@@ -14,12 +14,12 @@ export interface ChromiumPdfRenderer extends PdfRenderer {
   owns(targetInfo: { targetId: string; browserContextId?: string }): boolean;
 }
 
-const systemTimers: Timers = {
+const systemTimers: PdfTimers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
 
-export function createPdfRenderer(deps: { cdp: () => CdpConnection; headless: () => boolean; timers?: Timers }): ChromiumPdfRenderer {
+export function createPdfRenderer(deps: { cdp: () => CdpConnection; headless: () => boolean; timers?: PdfTimers }): ChromiumPdfRenderer {
   const timers = deps.timers ?? systemTimers;
   const contexts = new Set<string>();
 

@@ -7,7 +7,8 @@ import type { Clock } from '../base/time';
 import type { Connection } from '../db';
 import { inTransaction, prepared } from '../db';
 import { isScriptFile, TEXT_FORMAT_FOUNTAIN } from '../deviceText';
-import { idText, isRecord } from '../mirror/rows';
+import { isRecord } from '../base/records';
+import { idText } from '../mirror/rows';
 import { createLibraryHashes, libraryHash, type LibraryHashes } from './libraryHashes';
 
 export { libraryHash, sha256Hex } from './libraryHashes';

@@ -16,7 +16,8 @@ import {
   plainTextToHtml,
   TEXT_FORMAT_FOUNTAIN,
 } from '../deviceText';
-import { idText, isRecord } from '../mirror/rows';
+import { isRecord } from '../base/records';
+import { idText } from '../mirror/rows';
 import { cleanName, trimWhite } from '../names';
 import { type ImportLedger, type LedgerFileRow } from './importLedger';
 import { sha256Hex } from './libraryHashes';

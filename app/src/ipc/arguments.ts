@@ -11,6 +11,7 @@ import * as v from 'valibot';
 import type { RequestChannel } from '../../bridge';
 import type { CallResult, CallsOf, GroupName } from '../../bridgeTypes';
 import { publishedMenus } from '../appMenu';
+import { isRecord } from '../base/records';
 import { pingUrlOf } from '../connectivity';
 import { isThemeName, type ThemeName } from '../theme';
 import { usableChromeColours } from '../windowChrome';
@@ -26,9 +27,6 @@ export const exactTrue = v.pipe(
 );
 
 // --- What the services take ----------------------------------------------------------
-
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** An id as the services compare it: decimal digits for a number; absent or null becomes "", which names nothing. */
 export const id = v.pipe(

@@ -1,5 +1,6 @@
 // What every part of the mirror shares: id and value conversions, the row
 // writers of each table, the pending set and the version-time rules.
+import { isRecord } from '../base/records';
 import type { Clock } from '../base/time';
 import { ORDERING_KINDS_SQL } from '../syncEngine/kinds';
 import { activityValues } from './activity';
@@ -57,10 +58,6 @@ export function idsOf(list: unknown): string[] {
     if (id !== null) ids.add(id);
   }
   return [...ids];
-}
-
-export function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A stored `data` text as an object, or null when it does not parse to one. */

@@ -2,7 +2,8 @@
 import { cleanName, hasInvalidChars } from '../names';
 import type { HttpClient } from '../../shells/types';
 import { type Answer, parseAnswer } from './answers';
-import { isPlainObject, parseJson } from './convert';
+import { isPlainObject } from '../base/records';
+import { parseJson } from './convert';
 import { NAMED_KINDS } from './kinds';
 import type { OutboxRow } from './store';
 import { type CancelLimit, startTimeLimit } from '../base/timeLimit';

@@ -4,7 +4,8 @@
 // engine, which sends them.
 import { type Connection, inTransaction } from '../db';
 import { requiredId } from '../mirror/rows';
-import { camelize, isPlainObject, type JsonObject, laterIso } from './convert';
+import { isPlainObject } from '../base/records';
+import { camelize, type JsonObject, laterIso } from './convert';
 import { conflictEvent, readConflictAnswer } from './conflicts';
 import { errorMessage } from './errors';
 import { type MirrorWrite, RESULT_RULES } from './kinds';

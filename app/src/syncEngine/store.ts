@@ -2,7 +2,8 @@
 // of replay. Every multi-statement write runs in one transaction.
 import { type Connection, inTransaction, prepared } from '../db';
 import { requiredId } from '../mirror/rows';
-import { bodyObject, isPlainObject, type JsonObject, parseJson } from './convert';
+import { isPlainObject } from '../base/records';
+import { bodyObject, type JsonObject, parseJson } from './convert';
 import { COALESCE_KINDS, LATEST_ONLY_KINDS, ORDERING_KINDS_SQL, REPLACE_KINDS } from './kinds';
 import { type IdLookup, looksLikeTempId, namedTexts, resolveAddress, resolveBody } from './references';
 import { keepStatusCounts, readStatusCounts, type StatusCounts } from './statusCounts';

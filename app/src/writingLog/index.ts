@@ -7,7 +7,7 @@ import { randomUUID as systemUUID } from 'node:crypto';
 import type { Clock } from '../base/time';
 import { type Connection, createSettings, inTransaction, prepared } from '../db';
 import { LOCAL_USER_ID } from '../mirror';
-import { isRecord } from '../mirror/rows';
+import { isRecord } from '../base/records';
 import { readMode } from '../mode';
 import { type BatchRecord, type BatchStore, batchCounts, namesAnyOf, openEntry, sealedBatches, sealOpen } from './batches';
 import { createCleaner, readLogVersion, readRawId } from './clean';
