@@ -4,6 +4,7 @@ import { loadElectronUpdateFacility } from './updates';
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { messageOf } from '../../src/base/errors';
 import { acquireInstanceLock, type InstanceLock } from '../instanceLock';
 import type {
   AppPathName,
@@ -53,10 +54,6 @@ export interface ElectronShellOptions {
 }
 
 type SenderEvent = Pick<Electron.IpcMainEvent, 'sender' | 'senderFrame'>;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function listen<A extends unknown[]>(
   target: { on(event: string, listener: (...args: A) => void): unknown; removeListener(event: string, listener: (...args: A) => void): unknown },

@@ -16,7 +16,7 @@ import {
   TOOLS_MIN_FIRMWARE_TEXT,
 } from './constants';
 import { encodeSlug, fetchJson } from './fetching';
-import { messageOf } from './files';
+import { messageOf } from '../base/errors';
 import { isRecord } from '../base/records';
 import {
   type CatalogFont,

@@ -24,7 +24,8 @@ import {
 } from './constants';
 import { dataFileOnInstall, dataFileReplacement, downloadsDataWithTool } from './dataRules';
 import { encodeSlug, fetchBytes, fetchJson, sendAndForget } from './fetching';
-import { type CardFiles, messageOf } from './files';
+import { messageOf } from '../base/errors';
+import { type CardFiles } from './files';
 import { type DatAction, type InstallKind, recordInstall } from './installRecords';
 import { freeBytes } from './inventory';
 import { listFontsFolder, listScriptsFolder, sha256Hex } from './listings';

@@ -5,6 +5,7 @@
 // is gone. The page applies the plan itself and reports back with `record`.
 import { closeSync, constants, type Dirent, fstatSync, openSync, readdirSync, readSync, realpathSync, type Stats, statSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
+import { messageOf } from '../base/errors';
 import type { Clock } from '../base/time';
 import {
   canonicalFountain,
@@ -533,7 +534,7 @@ function tooLargeMessage(name: string): string {
 }
 
 function unreadableMessage(name: string, error: unknown): string {
-  return `${name} could not be read (${error instanceof Error ? error.message : String(error)}); it was left on the card and not imported.`;
+  return `${name} could not be read (${messageOf(error)}); it was left on the card and not imported.`;
 }
 
 type ScanOutcome = { file: ScannedFile } | { skipped: PlanSkippedEntry } | null;

@@ -1,5 +1,6 @@
 // What every part of the mirror shares: id and value conversions, the row
 // writers of each table, the pending set and the version-time rules.
+import { messageOf } from '../base/errors';
 import { isRecord } from '../base/records';
 import type { Clock } from '../base/time';
 import { ORDERING_KINDS_SQL } from '../syncEngine/kinds';
@@ -149,7 +150,7 @@ export function storedForm(object: Json, what: string, id: string): StoredForm {
 }
 
 function unstorableMessage(what: string, id: string, error: unknown): string {
-  const cause = error instanceof Error ? error.message : String(error);
+  const cause = messageOf(error);
   return `The ${what} ${id} cannot be stored: one of its values cannot be written as JSON (${cause})`;
 }
 

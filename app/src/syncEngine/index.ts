@@ -10,7 +10,7 @@ import { requiredId } from '../mirror/rows';
 import { type Answer, classifyAnswer } from './answers';
 import { isPlainObject } from '../base/records';
 import { type JsonObject } from './convert';
-import { errorMessage } from './errors';
+import { messageWithCause } from '../base/errors';
 import { createSyncListeners } from './events';
 import { NO_REDACTIONS, redactionsFor, redactSent, type Redactions } from './redact';
 import { apiRootFrom, replayBody, requestAddress, requestHeaders, sendRequest, queuedValueOf } from './request';
@@ -152,7 +152,7 @@ export function createSyncEngine(options: SyncEngineOptions) {
       try {
         released = mirror.releaseDiscarded(rows);
       } catch (error) {
-        log.error('[syncEngine] could not hand discarded changes back to the mirror:', errorMessage(error));
+        log.error('[syncEngine] could not hand discarded changes back to the mirror:', messageWithCause(error));
       }
     }
     emitStatus();
@@ -221,7 +221,7 @@ export function createSyncEngine(options: SyncEngineOptions) {
     try {
       answer = await sendRequest({ http, timers, clock }, row, address, sentText, headers);
     } catch (error) {
-      transientFailure(row, errorMessage(error), redactions);
+      transientFailure(row, messageWithCause(error), redactions);
       try {
         void Promise.resolve(connectivity()?.check()).catch(() => undefined);
       } catch {
@@ -278,7 +278,7 @@ export function createSyncEngine(options: SyncEngineOptions) {
     } catch (error) {
       // A server answer that could not be stored, or a fault of the database:
       // nothing of the answer was kept, the row stays and is tried again later.
-      lastError = redactSent(errorMessage(error), drainRedactions);
+      lastError = redactSent(messageWithCause(error), drainRedactions);
       log.error('[syncEngine] the drain stopped:', lastError);
       end = 'server';
     } finally {

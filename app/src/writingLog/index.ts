@@ -4,6 +4,7 @@
 // input: every entry is cleaned by fixed rules, and whatever breaks them is
 // skipped and counted, never stored.
 import { randomUUID as systemUUID } from 'node:crypto';
+import { messageOf } from '../base/errors';
 import type { Clock } from '../base/time';
 import { type Connection, createSettings, inTransaction, prepared } from '../db';
 import { LOCAL_USER_ID } from '../mirror';
@@ -40,10 +41,6 @@ export interface WritingLogStatus {
 }
 
 export type WritingLog = ReturnType<typeof createWritingLog>;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Ids handed over by callers inside the host: texts, or numbers as their decimal text. */
 function idText(value: unknown): string {
