@@ -9,6 +9,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { CLOSE_FLUSH_MS } from '../../flush';
+import { Emitter } from '../../src/base/emitter';
 import { acquireInstanceLock, type InstanceLock } from '../instanceLock';
 import { createNodeHttpClient } from '../nodeHttp';
 import type {
@@ -40,7 +41,7 @@ import { createLinuxDialogs, type DialogParent, runProgram } from './dialogs';
 import { adoptDialogWindow, findAppWindow } from './xWindow';
 import { setTransientFor } from './x11';
 import { entryForKey } from './shortcuts';
-import { cancellable, ChromiumPage, ChromiumWindow, Emitter, type WindowHost } from './window';
+import { cancellable, ChromiumPage, ChromiumWindow, type WindowHost } from './window';
 import { FIRST_PAGE_URL, type FirstPageServer, firstPageHtml, startFirstPageServer, WINDOW_CLASS } from './identity';
 
 export { findChromium, CHROMIUM_PATH_ENV, SERVED_ORIGIN };

@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BRIDGE_SHAPE, buildDesktop, type Desktop, type PageTransport } from '../../bridge';
+import { Emitter } from '../../src/base/emitter';
 import { acquireInstanceLock, type InstanceLock } from '../instanceLock';
 import { createNodeHttpClient } from '../nodeHttp';
 import type {
@@ -31,21 +32,6 @@ import type {
   StartupRecord,
   WindowOptions,
 } from '../types';
-
-type Listener<T extends unknown[] = []> = (...args: T) => void;
-
-class Emitter<T extends unknown[] = []> {
-  private listeners: Array<Listener<T>> = [];
-  on(listener: Listener<T>) {
-    this.listeners.push(listener);
-    return () => {
-      this.listeners = this.listeners.filter((l) => l !== listener);
-    };
-  }
-  emit(...args: T) {
-    for (const listener of [...this.listeners]) listener(...args);
-  }
-}
 
 function cancellable(): Cancellable & { prevented: boolean } {
   const event = {
