@@ -42,7 +42,7 @@ export interface OutboxListItem {
 }
 
 /** A request the page hands over, checked and converted to what is stored. */
-export interface Intake {
+interface Intake {
   kind: string;
   method: string;
   url: string;
@@ -54,7 +54,7 @@ export interface Intake {
   tempIds: string | null;
 }
 
-export type IntakeCheck = { ok: true; intake: Intake } | { ok: false; error: string };
+type IntakeCheck = { ok: true; intake: Intake } | { ok: false; error: string };
 
 function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
@@ -99,7 +99,7 @@ export function checkIntake(op: unknown, lookup: IdLookup | null = null): Intake
   };
 }
 
-export interface IntakeOutcome {
+interface IntakeOutcome {
   id: number;
   coalesced: boolean;
 }
