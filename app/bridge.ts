@@ -19,7 +19,7 @@ export type { MessageChannel, PushChannel, RequestChannel } from './bridgeTypes'
  * - `push`: subscribe to the push event of the same name; returns unsubscribe.
  * - `send`: a one-way message with no answer.
  */
-export type ArgConversion =
+type ArgConversion =
   | '-' // unchanged
   | 'bool' // converted to a boolean
   | 'exactTrue' // true only when exactly true
@@ -217,14 +217,13 @@ export const BRIDGE_SHAPE = {
   },
 } as const satisfies { readonly [G in GroupName]: ShapeOfGroup<G> };
 
-type Declared = BridgeDeclaration;
 type Shape = typeof BRIDGE_SHAPE;
 
 /** What the shape must say of each declared member: its kind, and for a call its conversions. */
 type ShapeOfGroup<G extends GroupName> = {
-  readonly [M in keyof Declared[G]]: Declared[G][M] extends Push<unknown>
+  readonly [M in keyof BridgeDeclaration[G]]: BridgeDeclaration[G][M] extends Push<unknown>
     ? Extract<MemberShape, { kind: 'push' }>
-    : Declared[G][M] extends Send
+    : BridgeDeclaration[G][M] extends Send
       ? Extract<MemberShape, { kind: 'send' }>
       : Extract<MemberShape, { kind: 'call' }>;
 };
@@ -234,7 +233,7 @@ type ArityMismatch = {
   [G in GroupName]: {
     [M in CallsOf<G>]: M extends keyof Shape[G]
       ? Shape[G][M] extends { args: infer A extends readonly unknown[] }
-        ? Declared[G][M] extends (...args: infer P) => unknown
+        ? BridgeDeclaration[G][M] extends (...args: infer P) => unknown
           ? A['length'] extends P['length']
             ? never
             : G extends ''
@@ -273,7 +272,7 @@ type PageMember<T> =
       : T extends (...args: infer A) => infer R
         ? (...args: A) => Promise<Awaited<R>>
         : never;
-type PageGroup<G extends GroupName> = { readonly [M in keyof Declared[G]]: PageMember<Declared[G][M]> };
+type PageGroup<G extends GroupName> = { readonly [M in keyof BridgeDeclaration[G]]: PageMember<BridgeDeclaration[G][M]> };
 
 /** The page's typing of `desktop`, derived from the declaration. */
 export type Desktop = {
@@ -336,8 +335,7 @@ export function buildDesktop(shape: Record<string, Record<string, MemberShape>>,
   function makeCall(channel: string, conversions: readonly string[]) {
     return (...given: unknown[]) => {
       const args: unknown[] = [];
-      const count = Math.max(conversions.length, 0);
-      for (let i = 0; i < count; i++) args.push(convert(conversions[i], given[i]));
+      for (let i = 0; i < conversions.length; i++) args.push(convert(conversions[i], given[i]));
       // Trailing absent arguments stay absent rather than becoming explicit nulls.
       while (args.length > 0 && args[args.length - 1] === undefined) args.pop();
       return transport.invoke(channel, args);

@@ -5,7 +5,7 @@
 import type { Timers } from './src/host';
 import type { Ipc } from './src/ipc';
 import type { Session } from './session';
-import { startTimeLimit } from './src/timeLimit';
+import { startTimeLimit } from './src/base/timeLimit';
 
 export const CLOSE_FLUSH_MS = 4000;
 

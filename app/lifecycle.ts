@@ -5,6 +5,7 @@
 // start-up and quit they take part in.
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { messageOf } from './src/base/errors';
 import { composeAppProtocol, composeHost, composeLibrary, composeLibraryCopies, type HostBase, type WindowReaders } from './compose';
 import { DatabaseDamagedError, DB_FILE, DB_FOLDER, type LibraryStorageError, type OpenConnection } from './src/db';
 import type { LibraryCopies } from './src/libraryCopies';
@@ -327,7 +328,7 @@ export function startHost(options: HostOptions): HostHandle {
       context!.spelling.apply(app.getPreferredLanguages());
     } catch (error) {
       // Writing goes on without the writer's languages; the checker keeps its own.
-      console.warn('[spelling] could not apply settings:', error instanceof Error ? error.message : String(error));
+      console.warn('[spelling] could not apply settings:', messageOf(error));
     }
   }
 

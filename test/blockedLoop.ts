@@ -4,7 +4,7 @@
 // whose clock runs faster than the wall's, so that a module's own limit of
 // seconds comes due during a block of a fraction of that.
 import { Worker } from 'node:worker_threads';
-import { type LimitClock, type LimitTimers, unrefTimers } from '../app/src/timeLimit';
+import { type Clock, realTimers, type Timers } from '../app/src/base/time';
 
 /**
  * Lets the rest of the test run in the loop's check phase, as work that a
@@ -78,9 +78,9 @@ export async function startHoldingServer(): Promise<HoldingServer> {
 }
 
 /** Real timers and a clock that both run `factor` times faster than the wall's. */
-export function fastRealTime(factor: number): { timers: LimitTimers; clock: LimitClock } {
+export function fastRealTime(factor: number): { timers: Timers; clock: Clock } {
   return {
-    timers: { setTimeout: (callback, ms) => unrefTimers.setTimeout(callback, ms / factor), clearTimeout: unrefTimers.clearTimeout },
+    timers: { setTimeout: (callback, ms) => realTimers.setTimeout(callback, ms / factor), clearTimeout: realTimers.clearTimeout },
     clock: { now: () => performance.now() * factor },
   };
 }

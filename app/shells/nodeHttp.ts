@@ -5,7 +5,8 @@
 import { Agent, type Dispatcher, EnvHttpProxyAgent, fetch } from 'undici';
 import { toHttpResponse } from './httpResponse';
 import { type RedirectPolicy, sendFollowingPolicy } from './redirects';
-import { type LimitTimers, startTimeLimit, unrefTimers } from '../src/timeLimit';
+import { realTimers, type Timers } from '../src/base/time';
+import { startTimeLimit } from '../src/base/timeLimit';
 import type { HttpClient, HttpRequest, HttpResponse } from './types';
 
 const PROXY_VARIABLES = ['HTTPS_PROXY', 'https_proxy', 'HTTP_PROXY', 'http_proxy'];
@@ -29,7 +30,7 @@ export interface NodeHttpOptions {
   /** A monotonic clock in milliseconds. */
   now?: () => number;
   /** Timers for the requests' time limits; by default timers that never keep the process alive. */
-  timers?: LimitTimers;
+  timers?: Timers;
 }
 
 /** What a request past its time limit fails with, in the words of Node's own time-out. */
@@ -105,7 +106,7 @@ export function createNodeHttpClient(options: NodeHttpOptions = {}): HttpClient 
   const env = options.env ?? process.env;
   const idleMaxMs = options.idleConnectionMaxMs ?? IDLE_CONNECTION_MAX_MS;
   const now = options.now ?? (() => performance.now());
-  const timers = options.timers ?? unrefTimers;
+  const timers = options.timers ?? realTimers;
   // undici's own idle timer closes connections at the same bound while the loop runs.
   const connectionOptions: Agent.Options = { keepAliveTimeout: Math.max(1, idleMaxMs), keepAliveTimeoutThreshold: KEEP_ALIVE_MARGIN_MS };
   const pool = createConnectionPool(() => proxyDispatcherFor(env, connectionOptions) ?? new Agent(connectionOptions), idleMaxMs, now);

@@ -7,6 +7,7 @@
 // keep their shortcuts and the shell's default menu (whose Close sits on
 // Ctrl+W, ahead of the page) never is.
 import type { MenuFacility, MenuItemTemplate, PlatformName } from '../shells/types';
+import { isRecord } from './base/records';
 
 export const APP_NAME = 'Tarv Varnel';
 export const CHECK_FOR_UPDATES_LABEL = 'Check for Updates…';
@@ -34,7 +35,6 @@ export function publishedMenus(manifest: unknown): unknown[] {
   return Array.isArray(menus) ? menus : [];
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 function commandItem(item: Record<string, unknown>, run: (id: string) => void): MenuItemTemplate {

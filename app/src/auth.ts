@@ -7,6 +7,7 @@
 // text: every message this module writes goes through `redact`.
 import { createHash } from 'node:crypto';
 import { resolve } from 'node:path';
+import { messageOf } from './base/errors';
 import type { Connection, Settings } from './db';
 import type { Cookie, CookieStore, CredentialStore } from '../shells/types';
 
@@ -84,10 +85,6 @@ export function cookieRemovalUrl(cookie: Cookie): string | null {
   const secure = cookie.secure === true;
   const path = cookie.path && cookie.path !== '' ? cookie.path : '/';
   return `${secure ? 'https' : 'http'}://${stripLeadingDot(cookie.domain)}${path}`;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

@@ -2,7 +2,9 @@
 // online signal only knows that a network interface is up; this probes the
 // API's ping address from the host and keeps a three-state machine.
 import type { HttpClient, PowerFacility, Unsubscribe } from '../shells/types';
-import { startTimeLimit } from './timeLimit';
+import { messageOrName } from './base/errors';
+import type { Clock, Timers } from './base/time';
+import { startTimeLimit } from './base/timeLimit';
 
 export const ONLINE_INTERVAL_MS = 30_000;
 export const OFFLINE_MIN_MS = 2_000;
@@ -17,15 +19,6 @@ export interface ConnectivitySnapshot {
   state: ConnectivityState;
   lastCheckedAt: number;
   lastError: string | null;
-}
-
-export interface Clock {
-  now(): number;
-}
-
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
 }
 
 export interface ConnectivityOptions {
@@ -61,11 +54,6 @@ export function pingUrlOf(record: unknown): string | null {
   return typeof pingUrl === 'string' && pingUrl.trim() !== '' ? pingUrl : null;
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
-
 export function createConnectivity(options: ConnectivityOptions): Connectivity {
   const { http, clock, timers } = options;
   const log = options.log ?? console;
@@ -87,7 +75,7 @@ export function createConnectivity(options: ConnectivityOptions): Connectivity {
       try {
         subscriber({ ...current });
       } catch (error) {
-        log.error('[connectivity] a subscriber failed:', messageOf(error));
+        log.error('[connectivity] a subscriber failed:', messageOrName(error));
       }
     }
   }
@@ -141,7 +129,7 @@ export function createConnectivity(options: ConnectivityOptions): Connectivity {
       sent.then(
         // Any answer below 500 means the server is there, a 4xx included.
         (response) => finish(response.status >= 500 ? `ping returned ${response.status}` : null),
-        (error: unknown) => finish(messageOf(error)),
+        (error: unknown) => finish(messageOrName(error)),
       );
     });
   }

@@ -3,6 +3,7 @@
 import Database from 'better-sqlite3';
 import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { messageOf } from './base/errors';
 import { removeCopyLeftovers } from './libraryCopies/copyFile';
 
 export type Connection = Database.Database;
@@ -63,7 +64,7 @@ export class DatabaseDamagedError extends Error {
   readonly copiesTried: ReadonlyArray<{ path: string; finding: string }>;
 
   constructor(path: string, cause: unknown, copiesTried: ReadonlyArray<{ path: string; finding: string }> = []) {
-    const sqliteMessage = cause instanceof Error ? cause.message : String(cause);
+    const sqliteMessage = messageOf(cause);
     const copies =
       copiesTried.length === 0
         ? ' No copy of the library was found beside it.'
@@ -147,7 +148,7 @@ export class LibraryStorageError extends Error {
   readonly sqliteMessage: string;
 
   constructor(path: string, problem: StorageProblem, cause: unknown) {
-    const sqliteMessage = cause instanceof Error ? cause.message : String(cause);
+    const sqliteMessage = messageOf(cause);
     super(storageSentence(problem, path, sqliteMessage), { cause });
     this.name = 'LibraryStorageError';
     this.code = sqliteCode(cause) ?? 'SQLITE_ERROR';

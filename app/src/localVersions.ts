@@ -2,9 +2,10 @@
 // taken before a restore, and the copy kept before the account's text
 // replaces text written on this computer.
 import { createHash, randomUUID } from 'node:crypto';
+import type { Clock, Timers } from './base/time';
 import { type Connection, createSettings, inTransaction, prepared } from './db';
 import type { LocalHistoryParticipant, WriteOptions } from './mirror';
-import { isRecord } from './mirror/rows';
+import { isRecord } from './base/records';
 import { readMode } from './mode';
 import type { Unsubscribe } from '../shells/types';
 import type { KeptAnnouncement, KeptFile, RestoreResult, SnapshotOptions, SnapshotResult, VersionEntry, VersionRecord } from '../bridgeTypes';
@@ -66,15 +67,6 @@ export interface VersionsMirror {
   getFile(id: string): unknown;
   patchFile(id: string, patch: Record<string, unknown>): { ok: boolean; data?: unknown; reason?: string };
   joinLocalHistory(participant: LocalHistoryParticipant): void;
-}
-
-export interface Clock {
-  now(): number;
-}
-
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
 }
 
 export interface LocalVersionsOptions {

@@ -1,6 +1,7 @@
 // The app's policy around the platform's update facility: when to check, what
 // the page is told, and when a downloaded release is installed. Automatic
 // checks stay quiet; only a check the writer asked for shows its failure.
+import { messageOf } from './base/errors';
 import type { Clock, Timers } from './base/time';
 import type { ConnectivitySnapshot } from './connectivity';
 import type { ReleaseInfo, Unsubscribe, UpdateFacility, UpdateLogger } from '../shells/types';
@@ -153,7 +154,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
   function handleFailure(error: unknown): void {
     if (error !== null && error === handledFailure) return;
     handledFailure = error;
-    const message = error instanceof Error ? error.message : String(error);
+    const message = messageOf(error);
     logger.warn(`updater: ${message}`);
     const text = userFacingUpdateError(message);
     tell({ kind: 'error', message: text, manual });

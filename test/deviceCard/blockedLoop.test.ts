@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { createCommandRunner } from '../../app/src/deviceCard/commandRunner';
 import { createSlowRoots, isTarvCard, STAT_TIMEOUT_MS } from '../../app/src/deviceCard/detection';
 import { nodeCardFileSystem } from '../../app/src/deviceCard/fileSystem';
-import { unrefTimers } from '../../app/src/timeLimit';
+import { realTimers } from '../../app/src/base/time';
 import { blockThisThread, fastRealTime, outsideTheTimersPhase } from '../blockedLoop';
 import { tempDir } from '../helpers';
 
@@ -29,7 +29,7 @@ describe('time limits after the loop was blocked past them', () => {
   it('takes the output of a program that ended during the block', async () => {
     const limitMs = 200;
     await outsideTheTimersPhase();
-    const ran = createCommandRunner(undefined, { timers: unrefTimers })('echo', ['ended in time'], { timeoutMs: limitMs });
+    const ran = createCommandRunner(undefined, { timers: realTimers })('echo', ['ended in time'], { timeoutMs: limitMs });
     blockThisThread(limitMs * 3);
     expect(await ran).toEqual({ ok: true, stdout: 'ended in time\n' });
   });

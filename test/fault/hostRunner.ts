@@ -10,6 +10,7 @@
 import { createInterface } from 'node:readline';
 import { format } from 'node:util';
 import { BRIDGE_SHAPE, type MemberShape } from '../../app/bridge';
+import { messageOf } from '../../app/src/base/errors';
 import type { HeadlessShell } from '../../app/shells/headless';
 import { launchHeadlessHost, type HeadlessHost } from '../../app/testing/headlessHost';
 
@@ -44,10 +45,6 @@ function logToStderr(): void {
   for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
     console[method] = (...args: unknown[]) => void process.stderr.write(format(...args) + '\n');
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Every push member of every group, subscribed as a page would, forwarded as event lines. */

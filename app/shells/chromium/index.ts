@@ -9,6 +9,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { CLOSE_FLUSH_MS } from '../../flush';
+import { Emitter } from '../../src/base/emitter';
 import { acquireInstanceLock, type InstanceLock } from '../instanceLock';
 import { createNodeHttpClient } from '../nodeHttp';
 import type {
@@ -42,7 +43,7 @@ import { isFullScreen, requestFullScreen, setTransientFor } from './x11';
 import { entryForKey, isShellRole, type ShellRole } from './shortcuts';
 import { createSettingsPage } from './settingsPage';
 import { createPageZoom, type PageZoom, zoomFactorOfLevel } from './zoom';
-import { cancellable, ChromiumPage, ChromiumWindow, Emitter, type WindowHost, type WindowManagerLink } from './window';
+import { cancellable, ChromiumPage, ChromiumWindow, type WindowHost, type WindowManagerLink } from './window';
 import { FIRST_PAGE_URL, type FirstPageServer, firstPageHtml, startFirstPageServer, WINDOW_CLASS } from './identity';
 
 export { findChromium, CHROMIUM_PATH_ENV, SERVED_ORIGIN };

@@ -1,6 +1,7 @@
 // Prints a self-contained HTML document to PDF in a page of its own browser
 // context: scripts off, and every request but the document's own refused, so
 // the document can neither run code, fetch anything nor navigate away.
+import type { Timers as PdfTimers } from '../../src/base/time';
 import { PAGE_SIZES_IN_INCHES, type PageSizeName, pageSizeFrom } from '../pdfPageSize';
 import type { PdfRenderer } from '../types';
 import type { CdpConnection } from './cdp';
@@ -11,11 +12,6 @@ export const PDF_LOAD_TIMEOUT_MS = 30_000;
 export interface ChromiumPdfRenderer extends PdfRenderer {
   /** Whether a target belongs to a print job (the shell leaves those open). */
   owns(targetInfo: { targetId: string; browserContextId?: string }): boolean;
-}
-
-export interface PdfTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
 }
 
 const systemTimers: PdfTimers = {

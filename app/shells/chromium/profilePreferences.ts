@@ -10,6 +10,7 @@
 // override it, so the app's is made the default once and the rest go.
 import { closeSync, fstatSync, mkdirSync, openSync, readSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { isRecord as isObject } from '../../src/base/records';
 
 /** Far more than the file's usual few kilobytes; a larger one is not the browser's and is started afresh. */
 export const MAX_PREFERENCES_BYTES = 4 * 1024 * 1024;
@@ -60,10 +61,6 @@ function readBounded(path: string): string | null {
   } finally {
     closeSync(fd);
   }
-}
-
-function isObject(value: Json | undefined): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Sets (or, with `undefined`, removes) a dotted path in a preferences object. */

@@ -12,31 +12,11 @@ import type {
   WindowOptions,
 } from '../types';
 import { type CdpCommandArgs, type CdpConnection, type CdpEvent, type CdpEventParams, type CdpMethod, type CdpResult, type Protocol, withSession } from './cdp';
+import { Emitter } from '../../src/base/emitter';
 import { fromSchemeUrl, type PausedRequest } from './interception';
 import { KEY_MESSAGE, unhandledKeyScript, type UnhandledKey } from './shortcuts';
 import { wheelZoomScript, ZOOM_MESSAGE } from './zoom';
 import { BINDING_NAME, DELIVER_NAME, type HostMessage, isolatedWorldScript, mainWorldShim, type PageMessage, WORLD_NAME } from './pageScripts';
-
-type Listener<T extends unknown[]> = (...args: T) => void;
-
-export class Emitter<T extends unknown[] = []> {
-  private listeners: Array<Listener<T>> = [];
-  on(listener: Listener<T>): Unsubscribe {
-    this.listeners.push(listener);
-    return () => {
-      this.listeners = this.listeners.filter((l) => l !== listener);
-    };
-  }
-  emit(...args: T): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(...args);
-      } catch (error) {
-        console.error('[chromium] listener failed:', (error as Error).message);
-      }
-    }
-  }
-}
 
 export function cancellable(): Cancellable {
   let prevented = false;

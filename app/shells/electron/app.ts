@@ -5,7 +5,7 @@ import { acquireInstanceLock, type InstanceLock } from '../instanceLock';
 import type { AppFacility, AppPathName, PlatformName } from '../types';
 import { type ElectronApi, listen } from './api';
 import { guardPermissions } from './contentGuards';
-import { messageOf } from './errors';
+import { messageOf } from '../../src/base/errors';
 import { relaunchOptionsFor } from './guards';
 import { asCancellable } from './window';
 

@@ -4,7 +4,7 @@
 import type { PageChannel, PageRequest, StartupRecord } from '../types';
 import type { ElectronApi } from './api';
 import { CHANNEL_INVOKE, CHANNEL_SEND, CHANNEL_STARTUP, type InvokeAnswer } from './channels';
-import { messageOf } from './errors';
+import { messageOf } from '../../src/base/errors';
 import type { ElectronWindows } from './windows';
 
 /** Starts answering the page's requests at once; the host's handlers are set later. */

@@ -6,7 +6,8 @@
 // and the request is aborted once one runs past its limit.
 import { BoundedBody, checkDeclaredLength, limitOf } from '../httpResponse';
 import { type RedirectPolicy, sendFollowingPolicy } from '../redirects';
-import { type LimitTimers, startTimeLimit, unrefTimers } from '../../src/timeLimit';
+import { realTimers, type Timers } from '../../src/base/time';
+import { startTimeLimit } from '../../src/base/timeLimit';
 import type { HttpClient, HttpRequest, HttpResponse } from '../types';
 import { isWebAddress } from './guards';
 
@@ -15,7 +16,7 @@ export interface ElectronHttpOptions {
   /** Development runs: redirects between http addresses on this computer are followed too. */
   loopbackHttpRedirects: boolean;
   /** Timers for the requests' time limits; by default timers that never keep the process alive. */
-  timers?: LimitTimers;
+  timers?: Timers;
 }
 
 /** The scheme of an address, for messages: the address itself may carry a secret. */
@@ -42,7 +43,7 @@ export function joinResponseHeaders(headers: Record<string, string | string[]>):
   return joined;
 }
 
-function sendOnce(net: ElectronHttpOptions['net'], timers: LimitTimers, request: HttpRequest): Promise<HttpResponse> {
+function sendOnce(net: ElectronHttpOptions['net'], timers: Timers, request: HttpRequest): Promise<HttpResponse> {
   // Chromium also reads files and custom schemes: a file address must not pass for a server.
   if (!isWebAddress(request.url)) return Promise.reject(new Error(`Only http and https addresses can be requested, not ${schemeOf(request.url)}`));
   return new Promise((resolve, reject) => {
@@ -109,7 +110,7 @@ function sendOnce(net: ElectronHttpOptions['net'], timers: LimitTimers, request:
 
 export function createElectronHttpClient(options: ElectronHttpOptions): HttpClient {
   const policy: RedirectPolicy = { loopbackHttp: options.loopbackHttpRedirects };
-  const timers = options.timers ?? unrefTimers;
+  const timers = options.timers ?? realTimers;
   return {
     request: (request) => sendFollowingPolicy(request, (hop) => sendOnce(options.net, timers, hop), policy),
   };

@@ -11,6 +11,7 @@ import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { OutgoingHttpHeaders } from 'node:http';
 import type { GenericProvider } from 'electron-updater/out/providers/GenericProvider';
+import { messageOf } from '../../src/base/errors';
 import { UPDATE_FEED_MAX_BYTES, UPDATE_FEED_TIMEOUT_MS } from '../../src/updater';
 import { AnswerTooLargeError } from '../httpResponse';
 import type { HttpClient, UpdateFacility, UpdateLogger } from '../types';
@@ -189,7 +190,7 @@ export function loadElectronUpdateFacility(
       }
       updater.setFeedURL(options as Parameters<AutoUpdater['setFeedURL']>[0]);
     })().catch((error: unknown) => {
-      logger?.warn('[updates] the feed could not be given a limit; electron-updater reads its description file without one:', error instanceof Error ? error.message : String(error));
+      logger?.warn('[updates] the feed could not be given a limit; electron-updater reads its description file without one:', messageOf(error));
     }));
   return {
     configure(settings) {

@@ -1,20 +1,7 @@
-// The small event primitives the headless facilities share.
+// The small event primitives the headless facilities share; the emitter is the host's one.
 import type { Cancellable } from '../types';
 
-type Listener<T extends unknown[] = []> = (...args: T) => void;
-
-export class Emitter<T extends unknown[] = []> {
-  private listeners: Array<Listener<T>> = [];
-  on(listener: Listener<T>) {
-    this.listeners.push(listener);
-    return () => {
-      this.listeners = this.listeners.filter((l) => l !== listener);
-    };
-  }
-  emit(...args: T) {
-    for (const listener of [...this.listeners]) listener(...args);
-  }
-}
+export { Emitter } from '../../src/base/emitter';
 
 export function cancellable(): Cancellable & { prevented: boolean } {
   const event = {

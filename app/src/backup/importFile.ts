@@ -10,7 +10,8 @@
 // the rows the library holds afterwards.
 import Database from 'better-sqlite3';
 import { type Connection, inTransaction, prepared } from '../db';
-import { isRecord, type Json, requiredId } from '../mirror/rows';
+import { isRecord } from '../base/records';
+import { type Json, requiredId } from '../mirror/rows';
 import { forgetReferences } from '../mirror/references';
 import { MIRROR_TABLES } from '../mirror/schema';
 import { LOCAL_VERSION_COLUMNS } from '../localVersions';

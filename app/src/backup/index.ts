@@ -3,6 +3,7 @@
 // writer has confirmed in the page).
 import * as nodeFs from 'node:fs';
 import { dirname, isAbsolute, resolve } from 'node:path';
+import type { Clock } from '../base/time';
 import type { Connection } from '../db';
 import { defaultSavePath, type FolderSource } from '../savePaths';
 import type { DialogFacility, FileFilter, ShellWindow } from '../../shells/types';
@@ -27,10 +28,6 @@ export type { FileSystem } from './atomicFile';
 export const EXPORT_DIALOG_TITLE = 'Back up your Varnel library';
 export const IMPORT_DIALOG_TITLE = 'Restore a Varnel library backup';
 export const BACKUP_FILTERS: FileFilter[] = [{ name: 'Varnel Library Backup', extensions: ['json'] }];
-
-export interface Clock {
-  now(): number;
-}
 
 export interface BackupMirror extends ImportMirror {
   getCurrentUserId(): string | null;

@@ -7,7 +7,7 @@
 // order (edited by hand, or rewritten by another program) is undone and
 // applied again by the position of each member, read a second time.
 import { type Connection, inTransaction } from '../db';
-import { isRecord } from '../mirror/rows';
+import { isRecord } from '../base/records';
 import { BACKUP_FORMAT, BACKUP_VERSION } from './exportFile';
 import {
   createRestorer,

@@ -5,7 +5,8 @@
 // disk tools and the desktop's dialog programs both run through here; each
 // caller reads the outcome in its own terms.
 import { spawn as nodeSpawn } from 'node:child_process';
-import { type LimitClock, type LimitTimers, startTimeLimit, unrefTimers } from '../timeLimit';
+import { type Clock, realTimers, type Timers } from './time';
+import { startTimeLimit } from './timeLimit';
 
 /** The error output is kept only to explain a failure. */
 const MAX_ERROR_OUTPUT_BYTES = 64 * 1024;
@@ -44,8 +45,8 @@ export interface ProgramOptions {
   onTimeout: 'kill' | 'end';
   env?: Readonly<Record<string, string | undefined>>;
   spawn?: SpawnLike;
-  timers?: LimitTimers;
-  clock?: LimitClock;
+  timers?: Timers;
+  clock?: Clock;
 }
 
 export type ProgramOutcome =
@@ -83,10 +84,10 @@ export function runProgram(program: string, args: readonly string[], options: Pr
       finish(outcome);
       if (options.onTimeout === 'kill' || outcome.kind === 'too-much-output') return kill('SIGKILL');
       kill('SIGTERM');
-      (options.timers ?? unrefTimers).setTimeout(() => kill('SIGKILL'), END_GRACE_MS);
+      (options.timers ?? realTimers).setTimeout(() => kill('SIGKILL'), END_GRACE_MS);
     };
     // A program that ended while the loop was held up past the limit is still heard out.
-    const cancelLimit = startTimeLimit(options.timeoutMs, () => giveUp({ kind: 'timed-out', stdout: Buffer.concat(stdout) }), options.timers ?? unrefTimers, options.clock);
+    const cancelLimit = startTimeLimit(options.timeoutMs, () => giveUp({ kind: 'timed-out', stdout: Buffer.concat(stdout) }), options.timers ?? realTimers, options.clock);
 
     const spawnOptions: SpawnOptions = { shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] };
     if (options.env) spawnOptions.env = options.env as NodeJS.ProcessEnv;

@@ -17,15 +17,14 @@ import {
   TOOLS_MIN_FIRMWARE_TEXT,
 } from './constants';
 import { encodeSlug, fetchJson } from './fetching';
-import { messageOf } from './files';
+import { messageOf } from '../base/errors';
+import { isRecord } from '../base/records';
 import {
   type CatalogFont,
   type CatalogTool,
-  isObject,
   normalizeFonts,
   normalizeTools,
   PERMISSION_LABELS,
-  type PermissionLabel,
 } from './normalize';
 
 
@@ -53,7 +52,7 @@ export function createCatalog(options: CatalogOptions) {
   let running: Promise<RefreshResult> | null = null;
 
   function configure(given: unknown): { ok: true } & Addresses {
-    const source = isObject(given) ? given : {};
+    const source = isRecord(given) ? given : {};
     for (const key of ['siteBase', 'apiBase'] as const) {
       const value = source[key];
       if (typeof value !== 'string') continue;
@@ -69,7 +68,7 @@ export function createCatalog(options: CatalogOptions) {
     const fetchedAt = tools && fonts ? Math.min(tools.fetchedAt, fonts.fetchedAt) : null;
     return {
       tools: tools?.part.tools ?? [],
-      permissions: tools && isObject(tools.part.permissions) ? tools.part.permissions : { ...PERMISSION_LABELS },
+      permissions: tools && isRecord(tools.part.permissions) ? tools.part.permissions : { ...PERMISSION_LABELS },
       firmwareMin: typeof tools?.part.firmwareMin === 'string' ? tools.part.firmwareMin : TOOLS_MIN_FIRMWARE_TEXT,
       fonts: fonts?.part.fonts ?? [],
       tags: Array.isArray(fonts?.part.tags) ? fonts.part.tags : [],
@@ -119,7 +118,7 @@ export function createCatalog(options: CatalogOptions) {
   }
 
   function catalog(given: unknown): CatalogRecord {
-    const refresh = isObject(given) && given.refresh !== undefined ? given.refresh : 'if-stale';
+    const refresh = isRecord(given) && given.refresh !== undefined ? given.refresh : 'if-stale';
     const answer = record();
     if (refresh === 'now' || (refresh === 'if-stale' && answer.stale)) {
       // Its end is announced by the "catalog" event; the page asks again then.

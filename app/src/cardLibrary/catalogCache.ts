@@ -1,5 +1,6 @@
 // The `card_catalog` table: the last successful fetch of each catalog part,
 // so the card library can be browsed with no connection.
+import { isRecord } from '../base/records';
 import { prepared, type Connection } from '../db';
 import type { FontsPart, ToolsPart } from './normalize';
 
@@ -33,10 +34,6 @@ function readPart(connection: Connection, kind: CatalogKind): CachedPart<unknown
   } catch {
     return null;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function readToolsPart(connection: Connection): CachedPart<ToolsPart> | null {

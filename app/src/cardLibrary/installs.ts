@@ -24,11 +24,13 @@ import {
 } from './constants';
 import { dataFileOnInstall, dataFileReplacement, downloadsDataWithTool } from './dataRules';
 import { encodeSlug, fetchBytes, fetchJson, sendAndForget } from './fetching';
-import { type CardFiles, messageOf } from './files';
+import { messageOf } from '../base/errors';
+import { type CardFiles } from './files';
 import { type DatAction, type InstallKind, recordInstall } from './installRecords';
 import { freeBytes } from './inventory';
 import { listFontsFolder, listScriptsFolder, sha256Hex } from './listings';
-import { type CatalogFont, type CatalogTool, isObject } from './normalize';
+import { isRecord } from '../base/records';
+import { type CatalogFont, type CatalogTool } from './normalize';
 import { findFolder } from './safePaths';
 import { cardScriptOf, toolState } from './states';
 import { firmwareAtLeast } from './versions';
@@ -207,7 +209,7 @@ export function createInstaller(options: InstallerOptions) {
     const { apiBase } = catalog.addresses();
     const address = `${apiBase}/font-tool/fonts/${encodeSlug(font.slug)}/download/`;
     const answer = await fetchJson(http, address, MAX_FONT_DETAIL_BYTES);
-    if (!isObject(answer) || typeof answer.download_url !== 'string' || answer.download_url === '') throw new Error('no download URL');
+    if (!isRecord(answer) || typeof answer.download_url !== 'string' || answer.download_url === '') throw new Error('no download URL');
     // An address given relative to the API is taken as the API meant it.
     return new URL(answer.download_url, address).toString();
   }

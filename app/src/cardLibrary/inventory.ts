@@ -9,7 +9,7 @@ import { installKey, installTimes } from './installRecords';
 import { type ListedPack, listFontsFolder, listScriptsFolder, type ScriptsListing } from './listings';
 import type { CatalogFont, CatalogTool } from './normalize';
 import { findFolder } from './safePaths';
-import { type FontState, fontState, type ToolState, toolState } from './states';
+import { fontState, toolState } from './states';
 import { firmwareAtLeast } from './versions';
 
 export type { InventoryRecord, OtherFont, OtherScript } from '../../bridgeTypes';

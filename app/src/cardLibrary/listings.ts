@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { extname, join } from 'node:path';
 import type { CardFiles, EntryFacts } from './files';
-import { messageOf } from './files';
+import { messageOf } from '../base/errors';
 import { parseTvfHeader, type PackFont } from './fontPack';
 import { type LuaHeader, parseLuaHeader } from './luaHeader';
 import { assertFolderOnCard, assertInside, type CardFolder, isHostTemporary } from './safePaths';

@@ -1,6 +1,7 @@
 // The two catalogs turned into the one shape the page reads. Both come from
 // outside (the maker's website, the account server's font API): every field
 // is checked for its type, and entries that cannot be used are dropped.
+import { isRecord } from '../base/records';
 import { TOOL_FILES_PATH, TOOLS_MIN_FIRMWARE_TEXT } from './constants';
 
 export type { CatalogFile, CatalogFont, CatalogTool, FileKind, PermissionLabel } from '../../bridgeTypes';
@@ -38,10 +39,6 @@ export const PERMISSION_LABELS: Readonly<Record<string, PermissionLabel>> = {
     detail: "Notes for diagnosing a problem, in a file on the Tarv's card. You will not see this while you write",
   },
 };
-
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const textOr = <T>(value: unknown, fallback: T): string | T => (typeof value === 'string' ? value : fallback);
 
@@ -89,12 +86,12 @@ function fileEntriesOf(entry: Record<string, unknown>): unknown[] {
 }
 
 function isUsableFile(file: unknown): file is Record<string, unknown> {
-  return isObject(file) && typeof file.name === 'string' && (file.kind === 'lua' || file.kind === 'dat');
+  return isRecord(file) && typeof file.name === 'string' && (file.kind === 'lua' || file.kind === 'dat');
 }
 
 /** One catalog tool, or null when the entry has no slug or no script. */
 export function normalizeTool(entry: unknown, base: string): CatalogTool | null {
-  if (!isObject(entry)) return null;
+  if (!isRecord(entry)) return null;
   const slug = presentText(entry.slug);
   if (slug === null) return null;
   const files = fileEntriesOf(entry)
@@ -130,9 +127,9 @@ export function normalizeTool(entry: unknown, base: string): CatalogTool | null 
 function permissionLabels(given: unknown): Record<string, PermissionLabel> {
   const labels = Object.entries(PERMISSION_LABELS).map(([key, label]) => [key, { ...label }] as [string, PermissionLabel]);
   const byKey = new Map(labels);
-  if (isObject(given)) {
+  if (isRecord(given)) {
     for (const [key, value] of Object.entries(given)) {
-      if (!isObject(value)) continue;
+      if (!isRecord(value)) continue;
       const builtIn = byKey.get(key);
       byKey.set(key, { label: textOr(value.label, builtIn?.label ?? key), detail: textOr(value.detail, builtIn?.detail ?? '') });
     }
@@ -142,7 +139,7 @@ function permissionLabels(given: unknown): Record<string, PermissionLabel> {
 }
 
 export function normalizeTools(manifest: unknown, siteBase: string): ToolsPart {
-  const source = isObject(manifest) ? manifest : {};
+  const source = isRecord(manifest) ? manifest : {};
   const base = typeof source.base === 'string' && source.base !== '' ? source.base : siteBase;
   const tools: CatalogTool[] = [];
   if (Array.isArray(source.tools)) {
@@ -162,7 +159,7 @@ export function normalizeTools(manifest: unknown, siteBase: string): ToolsPart {
 export function normalizeFonts(list: unknown[]): CatalogFont[] {
   const fonts: CatalogFont[] = [];
   for (const entry of list) {
-    if (!isObject(entry)) continue;
+    if (!isRecord(entry)) continue;
     const slug = presentText(entry.slug);
     if (slug === null) continue;
     fonts.push({ ...entry, slug, fileName: `${slug}.tvf` });

@@ -3,8 +3,7 @@
 // quotes or spaces stay single arguments), under a time limit and an output
 // cap, and on Windows without a console window flashing up.
 import { type ChildLike, runProgram, type SpawnLike } from '../base/programs';
-import type { LimitClock, LimitTimers } from '../timeLimit';
-import { unrefTimers } from '../timeLimit';
+import { type Clock, realTimers, type Timers } from '../base/time';
 
 export type { ChildLike, SpawnLike };
 
@@ -33,12 +32,12 @@ function exitFailure(program: string, code: number | null, signal: NodeJS.Signal
 
 /** The timers and clock of the programs' time limits; by default timers that never keep the process alive. */
 export interface CommandTiming {
-  timers: LimitTimers;
-  clock?: LimitClock;
+  timers: Timers;
+  clock?: Clock;
 }
 
 /** The disk tools' runner: only a program that exits with 0 within its limits gives an answer. */
-export function createCommandRunner(spawn?: SpawnLike, timing: CommandTiming = { timers: unrefTimers }): RunCommand {
+export function createCommandRunner(spawn?: SpawnLike, timing: CommandTiming = { timers: realTimers }): RunCommand {
   return async (program, args, limits = {}) => {
     const timeoutMs = limits.timeoutMs ?? COMMAND_TIMEOUT_MS;
     const maxOutputBytes = limits.maxOutputBytes ?? MAX_OUTPUT_BYTES;

@@ -5,7 +5,7 @@
 import type { Clock, Timers } from '../base/time';
 import type { CardFileSystem, EntryStatus } from './fileSystem';
 import type { PathFunctions } from './roots';
-import { startTimeLimit } from '../timeLimit';
+import { startTimeLimit } from '../base/timeLimit';
 
 export const SLOW_MS = 300;
 export const STAT_TIMEOUT_MS = 1500;

@@ -3,10 +3,12 @@
 // sides at that moment, so the next plan can tell which side changed since.
 // It stays for good, per card; only `record`, `remapId` and the plan's
 // pruning of rows whose library file is gone change it.
+import type { Clock } from '../base/time';
 import type { Connection } from '../db';
 import { inTransaction, prepared } from '../db';
 import { isScriptFile, TEXT_FORMAT_FOUNTAIN } from '../deviceText';
-import { idText, isRecord } from '../mirror/rows';
+import { isRecord } from '../base/records';
+import { idText } from '../mirror/rows';
 import { createLibraryHashes, libraryHash, type LibraryHashes } from './libraryHashes';
 
 export { libraryHash, sha256Hex } from './libraryHashes';
@@ -58,7 +60,7 @@ export interface LedgerMirror {
 export interface ImportLedgerOptions {
   connection: Connection;
   mirror: LedgerMirror;
-  clock: { now(): number };
+  clock: Clock;
   warn?: (line: string) => void;
 }
 

@@ -5,6 +5,8 @@
 // is gone. The page applies the plan itself and reports back with `record`.
 import { closeSync, constants, type Dirent, fstatSync, openSync, readdirSync, readSync, realpathSync, type Stats, statSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
+import { messageOf } from '../base/errors';
+import type { Clock } from '../base/time';
 import {
   canonicalFountain,
   canonicalText,
@@ -15,7 +17,8 @@ import {
   plainTextToHtml,
   TEXT_FORMAT_FOUNTAIN,
 } from '../deviceText';
-import { idText, isRecord } from '../mirror/rows';
+import { isRecord } from '../base/records';
+import { idText } from '../mirror/rows';
 import { cleanName, trimWhite } from '../names';
 import { type ImportLedger, type LedgerFileRow } from './importLedger';
 import { sha256Hex } from './libraryHashes';
@@ -155,7 +158,7 @@ export interface PlanMirror {
 export interface ImportPlannerOptions {
   mirror: PlanMirror;
   ledger: ImportLedger;
-  clock: { now(): number };
+  clock: Clock;
   fs?: CardFileSystem;
   /** Where a card entry that was skipped is reported; the plan itself goes on. */
   warn?: (line: string) => void;
@@ -531,7 +534,7 @@ function tooLargeMessage(name: string): string {
 }
 
 function unreadableMessage(name: string, error: unknown): string {
-  return `${name} could not be read (${error instanceof Error ? error.message : String(error)}); it was left on the card and not imported.`;
+  return `${name} could not be read (${messageOf(error)}); it was left on the card and not imported.`;
 }
 
 type ScanOutcome = { file: ScannedFile } | { skipped: PlanSkippedEntry } | null;

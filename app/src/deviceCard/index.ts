@@ -2,6 +2,7 @@
 // (through the device's USB disk mode or a plain card reader), identified
 // through the operating system's disk tools, remembered in the ledger,
 // announced to the page, and ejected on request.
+import { messageOf } from '../base/errors';
 import type { Connection } from '../db';
 import type { Clock, Timers } from '../base/time';
 import type { PlatformName, Unsubscribe } from '../../shells/types';
@@ -77,10 +78,6 @@ interface ConnectedCard {
   volumePath: string;
   label: string;
   identity: Identity;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createDeviceCard(options: DeviceCardOptions): DeviceCard {

@@ -11,12 +11,13 @@ import * as v from 'valibot';
 import type { RequestChannel } from '../../bridge';
 import type { CallResult, CallsOf, GroupName } from '../../bridgeTypes';
 import { publishedMenus } from '../appMenu';
+import { isRecord } from '../base/records';
 import { pingUrlOf } from '../connectivity';
 import type { WritingLogApplyOptions } from '../writingLog';
 import { readRawId } from '../writingLog/clean';
 import { idText, requiredId, type WriteOptions } from '../mirror/rows';
 import { failedRowsOf } from '../syncEngine';
-import { isPlainObject } from '../syncEngine/convert';
+import { isPlainObject } from '../base/records';
 import { isThemeName, type ThemeName } from '../theme';
 import { usableChromeColours } from '../windowChrome';
 
@@ -31,9 +32,6 @@ export const exactTrue = v.pipe(
 );
 
 // --- What the services take ----------------------------------------------------------
-
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** An id as the services compare it: decimal digits for a number; absent or null becomes "", which names nothing. */
 export const id = v.pipe(

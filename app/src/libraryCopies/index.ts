@@ -6,6 +6,7 @@
 import { readdirSync, statfsSync, unlinkSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { temporaryPathFor } from '../backup/atomicFile';
+import type { Clock } from '../base/time';
 import { BUSY_TIMEOUT_MS, type Connection } from '../db';
 import { copyOffLoop, discardTemporary, publishCopy, type RunningCopy, UnsoundCopyError } from './copyFile';
 
@@ -26,7 +27,7 @@ export interface LibraryCopy {
 export interface LibraryCopiesOptions {
   /** The library's database file; its copies live beside it. */
   databaseFile: string;
-  clock: { now(): number };
+  clock: Clock;
   /** Bytes free for this user on the disk holding `folder`. */
   freeSpace?: (folder: string) => number;
   log?: { info(text: string): void; warn(text: string): void };

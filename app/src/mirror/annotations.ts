@@ -3,10 +3,10 @@
 // server's derived-field rules, so the page shows offline what the account
 // will hold after the replay.
 import { inTransaction, prepared } from '../db';
+import { isRecord } from '../base/records';
 import {
   idsOf,
   idText,
-  isRecord,
   type Json,
   type MirrorCore,
   nowIso,

@@ -4,10 +4,10 @@
 // agree once the outbox has replayed it. Local history is never told of them:
 // these are this computer's writes.
 import { inTransaction, prepared } from '../db';
+import { isRecord } from '../base/records';
 import {
   idsOf,
   idText,
-  isRecord,
   type Json,
   type MirrorCore,
   parentFallback,

@@ -1,6 +1,7 @@
 // The workspace mirror: the writer's whole library in the local database, so
 // it can be read and edited with no connection and with no account.
 import type { ListingOptions, MirrorFailure, MirrorListed, MirrorPatched } from '../../bridgeTypes';
+import type { Clock } from '../base/time';
 import { type Connection, createSettings, prepared, type Settings } from '../db';
 import { type Annotations, type ChecklistItem, createAnnotations, parseChecklistItems } from './annotations';
 import { createEdits, type IdLists } from './edits';
@@ -10,7 +11,6 @@ import { createProjects, type RestoredFilePut } from './projects';
 import { trackClientIds } from './references';
 import { createAccountRemovals } from './removals';
 import {
-  type Clock,
   createRowWriters,
   type Json,
   LOCAL_USER_ID,

@@ -2,7 +2,8 @@
 // is adopted by the first account; a different account wipes it, so two
 // accounts never mix on one computer.
 import { inTransaction, prepared } from '../db';
-import { isRecord, type Json, LOCAL_USER_ID, type MirrorCore, parseObject, requiredId } from './rows';
+import { isRecord } from '../base/records';
+import { type Json, LOCAL_USER_ID, type MirrorCore, parseObject, requiredId } from './rows';
 import { forgetReferences } from './references';
 import { MIRROR_TABLES, SYNC_TABLES } from './schema';
 

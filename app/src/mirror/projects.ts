@@ -7,13 +7,13 @@ import { inTransaction, prepared } from '../db';
 import { type ActivityEntry, readProjectActivity } from './activity';
 import { whileWritersRecord } from './references';
 import type { AccountRemovals } from './removals';
+import { isRecord } from '../base/records';
 import {
   contentDiffers,
   hasPendingProjectReorder,
   idText,
   isNewerThan,
   isOlderThan,
-  isRecord,
   type Json,
   kindOf,
   type MirrorCore,

@@ -1,5 +1,8 @@
 // What every part of the mirror shares: id and value conversions, the row
 // writers of each table, the pending set and the version-time rules.
+import { messageOf } from '../base/errors';
+import { isRecord } from '../base/records';
+import type { Clock } from '../base/time';
 import { ORDERING_KINDS_SQL } from '../syncEngine/kinds';
 import { activityValues } from './activity';
 import { writerWrote } from './references';
@@ -9,10 +12,6 @@ export const REPLACEABLE = -1;
 export const LOCAL_USER_ID = 'local';
 
 export type Json = Record<string, unknown>;
-
-export interface Clock {
-  now(): number;
-}
 
 export interface WriteOptions {
   own: boolean;
@@ -60,10 +59,6 @@ export function idsOf(list: unknown): string[] {
     if (id !== null) ids.add(id);
   }
   return [...ids];
-}
-
-export function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A stored `data` text as an object, or null when it does not parse to one. */
@@ -155,7 +150,7 @@ export function storedForm(object: Json, what: string, id: string): StoredForm {
 }
 
 function unstorableMessage(what: string, id: string, error: unknown): string {
-  const cause = error instanceof Error ? error.message : String(error);
+  const cause = messageOf(error);
   return `The ${what} ${id} cannot be stored: one of its values cannot be written as JSON (${cause})`;
 }
 

@@ -1,6 +1,7 @@
 // The mirror's tables and their versioning.
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import type { Clock } from '../base/time';
 import { type Connection, columnNames, createSettings, inTransaction, tableExists } from '../db';
 import { writeCopyAtOnce } from '../libraryCopies/copyFile';
 import { ensureActivityColumns } from './activity';
@@ -184,7 +185,7 @@ export interface UpgradeCopy {
 }
 
 export interface SchemaOptions {
-  clock: { now(): number };
+  clock: Clock;
   /** The copy of the library already made before this upgrade, if one was; otherwise one is made here when needed. */
   copyTaken?: () => string | null;
 }

@@ -5,10 +5,10 @@ import { inTransaction, prepared, tableExists } from '../db';
 import { type ChildFolderIndex, childFolderIndex } from './folderTree';
 import type { Projects } from './projects';
 import type { AccountRemovals } from './removals';
+import { isRecord } from '../base/records';
 import {
   hasPendingProjectReorder,
   idText,
-  isRecord,
   type Json,
   type MirrorCore,
   type MirrorObjectTable,

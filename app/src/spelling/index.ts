@@ -5,6 +5,7 @@
 // On macOS the system's checker picks the language by itself and cannot be
 // told which to use; there only the on/off switch is ours.
 import type { Settings } from '../db';
+import { messageOf } from '../base/errors';
 import type { MenuFacility, PlatformName, ShellWindow, SpellCheckerFacility, Unsubscribe } from '../../shells/types';
 import { cleanLanguages, defaultLanguages } from './languages';
 import { contextMenuTemplate } from './menu';
@@ -57,10 +58,6 @@ export const NO_SPELL_CHECKER: SpellCheckerFacility = {
   onContextMenu: () => () => undefined,
   replaceMisspelling: () => undefined,
 };
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function createSpelling(deps: SpellingDeps): Spelling {
   const { settings, checker } = deps;
@@ -137,7 +134,7 @@ export function createSpelling(deps: SpellingDeps): Spelling {
     try {
       checker.setLanguages(languages);
     } catch (error) {
-      return { ok: false, reason: errorMessage(error) };
+      return { ok: false, reason: messageOf(error) };
     }
     return snapshot();
   }

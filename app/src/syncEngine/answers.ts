@@ -1,7 +1,8 @@
 // Sorting the server's answers: what came back, and what it says of the row.
 import { requiredId } from '../mirror/rows';
 import type { HttpResponse } from '../../shells/types';
-import { isPlainObject, parseJson } from './convert';
+import { isPlainObject } from '../base/records';
+import { parseJson } from './convert';
 import { RESULT_RULES } from './kinds';
 import type { OutboxRow } from './store';
 

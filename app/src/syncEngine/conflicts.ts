@@ -1,7 +1,8 @@
 // Reading a conflict answer (409 to a file update): the server kept its own
 // version and filed the text sent from here as a conflicted copy, or kept it
 // as a version.
-import { bodyObject, camelize, isPlainObject, type JsonObject } from './convert';
+import { isPlainObject } from '../base/records';
+import { bodyObject, camelize, type JsonObject } from './convert';
 import type { OutboxRow } from './store';
 import type { SyncEvent } from './types';
 

@@ -1,13 +1,8 @@
 // Conversions shared by intake and replay: JSON bodies, the page's camelCase
 // form of server objects, and the later-of rule for server time stamps.
+import { isPlainObject } from '../base/records';
 
 export type JsonObject = Record<string, unknown>;
-
-export function isPlainObject(value: unknown): value is JsonObject {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
 
 /** Parses JSON text; anything unreadable is null. */
 export function parseJson(text: unknown): unknown {

@@ -1,7 +1,7 @@
 // The outbox's listeners: called in the order they subscribed, and one that
 // fails is skipped so that the others still hear of the event.
 import type { Unsubscribe } from '../../shells/types';
-import { errorMessage } from './errors';
+import { messageWithCause } from '../base/errors';
 import type { SyncEvent, SyncListener } from './types';
 
 export function createSyncListeners(log: Pick<Console, 'error'>) {
@@ -12,7 +12,7 @@ export function createSyncListeners(log: Pick<Console, 'error'>) {
       try {
         listener(event);
       } catch (error) {
-        log.error('[syncEngine] an event listener failed:', errorMessage(error));
+        log.error('[syncEngine] an event listener failed:', messageWithCause(error));
       }
     }
   }

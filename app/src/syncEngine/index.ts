@@ -3,26 +3,26 @@
 // server's answers written back into the mirror and temp ids replaced by the
 // server's ids everywhere.
 import type { EnqueueResult, OutboxRequest } from '../../bridgeTypes';
+import type { Clock, Timers } from '../base/time';
 import { type Connection, createSettings, inTransaction } from '../db';
 import { readMode, type Mode } from '../mode';
 import type { HttpClient } from '../../shells/types';
 import { type Answer, classifyAnswer } from './answers';
 import type { JsonObject } from './convert';
-import { errorMessage } from './errors';
+import { messageWithCause } from '../base/errors';
 import { createSyncListeners } from './events';
 import { NO_REDACTIONS, redactionsFor, redactSent, type Redactions } from './redact';
 import { apiRootFrom, replayBody, requestAddress, requestHeaders, sendRequest, queuedValueOf } from './request';
 import { createResults } from './results';
 import { createDrainScheduler, PERIODIC_MS } from './scheduler';
 import { checkIntake, createOutboxStore, type OutboxListItem, type OutboxRow } from './store';
-import type { Clock, ConnectivityLike, ReleasedChanges, QueueState, SyncMirror, SyncStatus, Timers } from './types';
+import type { ConnectivityLike, ReleasedChanges, QueueState, SyncMirror, SyncStatus } from './types';
 
 export { camelize, laterIso } from './convert';
 export { apiRootFrom, queuedMs, replayBody, REQUEST_TIMEOUT_MS, requestAddress } from './request';
 export { ONLINE_DELAY_MS, PERIODIC_MS, RETRY_MAX_MS, RETRY_MIN_MS, START_DELAY_MS } from './scheduler';
 export type { OutboxListItem, OutboxRow } from './store';
 export type {
-  Clock,
   ConnectivityLike,
   ConnectivitySnapshot,
   ReleasedChanges,
@@ -30,7 +30,6 @@ export type {
   SyncListener,
   SyncMirror,
   SyncStatus,
-  Timers,
 } from './types';
 
 export interface SyncEngineOptions {
@@ -153,7 +152,7 @@ export function createSyncEngine(options: SyncEngineOptions) {
       try {
         released = mirror.releaseDiscarded(rows);
       } catch (error) {
-        log.error('[syncEngine] could not hand discarded changes back to the mirror:', errorMessage(error));
+        log.error('[syncEngine] could not hand discarded changes back to the mirror:', messageWithCause(error));
       }
     }
     emitStatus();
@@ -222,7 +221,7 @@ export function createSyncEngine(options: SyncEngineOptions) {
     try {
       answer = await sendRequest({ http, timers, clock }, row, address, sentText, headers);
     } catch (error) {
-      transientFailure(row, errorMessage(error), redactions);
+      transientFailure(row, messageWithCause(error), redactions);
       try {
         void Promise.resolve(connectivity()?.check()).catch(() => undefined);
       } catch {
@@ -279,7 +278,7 @@ export function createSyncEngine(options: SyncEngineOptions) {
     } catch (error) {
       // A server answer that could not be stored, or a fault of the database:
       // nothing of the answer was kept, the row stays and is tried again later.
-      lastError = redactSent(errorMessage(error), drainRedactions);
+      lastError = redactSent(messageWithCause(error), drainRedactions);
       log.error('[syncEngine] the drain stopped:', lastError);
       end = 'server';
     } finally {

@@ -3,7 +3,7 @@
 // replayed (the page has not handled the remap yet) must still reach the
 // server's entity, so every id the address or the body names is looked up in
 // the map of replaced temp ids.
-import { isPlainObject } from './convert';
+import { isPlainObject } from '../base/records';
 
 /** The server id that replaced a temp id, or null when it was never replaced. */
 export type IdLookup = (id: string) => string | null;

@@ -2,11 +2,12 @@
 import { cleanName, hasInvalidChars } from '../names';
 import type { HttpClient } from '../../shells/types';
 import { type Answer, parseAnswer } from './answers';
-import { isPlainObject, parseJson } from './convert';
+import { isPlainObject } from '../base/records';
+import { parseJson } from './convert';
 import { NAMED_KINDS } from './kinds';
 import type { OutboxRow } from './store';
-import { type CancelLimit, startTimeLimit } from '../timeLimit';
-import type { Clock, Timers } from './types';
+import { type CancelLimit, startTimeLimit } from '../base/timeLimit';
+import type { Clock, Timers } from '../base/time';
 
 /** A row's queued body as a value, parsed on first use and only once: bodies hold whole files. */
 export function queuedValueOf(row: Pick<OutboxRow, 'body'>): () => unknown {

@@ -4,13 +4,15 @@
 // engine, which sends them.
 import { type Connection, inTransaction } from '../db';
 import { requiredId } from '../mirror/rows';
-import { camelize, isPlainObject, type JsonObject, laterIso } from './convert';
+import { isPlainObject } from '../base/records';
+import { camelize, type JsonObject, laterIso } from './convert';
 import { conflictEvent, readConflictAnswer } from './conflicts';
-import { errorMessage } from './errors';
+import { messageWithCause } from '../base/errors';
 import { type MirrorWrite, RESULT_RULES } from './kinds';
 import { NO_REDACTIONS, redactSent, type Redactions } from './redact';
 import type { OutboxRow, OutboxStore } from './store';
-import type { Clock, QueueState, SyncEvent, SyncMirror } from './types';
+import type { Clock } from '../base/time';
+import type { QueueState, SyncEvent, SyncMirror } from './types';
 import { fieldsChangedBetween, fieldsQueued, keepingLocalFields, MIRROR_READS, planWriteBack, savedVersion, type WriteBackPlan } from './writeBack';
 
 export interface ResultsOptions {
@@ -54,7 +56,7 @@ export function createResults({ connection, mirror, outbox, clock, log, readStat
     try {
       outbox.rebaseFileUpdates(id, base);
     } catch (error) {
-      log.error('[syncEngine] could not rebase pending file updates:', errorMessage(error));
+      log.error('[syncEngine] could not rebase pending file updates:', messageWithCause(error));
     }
   }
 
@@ -179,7 +181,7 @@ export function createResults({ connection, mirror, outbox, clock, log, readStat
         try {
           inTransaction(connection, () => mirror.putFile(serverFile, keepsQuietly ? { conflict: true } : {}));
         } catch (error) {
-          log.error("[syncEngine] could not store the server's copy of a conflicted file:", errorMessage(error));
+          log.error("[syncEngine] could not store the server's copy of a conflicted file:", messageWithCause(error));
         }
       }
       // Typing merged in while the request was out was made on the same old

@@ -3,7 +3,8 @@
 // set off. Every timed drain goes through `scheduleIfPending`, so none fires
 // in local mode or with nothing pending, and the latest call decides.
 import type { Unsubscribe } from '../../shells/types';
-import type { ConnectivityLike, QueueState, Timers } from './types';
+import type { Timers } from '../base/time';
+import type { ConnectivityLike, QueueState } from './types';
 
 /** Next drain after a drain emptied the queue. */
 export const PERIODIC_MS = 30_000;

@@ -3,7 +3,8 @@
 import type { OutboxListItem } from '../../bridgeTypes';
 import { type Connection, inTransaction, prepared } from '../db';
 import { requiredId } from '../mirror/rows';
-import { bodyObject, isPlainObject, type JsonObject, parseJson } from './convert';
+import { isPlainObject } from '../base/records';
+import { bodyObject, type JsonObject, parseJson } from './convert';
 import { COALESCE_KINDS, LATEST_ONLY_KINDS, ORDERING_KINDS_SQL, REPLACE_KINDS } from './kinds';
 import { type IdLookup, looksLikeTempId, namedTexts, resolveAddress, resolveBody } from './references';
 import { keepStatusCounts, readStatusCounts, type StatusCounts } from './statusCounts';
@@ -30,7 +31,7 @@ export interface OutboxRow {
 export type { OutboxListItem };
 
 /** A request the page hands over, checked and converted to what is stored. */
-export interface Intake {
+interface Intake {
   kind: string;
   method: string;
   url: string;
@@ -42,7 +43,7 @@ export interface Intake {
   tempIds: string | null;
 }
 
-export type IntakeCheck = { ok: true; intake: Intake } | { ok: false; error: string };
+type IntakeCheck = { ok: true; intake: Intake } | { ok: false; error: string };
 
 function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
@@ -87,7 +88,7 @@ export function checkIntake(op: unknown, lookup: IdLookup | null = null): Intake
   };
 }
 
-export interface IntakeOutcome {
+interface IntakeOutcome {
   id: number;
   coalesced: boolean;
 }

@@ -7,15 +7,6 @@ import type { OutboxRow } from './store';
 
 export type { ReleasedChanges, SyncEvent, SyncStatus };
 
-export interface Clock {
-  now(): number;
-}
-
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface ConnectivitySnapshot {
   state: string;
 }

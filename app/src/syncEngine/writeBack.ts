@@ -3,7 +3,8 @@
 // database, so every rule can be tried on plain values.
 import { requiredId } from '../mirror/rows';
 import { tempIdOf } from './answers';
-import { bodyObject, camelize, camelizeKey, isPlainObject, type JsonObject, laterIso } from './convert';
+import { isPlainObject } from '../base/records';
+import { bodyObject, camelize, camelizeKey, type JsonObject, laterIso } from './convert';
 import { type MirrorWrite, RESULT_RULES, type RemapType } from './kinds';
 import type { OutboxRow } from './store';
 import type { SyncMirror } from './types';

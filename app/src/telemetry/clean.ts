@@ -1,6 +1,7 @@
 // What may leave this computer in a usage report: flat, short properties, and
 // error messages that keep what an error is but not what it contains.
 import { createHash } from 'node:crypto';
+import { isRecord } from '../base/records';
 
 export const MAX_PROPS_KEYS = 24;
 export const MAX_PROP_NAME_LENGTH = 48;
@@ -57,12 +58,12 @@ export function roughNumber(value: number): number {
  * missing ones are left out and not counted.
  */
 export function pageProps(props: unknown): CleanProps {
-  if (typeof props !== 'object' || props === null || Array.isArray(props)) return {};
+  if (!isRecord(props)) return {};
   const kept: CleanProps = {};
   let count = 0;
   let texts = 0;
   let renamed = 0;
-  for (const [rawName, value] of Object.entries(props as Record<string, unknown>)) {
+  for (const [rawName, value] of Object.entries(props)) {
     if (count >= MAX_PAGE_PROPS) break;
     let clean: string | number | boolean;
     if (typeof value === 'boolean') clean = value;
@@ -82,9 +83,9 @@ export function pageProps(props: unknown): CleanProps {
 
 /** Flat properties of at most 24 short values; anything nested or unknown is left out. */
 export function sanitizeProps(props: unknown): CleanProps {
-  if (typeof props !== 'object' || props === null || Array.isArray(props)) return {};
+  if (!isRecord(props)) return {};
   const kept: Array<[string, string | number | boolean]> = [];
-  for (const [rawName, value] of Object.entries(props as Record<string, unknown>)) {
+  for (const [rawName, value] of Object.entries(props)) {
     if (kept.length >= MAX_PROPS_KEYS) break;
     const clean = cleanValue(value);
     if (clean === undefined) continue;
@@ -196,7 +197,7 @@ function codeWord(value: string): string {
 
 /** The properties of an "app_error" from the page: a hash and a redacted message, never the text itself. */
 export function appErrorProps(given: unknown): CleanProps {
-  const page = typeof given === 'object' && given !== null && !Array.isArray(given) ? (given as Record<string, unknown>) : {};
+  const page = isRecord(given) ? given : {};
   const message = typeof page.message === 'string' ? page.message : '';
   const props: CleanProps = {
     hash: createHash('sha256').update(message).digest('hex').slice(0, 16),

@@ -1,6 +1,7 @@
 // The owner's writing log as backup files carry it, and back.
 import { type Connection, prepared } from '../db';
-import { isRecord, parseObject } from '../mirror/rows';
+import { isRecord } from '../base/records';
+import { parseObject } from '../mirror/rows';
 import { OPEN_ID, ROW_KINDS } from './constants';
 import { readInteger } from './clean';
 import { entryCount, payloadText, readPayload } from './merge';

@@ -1,7 +1,7 @@
 // Cleaning of the entries the page hands over. A fragment comes from the page
 // and is treated as outside input: every value is read by a fixed rule, and an
 // entry that breaks a rule is refused as a whole (null).
-import { isRecord } from '../mirror/rows';
+import { isRecord } from '../base/records';
 import {
   COUNTERS,
   EDIT_KEYS,

@@ -7,6 +7,8 @@ import { randomUUID as systemUUID } from 'node:crypto';
 import type { AckResult, ApplyResult, EraseResult, WritingLogApplyOptions, WritingLogStatus } from '../../bridgeTypes';
 import { type Connection, createSettings, inTransaction, prepared } from '../db';
 import { LOCAL_USER_ID } from '../mirror';
+import { messageOf } from '../base/errors';
+import type { Clock } from '../base/time';
 import { readMode } from '../mode';
 import { type BatchRecord, type BatchStore, batchCounts, namesAnyOf, openEntry, sealedBatches, sealOpen } from './batches';
 import { createCleaner, readLogVersion, readRawId } from './clean';
@@ -23,10 +25,6 @@ export type { ExportedBatchRow, ExportedHistoryRow } from './backupRows';
 export type { Payload } from './merge';
 export * from './constants';
 
-export interface Clock {
-  now(): number;
-}
-
 export interface WritingLogOptions {
   connection: Connection;
   clock: Clock;
@@ -36,10 +34,6 @@ export interface WritingLogOptions {
 export type { AckResult, ApplyResult, EraseResult, WritingLogApplyOptions, WritingLogStatus };
 
 export type WritingLog = ReturnType<typeof createWritingLog>;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Ids handed over by callers inside the host: texts, or numbers as their decimal text. */
 function idText(value: unknown): string {

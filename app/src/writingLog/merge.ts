@@ -30,7 +30,8 @@ import {
   readSlots,
   toSafe,
 } from './clean';
-import { isRecord, parseObject } from '../mirror/rows';
+import { isRecord } from '../base/records';
+import { parseObject } from '../mirror/rows';
 
 export type Row = Record<string, unknown>;
 

@@ -4,7 +4,8 @@
 import { posix } from 'node:path';
 import type { RunCommand } from '../commandRunner';
 import type { CardFileSystem } from '../fileSystem';
-import { isObject, parseHex, parseJson, type ProbeRecord, trimmedText, withoutTrailingSlashes } from './record';
+import { isRecord } from '../../base/records';
+import { parseHex, parseJson, type ProbeRecord, trimmedText, withoutTrailingSlashes } from './record';
 
 export const LSBLK_ARGS = ['-J', '-o', 'NAME,MOUNTPOINT,UUID,VENDOR,MODEL,SERIAL,REV'];
 /** Folders tried upward from the disk's device folder, the start included. */
@@ -20,7 +21,7 @@ export interface Found {
 }
 
 function childrenOf(entry: BlockDevice): BlockDevice[] {
-  return Array.isArray(entry.children) ? entry.children.filter(isObject) : [];
+  return Array.isArray(entry.children) ? entry.children.filter(isRecord) : [];
 }
 
 /** Depth first, each entry before its children; the disk is the entry it was found under, or itself at the top. */
@@ -73,8 +74,8 @@ async function usbDeviceFacts(fs: CardFileSystem, diskName: string): Promise<Pro
 /** The block device mounted at `root` in `lsblk -J` output, and its disk; null when the output names none. */
 export function mountedBlockDevice(lsblkOutput: string, root: string): Found | null {
   const parsed = parseJson(lsblkOutput);
-  if (!isObject(parsed) || !Array.isArray(parsed.blockdevices)) return null;
-  return findMounted(parsed.blockdevices.filter(isObject), withoutTrailingSlashes(root), null);
+  if (!isRecord(parsed) || !Array.isArray(parsed.blockdevices)) return null;
+  return findMounted(parsed.blockdevices.filter(isRecord), withoutTrailingSlashes(root), null);
 }
 
 export async function probeLinuxVolume(root: string, run: RunCommand, fs: CardFileSystem): Promise<ProbeRecord> {

@@ -3,7 +3,8 @@
 // strings (and, when the profiler has no serial, the USB plane's).
 import plist from 'plist';
 import type { RunCommand } from '../commandRunner';
-import { isObject, parseHex, parseJson, type ProbeRecord, trimmedText, withoutTrailingSlashes } from './record';
+import { isRecord } from '../../base/records';
+import { parseHex, parseJson, type ProbeRecord, trimmedText, withoutTrailingSlashes } from './record';
 
 const SCSI_NUBS_ARGS = ['-p', 'IOService', '-r', '-c', 'IOSCSIPeripheralDeviceNub', '-l', '-w0'];
 const USB_PLANE_ARGS = ['-p', 'IOUSB', '-l', '-w0'];
@@ -24,7 +25,7 @@ export function readPlistDict(text: string): Record<string, unknown> {
   if (text.length > MAX_PLIST_CHARS) return {};
   try {
     const parsed: unknown = plist.parse(text);
-    return isObject(parsed) ? parsed : {};
+    return isRecord(parsed) ? parsed : {};
   } catch {
     return {};
   }
@@ -77,12 +78,12 @@ function firstWordHex(value: unknown): number | undefined {
 
 function mediaOf(item: Record<string, unknown>): Record<string, unknown>[] {
   const lists = [item.Media, item.media].filter(Array.isArray) as unknown[][];
-  return lists.flat().filter(isObject);
+  return lists.flat().filter(isRecord);
 }
 
 function mediaMatches(media: Record<string, unknown>, names: string[], root: string): boolean {
   if (typeof media.bsd_name === 'string' && names.includes(media.bsd_name)) return true;
-  const volumes = Array.isArray(media.volumes) ? media.volumes.filter(isObject) : [];
+  const volumes = Array.isArray(media.volumes) ? media.volumes.filter(isRecord) : [];
   return volumes.some(
     (volume) =>
       (typeof volume.bsd_name === 'string' && names.includes(volume.bsd_name)) ||
@@ -99,7 +100,7 @@ interface UsbMatch {
 function findUsbItem(items: unknown, names: string[], root: string): UsbMatch | null {
   if (!Array.isArray(items)) return null;
   for (const item of items) {
-    if (!isObject(item)) continue;
+    if (!isRecord(item)) continue;
     const media = mediaOf(item).find((entry) => mediaMatches(entry, names, root));
     if (media) return { item, media };
     const below = findUsbItem(item._items, names, root);
@@ -132,7 +133,7 @@ async function readMediaName(run: RunCommand, plist: string, disk: DiskNames): P
 async function addUsbDevice(run: RunCommand, probe: ProbeRecord, names: string[], root: string): Promise<boolean> {
   const profile = await run('system_profiler', [...USB_DATA_TYPES, '-json']);
   const parsed = profile.ok ? parseJson(profile.stdout) : undefined;
-  if (!isObject(parsed)) return false;
+  if (!isRecord(parsed)) return false;
   for (const type of USB_DATA_TYPES) {
     const match = findUsbItem(parsed[type], names, root);
     if (match) {

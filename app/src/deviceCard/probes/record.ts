@@ -56,10 +56,6 @@ export function parseJson(text: string): unknown {
   }
 }
 
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Copies the fields that hold a value, so absent facts stay absent rather than undefined. */
 export function definedFields(record: ProbeRecord): ProbeRecord {
   const out: Record<string, unknown> = {};

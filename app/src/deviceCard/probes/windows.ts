@@ -3,7 +3,8 @@
 // one JSON object. The disk's PNPDeviceID carries the SCSI inquiry strings
 // and the USB serial; the parent's hardware ids carry the release number.
 import type { RunCommand } from '../commandRunner';
-import { driveOf, isDriveLetter, isObject, parseHex, parseJson, type ProbeRecord, trimmedText } from './record';
+import { isRecord } from '../../base/records';
+import { driveOf, isDriveLetter, parseHex, parseJson, type ProbeRecord, trimmedText } from './record';
 
 /**
  * The script for one drive, such as "E:". Only a checked drive letter is ever put into it, and it
@@ -58,7 +59,7 @@ export async function probeWindowsVolume(root: string, run: RunCommand): Promise
   if (!isDriveLetter(drive)) return {};
   const answer = await run('powershell', ['-NoProfile', '-NonInteractive', '-Command', windowsProbeScript(drive)]);
   const printed = answer.ok ? parseJson(answer.stdout.replace(/^\uFEFF/, '')) : undefined;
-  if (!isObject(printed)) return {};
+  if (!isRecord(printed)) return {};
   const storage = parsePnpDeviceId(printed.pnp);
   const model = trimmedText(printed.model)?.replace(/ USB Device$/i, '').trim();
   return {

@@ -7,38 +7,16 @@
 // fired late (the time an answer may have sat unread) but never longer than the
 // limit itself. Even on time, that second timer waits one turn of the loop,
 // whose poll phase reads whatever input is pending.
-
-export interface LimitTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export interface LimitClock {
-  now(): number;
-}
+import { type Clock, systemClock, type Timers } from './time';
 
 /** Ends the limit; `onExpired` is then never called. Calling it again does nothing. */
 export type CancelLimit = () => void;
-
-const wallClock: LimitClock = { now: () => Date.now() };
-
-/** Timers that never keep the process alive, for callers that are given none. */
-export const unrefTimers: LimitTimers = {
-  setTimeout(callback, ms) {
-    const handle = setTimeout(callback, ms);
-    handle.unref?.();
-    return handle;
-  },
-  clearTimeout(handle) {
-    clearTimeout(handle as NodeJS.Timeout);
-  },
-};
 
 /**
  * Calls `onExpired` once `ms` have passed and the loop has had its chance to
  * read what arrived by then. The operation's own answer must cancel the limit.
  */
-export function startTimeLimit(ms: number, onExpired: () => void, timers: LimitTimers, clock: LimitClock = wallClock): CancelLimit {
+export function startTimeLimit(ms: number, onExpired: () => void, timers: Timers, clock: Clock = systemClock): CancelLimit {
   const limitMs = Math.max(0, ms);
   const dueAt = clock.now() + limitMs;
   let handle: unknown = null;
