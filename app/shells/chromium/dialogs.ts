@@ -323,3 +323,16 @@ export function createLinuxDialogs(options: LinuxDialogOptions): DialogFacility 
     showOpenDialog,
   };
 }
+
+/** The shell's dialogs: the Linux desktop's dialog programs and portal, or dialogs that say why they cannot be shown. */
+export function createChromiumDialogs(platform: string, options: LinuxDialogOptions): DialogFacility {
+  return platform === 'linux' ? createLinuxDialogs(options) : unavailableDialogs(platform);
+}
+
+/** Dialogs where this shell has no way to show them: each says so instead of doing nothing. */
+function unavailableDialogs(platform: string): DialogFacility {
+  const fail = async (): Promise<never> => {
+    throw new Error(`The Chromium shell shows dialogs only on Linux desktops, not on ${platform}; run the app in Electron here.`);
+  };
+  return { supported: false, showMessageBox: fail, showSaveDialog: fail, showOpenDialog: fail };
+}

@@ -101,3 +101,29 @@ export function wheelZoomScript(options: { appOrigin: string; bindingName: strin
   }, { capture: true, passive: false });
 })();`;
 }
+
+/** The page zoom, stepped in the profile's default zoom once the browser has started with it. */
+export interface BrowserZoom {
+  /** Starts from the zoom level the profile keeps. */
+  start(level: unknown): void;
+  step(step: ZoomStep): void;
+  wheel(delta: number): void;
+}
+
+export function createBrowserZoom(settingsPage: { run(script: string): Promise<void> }, isEnded: () => boolean): BrowserZoom {
+  let zoom: PageZoom | null = null;
+  return {
+    start(level) {
+      zoom = createPageZoom({
+        initialFactor: zoomFactorOfLevel(level),
+        apply: (factor) =>
+          settingsPage.run(`await new Promise((resolve) => settings.setDefaultZoom(${JSON.stringify(factor)}, resolve))`).catch((error: Error) => {
+            // A quit while the zoom changes is no failure.
+            if (!isEnded()) throw error;
+          }),
+      });
+    },
+    step: (step) => zoom?.step(step),
+    wheel: (delta) => zoom?.wheel(delta),
+  };
+}
