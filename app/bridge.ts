@@ -2,7 +2,7 @@
 // own scripts run. The shape below gives every group, operation and push event
 // its kind and the conversions of its arguments; it is checked against the
 // typed declaration in bridgeTypes.ts, from which the page's `Desktop` typing
-// here and the host's handler typing (`app/src/host`) are derived, so the
+// here and the host's handler typing (`app/host/contract.ts`) are derived, so the
 // page, the shape and the handlers cannot drift apart.
 //
 // `buildDesktop` must stay self-contained (no references outside its own

@@ -1,7 +1,7 @@
 // The bridge's one typed declaration: every operation with the arguments the
 // page passes and the record it gets back, every push event with its payload.
 // The page's `Desktop` typing (app/bridge.ts) and the host's handler typing
-// (app/src/host) are both derived from `BridgeDeclaration`, and
+// (app/host/contract.ts) are both derived from `BridgeDeclaration`, and
 // `BRIDGE_SHAPE` is checked against it, so the page, the shape and the
 // handlers cannot drift apart.
 //

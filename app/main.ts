@@ -5,7 +5,7 @@
 import { fork } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { HostHandle } from './lifecycle';
+import type { HostHandle } from './host/lifecycle';
 import { findChromium } from './shells/chromium/launch';
 import { type LauncherLink, connectToLauncher } from './shells/chromium/launcherLink';
 import type { Shell } from './shells/types';
@@ -149,7 +149,7 @@ export function runHost(shell: Shell, start: (shell: Shell) => HostHandle = star
 
 // The launcher never runs the host, so it does not load it.
 function startHostOn(shell: Shell): HostHandle {
-  const { startHost } = require('./lifecycle') as typeof import('./lifecycle');
+  const { startHost } = require('./host/lifecycle') as typeof import('./host/lifecycle');
   return startHost({ shell });
 }
 

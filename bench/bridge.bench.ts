@@ -22,7 +22,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Benchmark } from './index';
 import { median, type ReportRow, timeAsync } from './stats';
-import { startHost } from '../app/lifecycle';
+import { startHost } from '../app/host/lifecycle';
 import { type ChromiumPage, createChromiumShell, findChromium } from '../app/shells/chromium';
 import type { CredentialStore } from '../app/shells/types';
 import { packageVersion } from '../app/testing/headlessHost';

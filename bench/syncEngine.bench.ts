@@ -16,7 +16,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Timers } from '../app/lifecycle';
+import type { Timers } from '../app/host/lifecycle';
 import type { Connection } from '../app/src/db';
 import { createNodeHttpClient } from '../app/shells/nodeHttp';
 import type { HttpClient } from '../app/shells/types';

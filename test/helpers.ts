@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { CLOSE_FLUSH_MS } from '../app/lifecycle';
+import { CLOSE_FLUSH_MS } from '../app/host/lifecycle';
 import type { Connection } from '../app/src/db';
 import { type SteppedTimers, steppedTimers } from './fault/timers';
 import { launchHeadlessHost, type HeadlessHost } from '../app/testing/headlessHost';

@@ -3,7 +3,7 @@
 import { basename, dirname, join } from 'node:path';
 import { existsSync, readFileSync } from 'node:fs';
 import type { Desktop } from '../bridge';
-import { type Clock, DATA_FOLDER_NAME, type HostContext, startHost, type Timers } from '../lifecycle';
+import { type Clock, DATA_FOLDER_NAME, type HostContext, startHost, type Timers } from '../host/lifecycle';
 import { createHeadlessShell, type HeadlessShell, type HeadlessShellOptions, type DialogScript } from '../shells/headless';
 import type { PlatformName } from '../shells/types';
 

@@ -2,7 +2,7 @@
 // (cookies and the credential store exist before the ready sequence reads them).
 import { join } from 'node:path';
 import type { Desktop } from '../../app/bridge';
-import type { Clock, HostContext, Timers } from '../../app/lifecycle';
+import type { Clock, HostContext, Timers } from '../../app/host/lifecycle';
 import type { HeadlessShell } from '../../app/shells/headless';
 import type { HttpClient } from '../../app/shells/types';
 import { launchHeadlessHost } from '../../app/testing/headlessHost';

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { type FileSystem, IMPORT_DIALOG_TITLE, MESSAGES } from '../../app/src/backup';
-import { parseArguments } from '../../app/src/ipc/arguments';
+import { parseArguments } from '../../app/host/arguments';
 import { backupFixture } from './fixture';
 
 const valid = { format: 'varnel-library-backup', version: 1, projects: [], files: [] };

@@ -5,7 +5,7 @@
 import { afterEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import type { Desktop } from '../../app/bridge';
 import type { CallArguments, CallResult, SnapshotResult, TelemetrySnapshot, VersionEntry } from '../../app/bridgeTypes';
-import { parseArguments } from '../../app/src/ipc/arguments';
+import { parseArguments } from '../../app/host/arguments';
 import { launchHeadlessHost, type HeadlessHost } from '../../app/testing/headlessHost';
 import { tempDir } from '../helpers';
 

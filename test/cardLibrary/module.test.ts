@@ -4,13 +4,13 @@
 import Database from 'better-sqlite3';
 import { dirname } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { cardSourceOf } from '../../app/compose';
+import { cardSourceOf } from '../../app/host/compose';
 import { createNodeHttpClient } from '../../app/shells/nodeHttp';
 import { type CardSource, createCardLibrary } from '../../app/src/cardLibrary';
 import { createDeviceCard } from '../../app/src/deviceCard';
-import type { CallContext } from '../../app/src/ipc';
-import { cardLibraryModule } from '../../app/src/ipc/cardLibrary';
-import type { HostContext, HostModule } from '../../app/src/host';
+import type { CallContext } from '../../app/host/ipc';
+import { cardLibraryModule } from '../../app/src/cardLibrary/bridge';
+import type { HostContext, HostModule } from '../../app/host/contract';
 import { SITE_PREFIX } from '../../server/cardLibrary';
 import { manualTimers, tempDir } from '../helpers';
 import { cardSlot, makeCard, put, scripts, standInServer } from './fixtures';

@@ -2,10 +2,10 @@
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createNodeHttpClient } from '../../app/shells/nodeHttp';
-import type { CallContext } from '../../app/src/ipc';
+import type { CallContext } from '../../app/host/ipc';
 import { createCardLibrary } from '../../app/src/cardLibrary';
-import { cardLibraryModule } from '../../app/src/ipc/cardLibrary';
-import type { HostContext, HostModule } from '../../app/src/host';
+import { cardLibraryModule } from '../../app/src/cardLibrary/bridge';
+import type { HostContext, HostModule } from '../../app/host/contract';
 import { createCardLibraryPanel } from '../../TARVWA/src/cardLibrary';
 import { FIXTURE_FONTS } from '../../server/fixtures/fontPacks';
 import { FIXTURE_TOOLS } from '../../server/fixtures/cardTools';

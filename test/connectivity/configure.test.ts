@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { apiRootOf, createConnectivity } from '../../app/src/connectivity';
-import { configureApi, type ConfigureTargets } from '../../app/src/ipc/connectivity';
+import { configureApi, type ConfigureTargets } from '../../app/src/connectivity/bridge';
 import { manualTimers } from '../helpers';
-import { parseArguments } from '../../app/src/ipc/arguments';
+import { parseArguments } from '../../app/host/arguments';
 
 function setup(overrides: Partial<ConfigureTargets> = {}) {
   const time = manualTimers();

@@ -8,7 +8,7 @@ import {
 } from '../../app/src/connectivity';
 import type { HttpClient, HttpRequest, HttpResponse, PowerFacility } from '../../app/shells/types';
 import { manualTimers, settle } from '../helpers';
-import { parseArguments } from '../../app/src/ipc/arguments';
+import { parseArguments } from '../../app/host/arguments';
 
 /** An HTTP client whose answers the test gives, one request at a time. */
 function scriptedHttp() {

@@ -2,12 +2,12 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createDeviceCard, IDLE_POLL_MS, POLL_MS, type CardEvent } from '../../app/src/deviceCard';
-import { realTimers, systemClock } from '../../app/src/host';
+import { realTimers, systemClock } from '../../app/host/contract';
 import { settle, tempDir, waitFor } from '../helpers';
 import { cardLayout, fixture, memoryDatabase, recordedRunner } from './fakes';
 import { cardUnderTest } from './cardSetup';
 import { LSBLK_ARGS } from '../../app/src/deviceCard/probes/linux';
-import { parseArguments } from '../../app/src/ipc/arguments';
+import { parseArguments } from '../../app/host/arguments';
 
 const ROOT = '/media/ana/TARV';
 const OTHER = '/mnt/SECOND';

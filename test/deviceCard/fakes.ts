@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { CommandResult, RunCommand } from '../../app/src/deviceCard/commandRunner';
 import { type CardFileSystem, FileTooLargeError } from '../../app/src/deviceCard/fileSystem';
-import type { Timers } from '../../app/src/host';
+import type { Timers } from '../../app/host/contract';
 import { manualTimers, settle } from '../helpers';
 
 const FIXTURES = join(__dirname, 'fixtures');

@@ -1,10 +1,10 @@
 import { userInfo } from 'node:os';
 import { describe, expect, it, vi } from 'vitest';
-import { currentUserName } from '../../app/compose';
+import { currentUserName } from '../../app/host/compose';
 import { createDeviceCard, type DeviceCardOptions } from '../../app/src/deviceCard';
-import type { HostContext } from '../../app/src/host';
-import { deviceCardModule } from '../../app/src/ipc/device';
-import { telemetryModule } from '../../app/src/ipc/telemetry';
+import type { HostContext } from '../../app/host/contract';
+import { deviceCardModule } from '../../app/src/deviceCard/bridge';
+import { telemetryModule } from '../../app/src/telemetry/bridge';
 import { launchHeadlessHost } from '../../app/testing/headlessHost';
 import { tempDir } from '../helpers';
 import { cardLayout, fakeFileSystem, memoryDatabase, recordedRunner, testTime } from './fakes';

@@ -4,8 +4,8 @@
 import { describe, expect, it } from 'vitest';
 import { createDeviceCard, type DeviceCard } from '../../app/src/deviceCard';
 import { createImportPlanner } from '../../app/src/deviceCard/importPlan';
-import type { HostContext, HostModule } from '../../app/src/host';
-import { deviceImportModule } from '../../app/src/ipc/deviceImport';
+import type { HostContext, HostModule } from '../../app/host/contract';
+import { deviceImportModule } from '../../app/src/deviceCard/importBridge';
 import type { SyncEvent } from '../../app/src/syncEngine';
 import { CARD_ID, importFixture } from './fixture';
 

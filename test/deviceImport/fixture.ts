@@ -7,7 +7,7 @@ import { createImportLedger } from '../../app/src/deviceCard/importLedger';
 import { type CardFileSystem, createImportPlanner, type ImportPlan, nodeCardFileSystem, type PlanFileEntry } from '../../app/src/deviceCard/importPlan';
 import { createMirror, type Mirror } from '../../app/src/mirror';
 import { manualTimers, tempDir } from '../helpers';
-import { parseArguments } from '../../app/src/ipc/arguments';
+import { parseArguments } from '../../app/host/arguments';
 
 export const NOW = Date.parse('2026-12-01T09:08:07.006Z');
 export const CARD_ID = 'vol:ABCD-1234';

@@ -7,7 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PublicCard } from '../../app/src/deviceCard';
-import { deviceImportModule } from '../../app/src/ipc/deviceImport';
+import { deviceImportModule } from '../../app/src/deviceCard/importBridge';
 import { launchHeadlessHost, type HeadlessHost } from '../../app/testing/headlessHost';
 import { createPageApp, type PageApp } from '../../TARVWA/src/app';
 import { manualTimers, tempDir } from '../helpers';

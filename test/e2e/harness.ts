@@ -1,7 +1,7 @@
 // Starts the real host on the Chromium shell, headless, with the test fixture
 // bundle. Suites skip when no Chromium is installed.
 import { join } from 'node:path';
-import { type HostHandle, startHost } from '../../app/lifecycle';
+import { type HostHandle, startHost } from '../../app/host/lifecycle';
 import type { CredentialStore } from '../../app/shells/types';
 import { type ChromiumPage, type ChromiumShell, createChromiumShell, findChromium } from '../../app/shells/chromium';
 import { packageVersion } from '../../app/testing/headlessHost';

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { type HostHandle, startHost } from '../../app/lifecycle';
+import { type HostHandle, startHost } from '../../app/host/lifecycle';
 import { type ChromiumPage, type ChromiumShell, createChromiumShell } from '../../app/shells/chromium';
 import type { CredentialStore } from '../../app/shells/types';
 import { hasProgram, startVirtualDisplay, type VirtualDisplay } from './display';

@@ -2,7 +2,7 @@
 // run's browser has let go of the shared profile.
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { startHost } from '../../app/lifecycle';
+import { startHost } from '../../app/host/lifecycle';
 import { createChromiumShell } from '../../app/shells/chromium';
 import { tempDir } from '../helpers';
 import { chromiumPath, E2E_BUNDLE_DIR, waitUntil } from './harness';

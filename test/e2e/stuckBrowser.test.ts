@@ -3,7 +3,7 @@
 // Runs against a stand-in browser, so no Chromium is needed.
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startHost } from '../../app/lifecycle';
+import { startHost } from '../../app/host/lifecycle';
 import { createChromiumShell } from '../../app/shells/chromium';
 import { tempDir } from '../helpers';
 import { writeFakeBrowser } from './fakeBrowser';

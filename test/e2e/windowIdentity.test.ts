@@ -2,7 +2,7 @@
 // and name, its title from the first moment it is on screen, and its icon.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost } from '../../app/lifecycle';
+import { startHost } from '../../app/host/lifecycle';
 import { createChromiumShell } from '../../app/shells/chromium';
 import { tempDir } from '../helpers';
 import { hasProgram, startVirtualDisplay, type VirtualDisplay } from './display';

@@ -8,7 +8,7 @@ import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } f
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-import { type HostHandle, startHost } from '../../app/lifecycle';
+import { type HostHandle, startHost } from '../../app/host/lifecycle';
 import { type ChromiumPage, type ChromiumShell, createChromiumShell } from '../../app/shells/chromium';
 import { type CdpCommandArgs, type CdpMethod, withSession } from '../../app/shells/chromium/cdp';
 import type { CredentialStore } from '../../app/shells/types';

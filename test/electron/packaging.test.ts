@@ -6,7 +6,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { bundleFolderFor } from '../../app/lifecycle';
+import { bundleFolderFor } from '../../app/host/lifecycle';
 import { tempDir } from '../helpers';
 
 const load = createRequire(__filename);

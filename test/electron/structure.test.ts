@@ -20,7 +20,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Desktop } from '../../app/bridge';
-import { type HostHandle, startHost } from '../../app/lifecycle';
+import { type HostHandle, startHost } from '../../app/host/lifecycle';
 import { type RunningEntry, runHost } from '../../app/main';
 import { createElectronShell } from '../../app/shells/electron';
 import { AnswerTooLargeError } from '../../app/shells/httpResponse';

@@ -10,7 +10,7 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CLOSE_FLUSH_MS } from '../../app/lifecycle';
+import { CLOSE_FLUSH_MS } from '../../app/host/lifecycle';
 import { createLibraryCopies, dailyCopyPath, listCopies } from '../../app/src/libraryCopies';
 import { launchHeadlessHost, type HeadlessHost } from '../../app/testing/headlessHost';
 import { startServer, type RunningServer } from '../../server';

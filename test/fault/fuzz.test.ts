@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_SHAPE, type MemberShape, type RequestChannel } from '../../app/bridge';
-import { CLOSE_FLUSH_MS } from '../../app/lifecycle';
+import { CLOSE_FLUSH_MS } from '../../app/host/lifecycle';
 import { launchHeadlessHost, type HeadlessHost } from '../../app/testing/headlessHost';
 import { tempDir } from '../helpers';
 import { CHROMIUM_EXCLUSIONS, FUZZ_EXCLUSIONS, fuzzedOperations, perTableDigest } from './bridgeFuzz';

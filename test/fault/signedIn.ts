@@ -3,7 +3,7 @@
 // for real ones.
 import { join } from 'node:path';
 import type { Desktop } from '../../app/bridge';
-import { CLOSE_FLUSH_MS } from '../../app/lifecycle';
+import { CLOSE_FLUSH_MS } from '../../app/host/lifecycle';
 import { createNodeHttpClient } from '../../app/shells/nodeHttp';
 import type { HttpClient } from '../../app/shells/types';
 import { launchHeadlessHost, type HeadlessHost } from '../../app/testing/headlessHost';

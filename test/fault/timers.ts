@@ -3,7 +3,7 @@
 // on a timer that would change a table after its answer. The test suite's
 // manual timers are these too; this file imports no vitest, since the soak
 // command runs without it.
-import type { Clock, Timers } from '../../app/lifecycle';
+import type { Clock, Timers } from '../../app/host/lifecycle';
 
 export interface SteppedTimers {
   clock: Clock;

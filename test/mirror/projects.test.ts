@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseArguments } from '../../app/src/ipc/arguments';
+import { parseArguments } from '../../app/host/arguments';
 import type { Mirror } from '../../app/src/mirror';
 import { folder, separateMirror, T0, textFile, useMirrorHost } from './fixture';
 

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { runHost } from '../../app/main';
-import { startHost } from '../../app/lifecycle';
+import { startHost } from '../../app/host/lifecycle';
 import { FIXTURE_BUNDLE_DIR } from '../../app/testing/headlessHost';
 import { createHeadlessShell, type HeadlessShell } from '../../app/shells/headless';
 import { manualTimers, tempDir, waitFor } from '../helpers';

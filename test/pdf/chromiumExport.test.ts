@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type HostHandle, startHost } from '../../app/lifecycle';
+import { type HostHandle, startHost } from '../../app/host/lifecycle';
 import { type ChromiumShell, createChromiumShell } from '../../app/shells/chromium';
 import type { DialogFacility, SaveDialogOptions } from '../../app/shells/types';
 import { packageVersion } from '../../app/testing/headlessHost';

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { parseArguments } from '../../app/src/ipc/arguments';
+import { parseArguments } from '../../app/host/arguments';
 import { createPdfExport, safeFileName } from '../../app/src/pdfExport';
 import type { DialogFacility, PdfRenderer, SaveDialogOptions } from '../../app/shells/types';
 import { tempDir } from '../helpers';

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { CLOSE_FLUSH_MS } from '../../app/lifecycle';
+import { CLOSE_FLUSH_MS } from '../../app/host/lifecycle';
 import { type HeadlessHostOptions, launchHeadlessHost } from '../../app/testing/headlessHost';
 import { manualTimers, tempDir } from '../helpers';
 

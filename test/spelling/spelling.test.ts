@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { createSettings } from '../../app/src/db';
-import { parseArguments } from '../../app/src/ipc/arguments';
+import { parseArguments } from '../../app/host/arguments';
 import { createSpelling, ENABLED_KEY, LANGUAGES_KEY } from '../../app/src/spelling';
 import type { MenuItemTemplate, PlatformName, ShellWindow } from '../../app/shells/types';
 import { fakeChecker, type FakeCheckerOptions } from './fakeChecker';

@@ -2,7 +2,7 @@ import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, write
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it, type MockInstance, vi } from 'vitest';
-import { ALREADY_RUNNING_MESSAGE, CLOSE_FLUSH_MS, startHost } from '../../app/lifecycle';
+import { ALREADY_RUNNING_MESSAGE, CLOSE_FLUSH_MS, startHost } from '../../app/host/lifecycle';
 import { createHeadlessShell, type HeadlessShell } from '../../app/shells/headless';
 import { InstanceLockError } from '../../app/shells/instanceLock';
 import type { OpenConnection } from '../../app/src/db';

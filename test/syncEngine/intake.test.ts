@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseArguments } from '../../app/src/ipc/arguments';
+import { parseArguments } from '../../app/host/arguments';
 import { camelize, laterIso, queuedMs, replayBody } from '../../app/src/syncEngine';
 import { createRig, fileUpdate, scriptedHttp, START_MS } from './rig';
 

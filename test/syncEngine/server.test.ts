@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { OutboxRequest } from '../../app/bridgeTypes';
-import { CLOSE_FLUSH_MS } from '../../app/lifecycle';
+import { CLOSE_FLUSH_MS } from '../../app/host/lifecycle';
 import { launchHeadlessHost, type HeadlessHost } from '../../app/testing/headlessHost';
 import { startServer, type RunningServer } from '../../server';
 import { manualTimers, settle, tempDir, waitFor } from '../helpers';

@@ -4,7 +4,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type HostHandle, startHost } from '../../app/lifecycle';
+import { type HostHandle, startHost } from '../../app/host/lifecycle';
 import { type ChromiumShell, createChromiumShell } from '../../app/shells/chromium';
 import type { Protocol } from '../../app/shells/chromium/cdp';
 import { tempDir } from '../helpers';

@@ -3,10 +3,10 @@
 // that answer has been read.
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CLOSE_FLUSH_MS, createFlushHandshake } from '../../app/flush';
-import { newSession } from '../../app/session';
+import { CLOSE_FLUSH_MS, createFlushHandshake } from '../../app/host/flush';
+import { newSession } from '../../app/host/session';
 import type { ShellWindow } from '../../app/shells/types';
-import type { Ipc } from '../../app/src/ipc';
+import type { Ipc } from '../../app/host/ipc';
 import { fastRealTime, type HoldingServer, startHoldingServer } from '../blockedLoop';
 
 const SPEED = 10;

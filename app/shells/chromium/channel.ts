@@ -1,6 +1,6 @@
 // The page channel: the host's handlers of the page's requests and start-up
 // record, the page's messages, and the flush a window asks for before it closes.
-import { CLOSE_FLUSH_MS } from '../../flush';
+import { CLOSE_FLUSH_MS } from '../../host/flush';
 import type { PageChannel, PageRequest, StartupRecord } from '../types';
 import { Emitter } from '../../src/base/emitter';
 
