@@ -173,9 +173,11 @@ export interface AccountOwner {
 
 export type SetTokenResult = { ok: true; memoryOnly?: true } | { ok: false; reason: 'invalid' | 'store-failed' };
 
+export type UpdateState = 'idle' | 'checking' | 'downloading' | 'ready' | 'up-to-date' | 'error' | 'unsupported';
+
 export interface UpdateSnapshot {
   supported: boolean;
-  state: 'idle' | 'checking' | 'downloading' | 'ready' | 'up-to-date' | 'error' | 'unsupported';
+  state: UpdateState;
   currentVersion: string;
   available: { version: string; releaseDate: string; releaseNotes: string | null } | null;
   progress: { percent: number; transferred: number; total: number; bytesPerSecond: number } | null;

@@ -1,6 +1,7 @@
 // Backup files of the whole library: export through the save dialog, and a
 // restore in two steps (pick and test the file, then apply it once the
 // writer has confirmed in the page).
+import type { BackupPickResult, Canceled } from '../../bridgeTypes';
 import * as nodeFs from 'node:fs';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import type { Clock } from '../base/time';
@@ -56,19 +57,9 @@ export interface BackupOptions {
   readChunkBytes?: number;
 }
 
-export type Canceled = { ok: false; canceled: true };
+export type { Canceled };
 export type ExportResult = Canceled | { ok: true; filePath: string; size: number; counts: ExportCounts };
-export type PickResult =
-  | Canceled
-  | { ok: false; error: string }
-  | {
-      ok: true;
-      filePath: string;
-      exportedAt: unknown;
-      userId: unknown;
-      email: unknown;
-      counts: { projects: number; files: number; folders: number; manuscriptFiles: number; pendingChanges: number };
-    };
+export type PickResult = BackupPickResult;
 /**
  * `counts` are the projects and files the library holds after the restore.
  * `skipped` names, by member of the file and reason, the rows the restore did

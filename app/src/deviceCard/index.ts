@@ -25,22 +25,10 @@ export const IDLE_POLL_MS = 6000;
 /** A real device.json is a few hundred bytes; anything this large is not one. */
 export const DEVICE_JSON_MAX_BYTES = 64 * 1024;
 
-/** The connected card as the page, the import plan and the card library see it; fields in this order. */
-export interface PublicCard {
-  volumePath: string;
-  label: string;
-  cardId: string;
-  deviceId: string | null;
-  registrationCode: string | null;
-  firmwareVersion: string | null;
-  viaDevice: boolean;
-  hasIdentityFile: boolean;
-  autoImport: boolean;
-  firstSeen: number | null;
-  lastSeen: number | null;
-}
+// The connected card as the page, the import plan and the card library see it (fields in this order), and its events.
+import type { CardEvent, PublicCard } from '../../bridgeTypes';
 
-export type CardEvent = { type: 'connected'; card: PublicCard } | { type: 'disconnected' };
+export type { CardEvent, PublicCard };
 
 export interface DeviceCardOptions {
   connection: Connection;

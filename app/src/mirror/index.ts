@@ -1,6 +1,6 @@
 // The workspace mirror: the writer's whole library in the local database, so
 // it can be read and edited with no connection and with no account.
-import type { ListingOptions, MirrorFailure, MirrorListed, MirrorPatched } from '../../bridgeTypes';
+import type { ListingOptions, MirrorFailure, MirrorListed, MirrorPatched, MirrorStats } from '../../bridgeTypes';
 import type { Clock } from '../base/time';
 import { type Connection, createSettings, prepared, type Settings } from '../db';
 import { type Annotations, type ChecklistItem, createAnnotations, parseChecklistItems } from './annotations';
@@ -38,17 +38,7 @@ export type {
   WriteOptions,
 };
 
-export interface MirrorStats {
-  userId: string | null;
-  projects: number;
-  folders: number;
-  files: number;
-  manuscriptFiles: number;
-  scratchpadEntries: number;
-  pendingOps: number;
-  failedOps: number;
-  lastMirroredAt: number | null;
-}
+export type { MirrorStats };
 
 /**
  * The writing log's part in the mirror's own transactions: its tables are

@@ -2,6 +2,7 @@
 // the database and sent in batches to the account's API while it can be
 // reached. An install is known only by a random id; nothing of the writer's
 // text, names or machine goes out.
+import type { TelemetrySnapshot, TrackResult } from '../../bridgeTypes';
 import { randomUUID } from 'node:crypto';
 import { type Connection, createSettings, prepared } from '../db';
 import type { Clock, Timers } from '../base/time';
@@ -58,17 +59,7 @@ export const EVENTS: Readonly<Record<string, boolean>> = {
 
 export const RENDERER_EVENTS = Object.keys(EVENTS).filter((name) => EVENTS[name]);
 
-export interface TelemetrySnapshot {
-  supported: boolean;
-  enabled: boolean;
-  noticeSeen: boolean;
-  installId: string | null;
-  queued: number;
-  lastFlushAt: number;
-  lastError: string | null;
-}
-
-export type TrackResult = { ok: true } | { ok: false; reason: 'unknown-event' | 'disabled' | 'not-allowed' | 'budget' };
+export type { TelemetrySnapshot, TrackResult };
 
 export type FlushOutcome = { sent: number } | { skipped: 'not-configured' | 'backoff' | 'offline' | 'empty' | 'failed' };
 

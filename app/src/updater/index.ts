@@ -1,6 +1,7 @@
 // The app's policy around the platform's update facility: when to check, what
 // the page is told, and when a downloaded release is installed. Automatic
 // checks stay quiet; only a check the writer asked for shows its failure.
+import type { UpdateSnapshot, UpdateState } from '../../bridgeTypes';
 import { messageOf } from '../base/errors';
 import type { Clock, Timers } from '../base/time';
 import type { ConnectivitySnapshot } from '../connectivity';
@@ -16,19 +17,7 @@ export const UPDATE_FEED_TIMEOUT_MS = 60_000;
 /** The most an update download may hold; installers are a few hundred MB. */
 export const UPDATE_DOWNLOAD_MAX_BYTES = 1024 * 1024 * 1024;
 
-export type UpdateState = 'idle' | 'checking' | 'downloading' | 'ready' | 'up-to-date' | 'error' | 'unsupported';
-
-export interface UpdateSnapshot {
-  supported: boolean;
-  state: UpdateState;
-  currentVersion: string;
-  available: { version: string; releaseDate: string; releaseNotes: string | null } | null;
-  progress: { percent: number; transferred: number; total: number; bytesPerSecond: number } | null;
-  lastError: string | null;
-  lastCheckedAt: number;
-  installsOnQuit: boolean;
-  installFailedAt: number;
-}
+export type { UpdateSnapshot, UpdateState };
 
 export type LifecycleOutcome =
   | { kind: 'check'; result: 'available'; to: string }
