@@ -347,18 +347,30 @@ export function useWritersDay() {
       id = (await display.run('xdotool', ['search', '--onlyvisible', '--name', title]))?.trim().split('\n')[0] ?? '';
       return id !== '';
     }, 15_000, `the dialog "${title}"`);
-    await display.run('xdotool', ['windowactivate', '--sync', id]);
-    // Typing a path that starts with a slash opens the chooser's location field.
-    await display.run('xdotool', ['key', 'ctrl+l']);
-    await display.run('xdotool', ['key', 'ctrl+a']);
-    await display.run('xdotool', ['type', '--delay', '15', path]);
+    const isOpen = async () => Boolean((await display.run('xdotool', ['search', '--onlyvisible', '--name', title]))?.trim());
+    const typePath = async () => {
+      await display.run('xdotool', ['windowactivate', '--sync', id]);
+      // Typing a path that starts with a slash opens the chooser's location field.
+      await display.run('xdotool', ['key', 'ctrl+l']);
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      await display.run('xdotool', ['key', 'ctrl+a']);
+      await display.run('xdotool', ['type', '--delay', '15', path]);
+    };
+    await typePath();
     // The chooser may first take Return for its completion of the typed path; the next one picks the file.
-    for (let tries = 0; tries < 3; tries++) {
+    // On a busy machine a key can reach the chooser before its field is ready: the path is typed again now and then.
+    for (let tries = 1; tries <= 15; tries++) {
       await new Promise((resolve) => setTimeout(resolve, 400));
-      if (!(await display.run('xdotool', ['search', '--onlyvisible', '--name', title]))?.trim()) return;
+      if (!(await isOpen())) return;
+      if (tries % 5 === 0) await typePath();
       await display.run('xdotool', ['windowactivate', '--sync', id]);
       await display.run('xdotool', ['key', 'Return']);
     }
+    if (!(await isOpen())) return;
+    // Left open, it would hold the window's input for the tests that follow.
+    await display.run('xdotool', ['windowactivate', '--sync', id]);
+    await display.run('xdotool', ['key', 'Escape']);
+    throw new Error(`The dialog "${title}" did not take the path ${path}`);
   }
 
 
