@@ -46,7 +46,15 @@ export interface CardPlan {
   linebreakMode: string;
   projects: PlannedProject[];
   deleted: PlannedDeletion[];
+  /** Card files the plan left alone, each with the host's sentence for the writer (too large, unreadable). */
+  skipped: PlannedSkip[];
   counts: Record<string, number>;
+}
+
+export interface PlannedSkip {
+  name: string;
+  reason: string;
+  message: string;
 }
 
 export interface CardImportState {
@@ -93,6 +101,9 @@ function readPlan(value: unknown): CardPlan | null {
     linebreakMode: String(value.linebreakMode ?? ''),
     projects: value.projects.filter(isRecord) as unknown as PlannedProject[],
     deleted: Array.isArray(value.deleted) ? (value.deleted.filter(isRecord) as unknown as PlannedDeletion[]) : [],
+    skipped: Array.isArray(value.skipped)
+      ? value.skipped.filter(isRecord).map((entry) => ({ name: String(entry.name ?? ''), reason: String(entry.reason ?? ''), message: String(entry.message ?? '') }))
+      : [],
     counts: isRecord(value.counts) ? (value.counts as Record<string, number>) : {},
   };
 }

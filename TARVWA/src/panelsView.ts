@@ -156,6 +156,9 @@ function renderCardImport(state: PageState): void {
         ]),
       );
     }
+    if (plan.skipped.length > 0) {
+      parts.push(el('ul', { class: 'skipped' }, plan.skipped.map((entry) => el('li', { 'data-skipped': entry.name }, [entry.message || `${entry.name} was left on the card.`]))));
+    }
     if (plan.deleted.length > 0) {
       parts.push(el('p', { class: 'empty' }, [`Gone from the card: ${plan.deleted.map((entry) => `${text(entry.name)}${entry.inDeviceTrash ? ' (in the device trash)' : ''}`).join(', ')}`]));
     }

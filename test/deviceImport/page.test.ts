@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PublicCard } from '../../app/src/deviceCard';
 import { deviceImportModule } from '../../app/src/deviceCard/importBridge';
+import { MAX_CARD_TEXT_BYTES } from '../../app/src/deviceCard/importPlan';
 import { launchHeadlessHost, type HeadlessHost } from '../../app/testing/headlessHost';
 import { createPageApp, type PageApp } from '../../TARVWA/src/app';
 import { manualTimers, tempDir } from '../helpers';
@@ -65,6 +66,15 @@ function plannedActions(page: PageApp): string[][] {
 }
 
 describe('the stand-in page’s card import', () => {
+  it('shows the card files the plan left alone, with the host\u2019s sentence for each', async () => {
+    const { page, write } = await pageWithCard();
+    write('Projects/Novel/Chapter 1.txt', 'A short chapter.');
+    write('Projects/Novel/Everything.txt', 'x'.repeat(MAX_CARD_TEXT_BYTES + 1));
+    await page.cardImport.plan();
+    expect(page.state.cardImport.plan!.skipped).toEqual([{ name: 'Everything.txt', reason: 'too-large', message: expect.stringContaining('Everything.txt') }]);
+    expect(plannedActions(page)).toEqual([['Chapter 1.txt', expect.any(String), 'create']]);
+  });
+
   it('imports new files into a new project through the mirror and the outbox, then plans them as unchanged', async () => {
     const { page, write, sql, mirror } = await pageWithCard();
     write('Projects/Novel/Chapter 1.txt', 'It was a dark\n\nand stormy night.');
