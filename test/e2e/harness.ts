@@ -25,7 +25,7 @@ export interface ChromiumHost {
 }
 
 /** Keeps secrets in memory, so the tests never touch the system's keyring. */
-function memoryCredentials(): CredentialStore {
+export function memoryCredentials(): CredentialStore {
   const secrets = new Map<string, string>();
   return {
     isAvailable: async () => true,

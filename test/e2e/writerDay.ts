@@ -16,7 +16,7 @@ import { packageVersion } from '../../app/testing/headlessHost';
 import { buildHostForTest } from './builtHost';
 import { type RunningServer, startServer } from '../../server';
 import { hasProgram, startVirtualDisplay, type VirtualDisplay } from './display';
-import { chromiumPath, waitUntil } from './harness';
+import { chromiumPath, memoryCredentials, waitUntil } from './harness';
 
 export const PROJECT_ROOT = resolve(__dirname, '..', '..');
 /** Set to 1, the tests write their screenshots of the main views into docs/screenshots. */
@@ -34,13 +34,7 @@ export function buildPage(outDir: string): string {
 
 /** The system's keyring, as the writer's session has it: it outlasts the app. */
 export function sessionKeyring(): CredentialStore {
-  const secrets = new Map<string, string>();
-  return {
-    isAvailable: async () => true,
-    get: async (account) => secrets.get(account) ?? null,
-    set: async (account, secret) => void secrets.set(account, secret),
-    delete: async (account) => void secrets.delete(account),
-  };
+  return memoryCredentials();
 }
 
 export interface Writer {

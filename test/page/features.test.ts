@@ -2,21 +2,12 @@
 // HTML, a restored version saved like an edit, a backup restore that every
 // view follows, and the sign-in-again state.
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fountainToHtml, plainTextToHtml } from '../../app/src/deviceText';
-import { launchHeadlessHost, type HeadlessHost } from '../../app/testing/headlessHost';
-import { createPageApp, type PageApp } from '../../TARVWA/src/app';
 import { type HtmlNode, serializeParagraphs } from '../../TARVWA/src/html';
-import { manualTimers, tempDir } from '../helpers';
-
-const running: HeadlessHost[] = [];
-const pages: PageApp[] = [];
-
-afterEach(async () => {
-  // Quitting first: the pages still answer the host's flush request, which frozen timers would wait for forever.
-  for (const host of running.splice(0)) if (host.outcome === 'running') await host.quit();
-  for (const page of pages.splice(0)) page.stop();
-});
+import type { HeadlessHost } from '../../app/testing/headlessHost';
+import { tempDir } from '../helpers';
+import { launch, startPage } from './rig';
 
 // ---- A small reader of the editor's HTML into the node shape the page's writer walks, as a browser's DOM would hold it.
 
@@ -74,27 +65,6 @@ describe('the editor\u2019s HTML', () => {
     expect(serializeParagraphs(edited)).toBe('<p>Kept <strong>bold</strong> &amp; <em>it\u2019s</em></p><p>A line the browser put in a div</p><p><br></p><p>loose text</p>');
   });
 });
-
-async function launch(): Promise<HeadlessHost> {
-  const hostTime = manualTimers();
-  const dataDir = tempDir();
-  const host = await launchHeadlessHost({ dataDir, clock: hostTime.clock, timers: hostTime.timers });
-  running.push(host);
-  return host;
-}
-
-function startPage(desktop: object) {
-  const time = manualTimers();
-  let ids = 0;
-  const page = createPageApp({
-    desktop,
-    timers: time.timers,
-    now: () => Date.UTC(2026, 0, 2, 3, 4, 5) + time.clock.now(),
-    newId: () => `00000000-0000-4000-8000-${String(++ids).padStart(12, '0')}`,
-  });
-  pages.push(page);
-  return { page, time };
-}
 
 async function openFileOn(desktop: object) {
   const started = startPage(desktop);

@@ -1,37 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { launchHeadlessHost, type HeadlessHost } from '../../app/testing/headlessHost';
-import { createPageApp, SAVE_DELAY_MS, type PageApp } from '../../TARVWA/src/app';
-import { manualTimers, settle, tempDir, waitFor } from '../helpers';
-
-const running: HeadlessHost[] = [];
-const pages: PageApp[] = [];
-
-afterEach(async () => {
-  // Quitting first: the pages still answer the host's flush request, which frozen timers would wait for forever.
-  for (const host of running.splice(0)) if (host.outcome === 'running') await host.quit();
-  for (const page of pages.splice(0)) page.stop();
-});
-
-async function launch(): Promise<HeadlessHost> {
-  // The host's own timers never fire: probes and drains stay out of these tests.
-  const hostTime = manualTimers();
-  const host = await launchHeadlessHost({ dataDir: tempDir(), clock: hostTime.clock, timers: hostTime.timers });
-  running.push(host);
-  return host;
-}
-
-function startPage(desktop: object) {
-  const time = manualTimers();
-  let ids = 0;
-  const page = createPageApp({
-    desktop,
-    timers: time.timers,
-    now: () => Date.UTC(2026, 0, 2, 3, 4, 5) + time.clock.now(),
-    newId: () => `00000000-0000-4000-8000-${String(++ids).padStart(12, '0')}`,
-  });
-  pages.push(page);
-  return { page, time };
-}
+import { describe, expect, it } from 'vitest';
+import type { HeadlessHost } from '../../app/testing/headlessHost';
+import { SAVE_DELAY_MS } from '../../TARVWA/src/app';
+import { settle, waitFor } from '../helpers';
+import { launch, startPage } from './rig';
 
 /** A project with one text file, made through the page, with that file open. */
 async function pageWithOpenFile(desktop: object) {
